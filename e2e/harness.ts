@@ -1,0 +1,129 @@
+// Browser journeys: a real server on a free port with a fresh data folder, and Debian's
+// Chromium at phone size driven by playwright-core.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return null
+}
+
+const chromiumPath = findChromium()
+if (!chromiumPath && process.env.REQUIRE_BROWSER === '1') throw new Error('REQUIRE_BROWSER=1 but no Chromium was found (install Debian chromium or set CHROMIUM_PATH)')
+if (!chromiumPath) console.warn('No Chromium found: browser journeys are skipped')
+
+/** Use as describe.skipIf(!hasBrowser). */
+export const hasBrowser = !!chromiumPath
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+export interface Journey {
+  base: string
+  browser: Browser
+  /** A new phone-sized page; `platform` picks the app's android or ios branch. */
+  phone(opts?: { platform?: 'android' | 'ios'; path?: string; context?: BrowserContext }): Promise<Page>
+  newContext(): Promise<BrowserContext>
+  /** The last text-message code the sandbox sent to a number. */
+  smsCode(mobile: string): Promise<string>
+  setFlags(flags: Record<string, unknown>): Promise<void>
+  /** POST /api/<path> as a member would (with a token). */
+  api(path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- answers differ per operation
+  /** Registers a member through the API and returns the token. */
+  signUp(mobile: string, profile?: Record<string, unknown>): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startJourney(): Promise<Journey> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  server.stdout?.on('data', (d) => (output += d))
+  server.stderr?.on('data', (d) => (output += d))
+  const base = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 45_000
+  for (;;) {
+    try {
+      const r = await fetch(`${base}/api/index/kongzhi`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      if (r.ok) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline || server.exitCode !== null) throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const browser = await chromium.launch({
+    executablePath: chromiumPath!,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const phoneDevice = { ...devices['iPhone 13'], viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 }
+  const newContext = () => browser.newContext({ ...phoneDevice, locale: 'zh-CN', baseURL: base })
+  const api: Journey['api'] = async (path, body = {}, token = '') =>
+    (await fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()
+  const journey: Journey = {
+    base,
+    browser,
+    newContext,
+    async phone(opts = {}) {
+      const context = opts.context ?? (await newContext())
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      const q = opts.platform === 'ios' ? '?platform=ios' : ''
+      await page.goto(`${base}/${q}${opts.path ? `#/${opts.path}` : ''}`)
+      return page
+    },
+    async smsCode(mobile) {
+      const r = await fetch(`${base}/dev/sms/${mobile}`)
+      return ((await r.json()) as { code: string }).code
+    },
+    async setFlags(flags) {
+      await fetch(`${base}/dev/flags`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(flags) })
+    },
+    api,
+    async signUp(mobile, profile) {
+      await api('sms/send', { mobile, event: 'mobilelogin' })
+      const code = await journey.smsCode(mobile)
+      const login = await api('user/mobilelogin', { mobile, captcha: code })
+      const token: string = login.data?.userinfo?.token ?? (await api('user/register', { mobile })).data.userinfo.token
+      if (profile) await api('user/profile', profile, token)
+      return token
+    },
+    async close() {
+      await browser.close().catch(() => undefined)
+      server.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 100))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return journey
+}
+
+/** Puts a session into a fresh page's store before the app starts, as a returning member has. */
+export async function withSession(page: Page, token: string) {
+  await page.addInitScript((t) => localStorage.setItem('lumora:token', JSON.stringify(t)), token)
+}

@@ -1,0 +1,51 @@
+// Server settings from the environment; secrets are made on first start and kept in DATA_DIR.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  dataDir: string
+  /** Development mode: the /dev helpers exist and pages are marked for deep links. */
+  dev: boolean
+  /** ':memory:' for tests, otherwise a file in dataDir. */
+  dbFile: string
+  distDir: string
+  /** Whether to seed demo data into a fresh database. */
+  seed: boolean
+  /** Fixed clock for tests; Date.now otherwise. */
+  now?: () => number
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = resolve(env.DATA_DIR ?? './data')
+  return {
+    port: Number(env.PORT ?? 8080),
+    dataDir,
+    dev: env.NODE_ENV !== 'production',
+    dbFile: join(dataDir, 'lumora.db'),
+    distDir: resolve(env.DIST_DIR ?? './dist'),
+    seed: env.SEED !== '0',
+  }
+}
+
+/** A named secret: generated once and kept in DATA_DIR, never built in. */
+export function secretStore(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, 'secrets.json')
+  let secrets: Record<string, string> = {}
+  if (existsSync(file)) {
+    try {
+      secrets = JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      secrets = {}
+    }
+  }
+  return (name: string): string => {
+    if (!secrets[name]) {
+      secrets[name] = randomBytes(32).toString('hex')
+      writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+    }
+    return secrets[name]
+  }
+}

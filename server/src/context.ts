@@ -1,0 +1,102 @@
+// What every route module gets: the database, settings, secrets and the clock.
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db'
+import type { ServerConfig } from './config'
+import { Refusal } from './envelope'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  username: string
+  avatar: string
+  avatar_w: number | null
+  avatar_h: number | null
+  gender: number | null
+  level: number
+  level_until: number
+  birthday: string
+  occupation_id: number | null
+  height: string
+  weight: string
+  circumference: string
+  shoe_size: number | null
+  introduction: string
+  location: string
+  lng: number | null
+  lat: number | null
+  money: number
+  messages_num: number
+  is_show: number
+  is_video: number
+  scene: string
+  clothes: string
+  relationship: string
+  imaccount: string
+  online: number
+  active_at: number
+  push_cid: string
+  created_at: number
+}
+
+export interface Ctx {
+  db: DB
+  config: ServerConfig
+  secret: (name: string) => string
+  now: () => number
+  /** The signed-in member of a request, or null. */
+  member: (req: FastifyRequest) => UserRow | null
+  /** The signed-in member; refuses with 401 otherwise. */
+  requireMember: (req: FastifyRequest) => UserRow
+  issueToken: (userId: number) => string
+  flags: () => Record<string, unknown>
+  setFlags: (f: Record<string, unknown>) => void
+}
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+
+export const DEFAULT_FLAGS: Record<string, unknown> = {
+  menkan: 0,
+  menkan_off: 1,
+  yindao: 1,
+  version: '1.2.0',
+  avatar: 1,
+  jisu_wechat: 1,
+}
+
+export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string): Ctx {
+  const now = config.now ?? Date.now
+  const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  const member = (req: FastifyRequest): UserRow | null => {
+    const raw = req.headers.token
+    const token = Array.isArray(raw) ? raw[0] : raw
+    if (!token || typeof token !== 'string' || token.length > 200) return null
+    return (byToken.get(sha256(token)) as UserRow | undefined) ?? null
+  }
+  return {
+    db,
+    config,
+    secret,
+    now,
+    member,
+    requireMember(req) {
+      const m = member(req)
+      if (!m) throw new Refusal('请先登录', 401)
+      return m
+    },
+    issueToken(userId) {
+      const token = randomBytes(24).toString('base64url')
+      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, now())
+      return token
+    },
+    flags() {
+      const row = db.prepare("SELECT value FROM kv WHERE key = 'flags'").get() as { value: string } | undefined
+      return { ...DEFAULT_FLAGS, ...(row ? JSON.parse(row.value) : {}) }
+    },
+    setFlags(f) {
+      db.prepare("INSERT INTO kv (key, value) VALUES ('flags', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(JSON.stringify(f))
+    },
+  }
+}
+
+export type RouteModule = (app: import('./app').App, ctx: Ctx) => void | Promise<void>

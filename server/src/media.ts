@@ -1,0 +1,93 @@
+// Storing uploads: checked by content, renamed by the server, pictures re-encoded without metadata.
+import { randomBytes } from 'node:crypto'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { promisify } from 'node:util'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
+import type { Ctx } from './context'
+
+const run = promisify(execFile)
+
+export const PICTURE_TYPES: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+}
+export const VIDEO_TYPES: Record<string, string> = {
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'video/x-m4v': 'm4v',
+}
+export const MAX_PICTURE_BYTES = 15 * 1024 * 1024
+export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
+
+export const uploadsDir = (ctx: Ctx) => join(ctx.config.dataDir, 'uploads')
+
+function dateFolder(now: number) {
+  const d = new Date(now)
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+}
+
+export interface Stored {
+  url: string
+  mime: string
+  width: number | null
+  height: number | null
+}
+
+/** Refuses anything that is not a picture or a video by its bytes. */
+export async function storeUpload(ctx: Ctx, userId: number | null, bytes: Buffer): Promise<Stored | { error: string }> {
+  const type = await fileTypeFromBuffer(bytes)
+  const mime = type?.mime ?? ''
+  const isPicture = mime in PICTURE_TYPES
+  const isVideo = mime in VIDEO_TYPES
+  if (!isPicture && !isVideo) return { error: '只能上传图片或视频' }
+  if (isPicture && bytes.length > MAX_PICTURE_BYTES) return { error: '图片不能超过15MB' }
+  let data = bytes
+  let width: number | null = null
+  let height: number | null = null
+  if (isPicture && mime !== 'image/gif') {
+    try {
+      // Re-encoding drops EXIF, GPS positions included; rotate() keeps the picture upright.
+      const img = sharp(bytes, { failOn: 'error' }).rotate()
+      data = mime === 'image/png' ? await img.png().toBuffer() : mime === 'image/webp' ? await img.webp().toBuffer() : await img.jpeg({ quality: 88 }).toBuffer()
+      const meta = await sharp(data).metadata()
+      width = meta.width ?? null
+      height = meta.height ?? null
+    } catch {
+      return { error: '图片已损坏，请换一张' }
+    }
+  }
+  const ext = isPicture ? (mime === 'image/bmp' ? 'jpg' : PICTURE_TYPES[mime]) : VIDEO_TYPES[mime]
+  const storedMime = mime === 'image/bmp' ? 'image/jpeg' : mime
+  const rel = `/uploads/${dateFolder(ctx.now())}/${randomBytes(16).toString('hex')}.${ext}`
+  const file = join(ctx.config.dataDir, rel)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, data)
+  ctx.db
+    .prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(userId, rel, storedMime, data.length, width, height, ctx.now())
+  return { url: rel, mime: storedMime, width, height }
+}
+
+/** A still picture 1 s into a video, made once and kept beside the uploads. */
+export async function videoSnapshot(ctx: Ctx, rel: string): Promise<string | null> {
+  const src = join(ctx.config.dataDir, rel)
+  const out = join(ctx.config.dataDir, 'snapshots', rel.replace(/[^\w.-]/g, '_') + '.jpg')
+  if (existsSync(out)) return out
+  mkdirSync(dirname(out), { recursive: true })
+  try {
+    await run('ffmpeg', ['-v', 'error', '-ss', '1', '-i', src, '-frames:v', '1', '-q:v', '3', '-y', out], { timeout: 20_000 })
+    if (existsSync(out)) return out
+    // Shorter than a second: take the first frame.
+    await run('ffmpeg', ['-v', 'error', '-i', src, '-frames:v', '1', '-q:v', '3', '-y', out], { timeout: 20_000 })
+    return existsSync(out) ? out : null
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,117 @@
+// The member's own profile: only the fields a member may set, each checked.
+import { Type } from 'typebox'
+import type { RouteModule } from '../context'
+import { ok, Refusal } from '../envelope'
+import { ageOf, DEFAULT_PICTURE } from '../users'
+
+const Loose = Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Boolean(), Type.Null()])
+
+const ProfileBody = Type.Object({
+  username: Type.Optional(Loose),
+  avatar: Type.Optional(Loose),
+  gender: Type.Optional(Loose),
+  birthday: Type.Optional(Loose),
+  occupation_id: Type.Optional(Loose),
+  height: Type.Optional(Loose),
+  weight: Type.Optional(Loose),
+  circumference: Type.Optional(Loose),
+  shoe_size: Type.Optional(Loose),
+  introduction: Type.Optional(Loose),
+  location: Type.Optional(Loose),
+  is_show: Type.Optional(Loose),
+  scene: Type.Optional(Loose),
+  clothes: Type.Optional(Loose),
+  relationship: Type.Optional(Loose),
+})
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
+const inRange = (n: number, lo: number, hi: number) => Number.isInteger(n) && n >= lo && n <= hi
+
+const route: RouteModule = (app, ctx) => {
+  app.post('/api/user/profile', { schema: { body: ProfileBody } }, async (req) => {
+    const me = ctx.requireMember(req)
+    const b = req.body as Record<string, unknown>
+    const set: Record<string, unknown> = {}
+
+    if ('username' in b) {
+      const name = text(b.username)
+      if (!name || [...name].length > 8) throw new Refusal('昵称为1至8个字')
+      set.username = name
+    }
+    if ('avatar' in b) {
+      const path = text(b.avatar)
+      if (path && path !== DEFAULT_PICTURE) {
+        const up = ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, me.id) as
+          | { width: number | null; height: number | null }
+          | undefined
+        if (!up) throw new Refusal('头像图片无效，请重新上传')
+        set.avatar = path
+        set.avatar_w = up.width
+        set.avatar_h = up.height
+      } else set.avatar = ''
+    }
+    if ('gender' in b) {
+      const g = text(b.gender)
+      if (g !== '0' && g !== '1') throw new Refusal('性别不正确')
+      const gender = Number(g)
+      if (me.gender !== null && me.gender !== gender) throw new Refusal('性别选择后不能更改')
+      if (me.gender === null) {
+        set.gender = gender
+        // A man owes the entry fee when the server asks for one at the time he joins.
+        const menkan = ctx.flags().menkan
+        if (gender === 1 && menkan && menkan !== '0' && me.level === 0) set.level = 4
+      }
+    }
+    if ('birthday' in b) {
+      const d = text(b.birthday)
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(d)
+      const valid = m && !Number.isNaN(new Date(`${d}T00:00:00`).getTime()) && new Date(`${d}T00:00:00`).getDate() === Number(m[3])
+      const age = valid ? ageOf(d, ctx.now()) : ''
+      if (!valid || Number(m![1]) < 1960 || age === '' || age < 18) throw new Refusal('生日不正确')
+      set.birthday = d
+    }
+    if ('occupation_id' in b) {
+      const id = Number(text(b.occupation_id))
+      if (!ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id)) throw new Refusal('请选择职业')
+      set.occupation_id = id
+    }
+    if ('height' in b) {
+      const m = /^(\d{3})CM$/.exec(text(b.height))
+      if (!m || !inRange(Number(m[1]), 130, 220)) throw new Refusal('身高不正确')
+      set.height = `${Number(m[1])}CM`
+    }
+    if ('weight' in b) {
+      const m = /^(\d{2,3})KG$/.exec(text(b.weight))
+      if (!m || !inRange(Number(m[1]), 35, 150)) throw new Refusal('体重不正确')
+      set.weight = `${Number(m[1])}KG`
+    }
+    if ('circumference' in b) {
+      const c = text(b.circumference)
+      const parts = c.split('-').map(Number)
+      if (c && (parts.length !== 3 || !parts.every((n) => inRange(n, 40, 150)))) throw new Refusal('三围不正确')
+      set.circumference = c
+    }
+    if ('shoe_size' in b) {
+      const s = text(b.shoe_size)
+      if (s && !inRange(Number(s), 20, 50)) throw new Refusal('鞋码不正确')
+      set.shoe_size = s ? Number(s) : null
+    }
+    if ('introduction' in b) {
+      const intro = text(b.introduction)
+      if ([...intro].length > 300) throw new Refusal('个人简介最多300字')
+      set.introduction = intro
+    }
+    if ('location' in b) set.location = text(b.location).slice(0, 60)
+    if ('is_show' in b) set.is_show = text(b.is_show) === '0' ? 0 : 1
+    // The guide only reports that each step was done.
+    for (const step of ['scene', 'clothes', 'relationship'] as const) {
+      if (step in b && b[step] !== '' && b[step] !== null && b[step] !== false) set[step] = '1'
+    }
+
+    const cols = Object.keys(set)
+    if (cols.length > 0) ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: me.id })
+    return ok(null, '保存成功')
+  })
+}
+
+export default route

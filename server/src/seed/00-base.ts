@@ -1,0 +1,25 @@
+// The default picture and the occupation list every installation needs.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import sharp from 'sharp'
+import type { Ctx } from '../context'
+import { DEFAULT_PICTURE } from '../users'
+
+export const OCCUPATIONS = ['学生', '互联网', '金融', '教育', '医疗', '设计', '媒体', '销售', '公务员', '自由职业', '模特', '摄影', '餐饮', '健身教练', '其他']
+
+export async function drawDefaultPicture(ctx: Ctx) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+    <rect width="240" height="240" fill="#FFF4CC"/>
+    <circle cx="120" cy="96" r="44" fill="#FEBE00"/>
+    <path d="M40 220c8-52 44-78 80-78s72 26 80 78z" fill="#FEBE00"/>
+  </svg>`
+  const file = join(ctx.config.dataDir, DEFAULT_PICTURE)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, await sharp(Buffer.from(svg)).png().toBuffer())
+}
+
+export default async function seed(ctx: Ctx) {
+  await drawDefaultPicture(ctx)
+  const add = ctx.db.prepare('INSERT OR IGNORE INTO occupations (id, name, sort) VALUES (?, ?, ?)')
+  OCCUPATIONS.forEach((name, i) => add.run(i + 1, name, i))
+}

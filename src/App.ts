@@ -1,0 +1,83 @@
+// The application object: start-up, foreground and background.
+import { $emit, appHide, appShow } from '@/platform/runtime'
+import { setStorageSync } from '@/platform/storage'
+import { toast } from '@/platform/ui'
+import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
+import { createMonitor } from '@/platform/monitor'
+import { onPushMessage } from '@/platform/push'
+import { createBrowserIM, EVENT, type IMConversation, type IMEvent } from '@/platform/im'
+import { changeonline } from '@/common/api'
+import { globalData, resetSignInData } from '@/common/app-data'
+import { getStorageSync } from '@/platform/storage'
+import { getToken, KEYS } from '@/common/session'
+import { APP_VERSION, APP_VERSION_CODE, settings } from '@/common/settings'
+import { IMlogin } from '@/utils/im'
+
+const CHANNELS: Record<string, string> = { huawei: '2', yyb: '3', xiaomi: '4', vivo: '5', oppo: '6', baidu: '7', '360': '8' }
+
+export function channelCode(name: string): string {
+  return CHANNELS[name] ?? '1'
+}
+
+/** The marker key the IM client library looks for. */
+export const IM_MARKER_KEY = `TIM_${settings.imAppId}_isTUIKit`
+const IM_TAG = 'TUIKit'
+
+export function ischangeonline(type: 0 | 1) {
+  void changeonline({ type })
+}
+
+export function unreadSum(list: unknown): number {
+  if (!Array.isArray(list)) return 0
+  return list.reduce((sum: number, c: IMConversation) => sum + (Number(c?.unreadCount) || 0), 0)
+}
+
+function beforeLaunch() {
+  globalData.monitor = createMonitor(settings.monitorId, { reportApiSpeed: true })
+  // No native calling plugin in the browser.
+  globalData.callingPlugin = null
+  console.info('[app] the audio and video calling plugin is not available here')
+}
+
+export function onLaunch() {
+  beforeLaunch()
+  onPushMessage('click', (m) => console.info('[push] click', m))
+  onPushMessage('receive', (m) => console.info('[push] receive', m))
+  setStorageSync(KEYS.systemType, channelCode(channelName()))
+  setStorageSync(KEYS.version, { version: APP_VERSION, versionCode: APP_VERSION_CODE })
+  void getSystemInfo().then((info) => {
+    setStorageSync(KEYS.isIos, info.platform === 'ios')
+    setStorageSync(KEYS.system, info.model)
+  })
+  globalData.monitor?.reportEvent('onLaunch', 'onLaunch-success', IM_TAG, String(settings.imAppId))
+  setStorageSync(IM_MARKER_KEY, true)
+  const tim = createBrowserIM({ url: settings.imUrl, SDKAppID: settings.imAppId })
+  tim.registerPlugin({ 'cos-wx-sdk': null })
+  globalData.tim = tim
+  resetSignInData()
+  tim.on(EVENT.SDK_READY, () => $emit('isSDKReady', { isSDKReady: true }))
+  tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))
+  if (getToken()) void IMlogin()
+  tim.on(EVENT.CONVERSATION_LIST_UPDATED, (e: IMEvent) => {
+    globalData.count = unreadSum(e.data)
+  })
+}
+
+export function onShow() {
+  if (getToken()) ischangeonline(1)
+  appShow()
+}
+
+export function onHide() {
+  if (getToken()) ischangeonline(0)
+  setStorageSync(KEYS.setlocation, '')
+  const u = getStorageSync<Record<string, unknown>>(KEYS.userinfo)
+  if (u && typeof u === 'object') setStorageSync(KEYS.userinfo, { ...u, location: '' })
+  appHide()
+}
+
+/** Runs the handlers the way the runtime does: start-up, then the first foreground. */
+export function startApp() {
+  onLaunch()
+  onAppStateChange((s) => (s === 'foreground' ? onShow() : onHide()))
+}

@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_PLATFORM?: string
+  readonly VITE_CHANNEL?: string
+  readonly VITE_API_BASE?: string
+  readonly VITE_MEDIA_BASE?: string
+  readonly VITE_AMAP_HOST?: string
+  readonly VITE_AMAP_KEY?: string
+  readonly VITE_IM_APPID?: string
+  readonly VITE_IM_URL?: string
+  readonly VITE_MONITOR_ID?: string
+  readonly VITE_ONECLICK_CODE?: string
+  readonly VITE_APK_URL?: string
+  readonly VITE_APPSTORE_ID?: string
+  readonly VITE_FIXED_POSITION?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,73 @@
+// The only caller of Vant's imperative toast and dialog: one shared indicator, toasts and modals.
+import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast, showFailToast, showSuccessToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+type Showing = 'loading' | 'toast' | null
+let showing: Showing = null
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error'
+  duration?: number
+}
+
+export function toast(o: ToastOptions | string) {
+  const opts = typeof o === 'string' ? { title: o } : o
+  if (!opts.title) return
+  const duration = opts.duration ?? 1500
+  const base = { message: opts.title, duration, forbidClick: false }
+  if (opts.icon === 'success') showSuccessToast(base)
+  else if (opts.icon === 'error') showFailToast(base)
+  else showToast(base)
+  showing = 'toast'
+  clearTimeout(toastTimer)
+  toastTimer = setTimeout(() => {
+    if (showing === 'toast') showing = null
+  }, duration)
+}
+
+export function showLoading(o: { title?: string; mask?: boolean } = {}) {
+  clearTimeout(toastTimer)
+  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, loadingType: 'spinner' })
+  showing = 'loading'
+}
+
+/** Hides the indicator; a toast that replaced it stays. */
+export function hideLoading() {
+  if (showing !== 'loading') return
+  closeToast()
+  showing = null
+}
+
+export function isLoading(): boolean {
+  return showing === 'loading'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+/** Resolves with which button was tapped. */
+export function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const common = {
+    title: o.title,
+    message: o.content,
+    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonColor: '#FEBE00',
+    className: 'lm-modal',
+  }
+  const shown =
+    o.showCancel === false
+      ? showDialog({ ...common, showCancelButton: false })
+      : showConfirmDialog({ ...common, cancelButtonText: o.cancelText ?? '取消' })
+  return shown.then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}

@@ -1,0 +1,83 @@
+// Formatting and navigation helpers shared by many screens.
+import { navigateBack, navigateTo } from '@/platform/runtime'
+import { hideLoading, showLoading, toast as showToast } from '@/platform/ui'
+import { downloadFile } from '@/platform/http'
+import { openDocument } from '@/platform/media'
+import { userprofile } from '@/common/api'
+import { settings } from '@/common/settings'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const WEEK = 7 * DAY
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function formDate(t: number): string {
+  const d = new Date(t)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+export function cuttime(t: number, now: number = Date.now()): string {
+  const d = now - t
+  if (d < 0) return ''
+  const minutes = Math.floor(d / MINUTE)
+  const hours = Math.floor(d / HOUR)
+  const days = Math.floor(d / DAY)
+  const weeks = Math.floor(d / WEEK)
+  if (weeks >= 1 && weeks <= 4) return ` ${weeks}周前`
+  if (days >= 1 && days <= 6) return ` ${days}天前`
+  if (hours >= 1 && hours <= 23) return ` ${hours}小时前`
+  if (minutes >= 1 && minutes <= 59) return ` ${minutes}分钟前`
+  if (d <= MINUTE) return '刚刚'
+  return formDate(t)
+}
+
+export function checkmobile(text: unknown, message?: string): boolean {
+  const ok = typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)
+  if (!ok && message) showToast(message)
+  return ok
+}
+
+const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'gif', 'webp', 'pad', 'svg', 'tiff']
+
+export function isAssetTypeAnImage(ext: string): boolean {
+  return IMAGE_EXTENSIONS.includes(String(ext).toLowerCase())
+}
+
+export function toChat(imaccount: string) {
+  void navigateTo({ url: `pages/TUI-Chat/chat?conversationID=C2C${imaccount}` })
+}
+
+export function toprevideo(record: unknown, type: string) {
+  void navigateTo({ url: `pages/videopreview/videopreview?src=${JSON.stringify(record)}&type=${type}` })
+}
+
+export async function openPdf(path: string) {
+  showLoading({ title: '加载中', mask: true })
+  try {
+    const { statusCode, tempFilePath } = await downloadFile({ url: settings.mediaBase + path }).result
+    if (statusCode !== 200) throw new Error(`status ${statusCode}`)
+    await openDocument(tempFilePath, { showMenu: true })
+    hideLoading()
+  } catch {
+    hideLoading()
+    showToast('文件打开失败')
+  }
+}
+
+export function backnotime() {
+  void navigateBack()
+}
+
+export function toast(text: string) {
+  showToast(text)
+}
+
+export function navto(url: string) {
+  void navigateTo({ url })
+}
+
+export function changeuserprofile(fields: Record<string, unknown>) {
+  void userprofile(fields)
+}

@@ -1,0 +1,147 @@
+// Launch routing, sign-in, the entry-fee gate and the record refresh.
+import { navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/runtime'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { request } from '@/platform/http'
+import { toast } from '@/platform/ui'
+import { kongzhi, mobilelogin, register, userindex } from '@/common/api'
+import { headers, loginPrompt, LOGIN_PAGE, NETWORK_ERROR } from '@/common/request'
+import { APP_VERSION, settings } from '@/common/settings'
+import { codeIs, codeValue, flagOn, getFlags, getToken, getUser, isBlank, KEYS, setUser, type ControlFlags, type UserRecord } from '@/common/session'
+
+export const FEED_TAB = 'pages/lovers/lovers'
+
+export function profileComplete(r: UserRecord): boolean {
+  return !isBlank(r.username) && !isBlank(r.birthday) && !isBlank(r.occupation_id) && !isBlank(r.height) && !isBlank(r.weight)
+}
+
+export type Destination = { verb: 'reLaunch' | 'switchTab'; url: string } | null
+
+/** The routing table for a signed-in member; null keeps the entry page. */
+export function routeFor(r: UserRecord, flags: ControlFlags): Destination {
+  const g = r.gender
+  if (g === undefined || g === null || g === '') return { verb: 'reLaunch', url: 'pages/choosesex/choosesex' }
+  const complete = profileComplete(r)
+  if (codeIs(g, 0)) return complete ? { verb: 'switchTab', url: FEED_TAB } : { verb: 'reLaunch', url: 'pages/material/material?type=a' }
+  if (codeIs(g, 1)) {
+    if (flagOn(flags.yindao) && isBlank(r.relationship)) return { verb: 'reLaunch', url: 'pages/chooseOther/chooseOther' }
+    if (flagOn(flags.menkan) && codeIs(r.level, 4)) return { verb: 'reLaunch', url: 'pages/payPage/payPage?type=1' }
+    if (!complete) return { verb: 'reLaunch', url: 'pages/material/material?type=a' }
+    return { verb: 'switchTab', url: FEED_TAB }
+  }
+  return null
+}
+
+function go(dest: Destination) {
+  if (!dest) return
+  if (dest.verb === 'switchTab') void switchTab({ url: dest.url })
+  else void reLaunch({ url: dest.url })
+}
+
+export function kongzhiRequest() {
+  return kongzhi({ edition: APP_VERSION, pingtai: getStorageSync(KEYS.systemType) })
+}
+
+/** A network failure has already been shown by the request layer; it ends the flow here. */
+async function quietly(fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn()
+  } catch (e) {
+    if (e !== NETWORK_ERROR) console.error(e)
+  }
+}
+
+const objectOr = <T extends object>(v: unknown): T => (v && typeof v === 'object' ? (v as T) : ({} as T))
+
+export function inAppto(): Promise<void> {
+  return quietly(routing)
+}
+
+async function routing(): Promise<void> {
+  const flagsAnswer = await kongzhiRequest()
+  const flags = objectOr<ControlFlags>(flagsAnswer.data)
+  setStorageSync(KEYS.kongzhiinfo, flagsAnswer.data ?? '')
+  if (!getToken()) {
+    void reLaunch({ url: LOGIN_PAGE })
+    return
+  }
+  let status: number | null = null
+  try {
+    const res = await request<{ code?: unknown }>({ url: settings.apiBase + 'token/check', method: 'GET', header: headers() })
+    status = res.data && typeof res.data === 'object' ? codeValue(res.data.code) : null
+  } catch {
+    // No answer: the routing cannot decide; the entry page stays and offers nothing more.
+    return
+  }
+  if (status === 401) {
+    void reLaunch({ url: LOGIN_PAGE })
+    return
+  }
+  const me = await userindex()
+  go(routeFor(objectOr<UserRecord>(me.data), flags))
+}
+
+/** 607 in `data` means the number has no account yet. */
+export const isNoAccount = (data: unknown) => codeIs(data, 607)
+
+export function userlogin(form: { mobile: string; captcha: string }): Promise<void> {
+  return quietly(() => signIn(form))
+}
+
+async function signIn(form: { mobile: string; captcha: string }): Promise<void> {
+  const res = await mobilelogin(form)
+  if (codeIs(res.code, 1) && !isNoAccount(res.data)) {
+    toast('登录成功')
+    setStorageSync(KEYS.token, tokenOf(res.data))
+    void inAppto()
+    return
+  }
+  const reg = await register({
+    mobile: form.mobile,
+    username: '',
+    birthday: '',
+    occupation_id: '',
+    height: '',
+    weight: '',
+    scene: '',
+    clothes: '',
+    relationship: '',
+    gender: '',
+  })
+  if (!codeIs(reg.code, 1)) return
+  setStorageSync(KEYS.token, tokenOf(reg.data))
+  void redirectTo({ url: 'pages/choosesex/choosesex' })
+}
+
+function tokenOf(data: unknown): string {
+  const t = objectOr<{ userinfo?: { token?: unknown } }>(data).userinfo?.token
+  return typeof t === 'string' ? t : ''
+}
+
+export function isthreshold(next: () => void) {
+  if (!getToken()) {
+    loginPrompt()
+    return
+  }
+  const u = getUser()
+  if (codeIs(u.gender, 1) && flagOn(getFlags().menkan) && codeIs(u.level, 4)) {
+    void navigateTo({ url: 'pages/payPage/payPage' })
+    return
+  }
+  next()
+}
+
+export function nologinNow(): boolean | undefined {
+  if (!getToken()) {
+    loginPrompt()
+    return false
+  }
+  return undefined
+}
+
+export function nologinNow2() {
+  loginPrompt()
+}
+
+export function updatestorage() {
+  void userindex().then((res) => setUser(res.data))
+}

@@ -1,0 +1,47 @@
+// The IM session: sign-in with the server's signature, the own IM profile, sign-out.
+import { userindex, usertlss } from '@/common/api'
+import { globalData } from '@/common/app-data'
+import { setUser, type UserRecord } from '@/common/session'
+import { settings } from '@/common/settings'
+
+const recordOf = (data: unknown): UserRecord => (data && typeof data === 'object' ? (data as UserRecord) : {})
+
+async function setOwnProfile(u: UserRecord): Promise<void> {
+  const tim = globalData.tim
+  if (!tim) return
+  await tim.updateMyProfile({ nick: u.username ?? '', avatar: settings.mediaBase + (u.avatar ?? '') }).catch(() => undefined)
+}
+
+export async function IMlogin(refreshOnly?: boolean): Promise<void> {
+  try {
+    const me = await userindex()
+    setUser(me.data)
+    if (refreshOnly) return
+    const u = recordOf(me.data)
+    const sig = await usertlss({ imaccount: u.imaccount })
+    const tim = globalData.tim
+    if (!tim) return
+    const userSig = typeof sig.msg === 'string' ? sig.msg : ''
+    await tim.login({ userID: String(u.imaccount ?? ''), userSig })
+    globalData.userInfo = { ...globalData.userInfo, userID: String(u.imaccount ?? ''), userSig }
+    await setOwnProfile(u)
+    void tim.getConversationList().catch(() => undefined)
+  } catch {
+    // A failed sign-in is left alone: no message, no retry.
+  }
+}
+
+export function IMloginout() {
+  const tim = globalData.tim
+  if (!tim) return
+  tim.logout().then(
+    () => console.info('[im] signed out'),
+    (e) => console.info('[im] sign-out failed', e),
+  )
+}
+
+export function updateIminfo() {
+  void userindex()
+    .then((me) => setOwnProfile(recordOf(me.data)))
+    .catch(() => undefined)
+}

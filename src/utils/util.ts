@@ -1,0 +1,16 @@
+// The shared helper object, reachable from every page.
+import * as format from './format'
+import * as gates from './gates'
+import * as im from './im'
+import { imgurl, videourl } from '@/common/session'
+
+const util = {
+  ...format,
+  ...gates,
+  ...im,
+  imgurl,
+  videourl,
+}
+
+export default util
+export type Util = typeof util
