@@ -18,6 +18,7 @@ export interface TestServer {
 }
 
 export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number } = {}): Promise<TestServer> {
+  process.env.LOG ??= '0'
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
   const { app, ctx } = await buildApp({
     port: 0,
