@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const api = vi.hoisted(() => ({ changeonline: vi.fn(), userindex: vi.fn(() => new Promise(() => undefined)), usertlss: vi.fn() }))
+vi.mock('@/common/api', () => api)
+
+const { channelCode, onLaunch, onShow, onHide } = await import('./App')
+const { getStorageSync, setStorageSync } = await import('@/platform/storage')
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.clearAllMocks()
+})
+
+it.each([
+  ['huawei', '2'],
+  ['yyb', '3'],
+  ['xiaomi', '4'],
+  ['vivo', '5'],
+  ['oppo', '6'],
+  ['baidu', '7'],
+  ['360', '8'],
+  ['samsung', '1'],
+  ['', '1'],
+])('channel %j maps to code %s', (name, code) => {
+  expect(channelCode(name)).toBe(code)
+})
+
+describe('start-up', () => {
+  it('without a token stores the installation facts and signs nobody in', async () => {
+    onLaunch()
+    onShow()
+    await flush()
+    expect(getStorageSync('systemType')).toBe('1')
+    expect(getStorageSync('version')).toEqual({ version: '1.2.0', versionCode: '120' })
+    expect(getStorageSync('isIos')).toBe(false)
+    expect(typeof getStorageSync('system')).toBe('string')
+    expect(api.userindex).not.toHaveBeenCalled()
+    expect(api.changeonline).not.toHaveBeenCalled()
+  })
+
+  it('with a token starts the IM sign-in by refreshing the record', () => {
+    setStorageSync('token', 'T')
+    onLaunch()
+    expect(api.userindex).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('foreground and background', () => {
+  it('signed out: going to the background only forgets the roaming place', () => {
+    setStorageSync('setlocation', { cityname: '杭州市', name: 'x', address: 'y' })
+    onHide()
+    expect(getStorageSync('setlocation')).toBe('')
+    expect(getStorageSync('userinfo')).toBe('')
+    expect(api.changeonline).not.toHaveBeenCalled()
+  })
+
+  it('signed in: one offline report and the stored location emptied; back: one online report', () => {
+    setStorageSync('token', 'T')
+    setStorageSync('userinfo', { id: 1, location: '上海市', level: 1 })
+    onHide()
+    expect(api.changeonline).toHaveBeenCalledWith({ type: 0 })
+    expect(getStorageSync('userinfo')).toEqual({ id: 1, location: '', level: 1 })
+    onShow()
+    expect(api.changeonline).toHaveBeenLastCalledWith({ type: 1 })
+    expect(api.changeonline).toHaveBeenCalledTimes(2)
+  })
+})
