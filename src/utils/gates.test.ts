@@ -12,6 +12,8 @@ vi.mock('@/platform/http', () => http)
 vi.mock('@/platform/runtime', () => runtime)
 vi.mock('@/platform/ui', () => ui)
 
+import type { UserRecord } from '@/common/session'
+
 const { routeFor, inAppto, userlogin, isthreshold } = await import('./gates')
 
 const complete = { username: '阿明', birthday: '1990-01-01', occupation_id: 3, height: '175CM', weight: '70KG' }
@@ -38,7 +40,7 @@ describe('routeFor', () => {
     ['a complete man', { ...complete, gender: 1, level: 0 }, { yindao: 0, menkan: 1 }, 'switchTab pages/lovers/lovers'],
     ['any other gender', { ...complete, gender: 2 }, {}, 'stay'],
   ])('%s', (_n, record, flags, expected) => {
-    const d = routeFor(record, flags)
+    const d = routeFor(record as UserRecord, flags)
     expect(d ? `${d.verb} ${d.url}` : 'stay').toBe(expected)
   })
 })
