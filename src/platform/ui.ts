@@ -1,4 +1,5 @@
 // The only caller of Vant's imperative toast and dialog: one shared indicator, toasts and modals.
+import { createApp, h, ref } from 'vue'
 import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast, showFailToast, showSuccessToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -70,4 +71,43 @@ export function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: 
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   )
+}
+
+/** A bottom list of choices; resolves with the tapped index, or -1 when dismissed. */
+export async function showActionSheet(o: { itemList: string[]; cancelText?: string }): Promise<number> {
+  // Loaded on first use so start-up does not carry it.
+  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style/index')])
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let settled = false
+    const finish = (i: number) => {
+      if (settled) return
+      settled = true
+      resolve(i)
+      setTimeout(() => {
+        app.unmount()
+        host.remove()
+      }, 300)
+    }
+    const app = createApp({
+      setup() {
+        const show = ref(true)
+        return () =>
+          h(ActionSheet, {
+            show: show.value,
+            actions: o.itemList.map((name) => ({ name })),
+            cancelText: o.cancelText ?? '取消',
+            closeOnClickAction: true,
+            'onUpdate:show': (v: boolean) => {
+              show.value = v
+              if (!v) finish(-1)
+            },
+            onSelect: (_a: unknown, index: number) => finish(index),
+            onCancel: () => finish(-1),
+          })
+      },
+    })
+    app.mount(host)
+  })
 }
