@@ -1,7 +1,7 @@
 // The IM session: sign-in with the server's signature, the own IM profile, sign-out.
 import { userindex, usertlss } from '@/common/api'
 import { globalData } from '@/common/app-data'
-import { setUser, type UserRecord } from '@/common/session'
+import { codeIs, setUser, type UserRecord } from '@/common/session'
 import { settings } from '@/common/settings'
 
 const recordOf = (data: unknown): UserRecord => (data && typeof data === 'object' ? (data as UserRecord) : {})
@@ -19,6 +19,8 @@ export async function IMlogin(refreshOnly?: boolean): Promise<void> {
     if (refreshOnly) return
     const u = recordOf(me.data)
     const sig = await usertlss({ imaccount: u.imaccount })
+    // A refusal carries its reason in msg, which the request layer has shown already.
+    if (!codeIs(sig.code, 1)) return
     const tim = globalData.tim
     if (!tim) return
     const userSig = typeof sig.msg === 'string' ? sig.msg : ''
@@ -45,3 +47,4 @@ export function updateIminfo() {
     .then((me) => setOwnProfile(recordOf(me.data)))
     .catch(() => undefined)
 }
+

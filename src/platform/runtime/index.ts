@@ -228,6 +228,20 @@ export function removeTabBarBadge(o: { index: number }) {
   delete state.badges[o.index]
 }
 
+let tabTapGuard: ((index: number) => boolean) | null = null
+
+/** Lets a page hold back taps on the system tab bar: the guard answers false to keep the tab. */
+export function setTabTapGuard(fn: ((index: number) => boolean) | null) {
+  tabTapGuard = fn
+}
+
+/** The tab bar's tap: the guard decides first. */
+export function tapTab(index: number) {
+  if (tabTapGuard && !tabTapGuard(index)) return
+  const item = config?.tabBar.list[index]
+  if (item) void switchTab(item.pagePath)
+}
+
 // ---- app state and the back key ----
 
 export function appShow() {
@@ -253,6 +267,7 @@ export function resetRuntime() {
   navListeners.clear()
   stack = null
   config = null
+  tabTapGuard = null
   state.version = 0
   state.quit = false
   state.badges = {}

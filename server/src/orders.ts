@@ -1,0 +1,253 @@
+// Orders: made and priced by the server, credited exactly once, with signed notices and receipts.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Ctx, UserRow } from './context'
+import { Refusal } from './envelope'
+import { changeMoney } from './ledger'
+import { ENTRY_FEE, findCoinPackage, findLevelOption, levelName } from './prices'
+
+const DAY = 86_400_000
+
+export interface OrderRow {
+  id: number
+  order_sn: string
+  user_id: number
+  kind: 'level' | 'money' | 'entry'
+  level: number
+  months: number
+  days: number
+  coins: number
+  amount: number
+  pay_type: number
+  products: string
+  subject: string
+  status: 'pending' | 'paid'
+  channel: string
+  trade_no: string
+  created_at: number
+  paid_at: number | null
+}
+
+/** A number from the text or number the app sends; NaN for anything else. */
+export function numberOf(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim())
+  return NaN
+}
+
+const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
+
+function payTypeOf(v: unknown): number {
+  const t = numberOf(v)
+  if (t !== 1 && t !== 2 && t !== 3) throw new Refusal('支付方式不正确')
+  return t
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+function newOrderSn(ctx: Ctx): string {
+  const d = new Date(ctx.now())
+  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  return `LM${stamp}${pad(randomInt(0, 1_000_000), 6)}`
+}
+
+type NewOrder = Pick<OrderRow, 'kind' | 'level' | 'months' | 'days' | 'coins' | 'amount' | 'pay_type' | 'products' | 'subject'>
+
+function insertOrder(ctx: Ctx, userId: number, o: NewOrder): string {
+  for (;;) {
+    const sn = newOrderSn(ctx)
+    const info = ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO orders (order_sn, user_id, kind, level, months, days, coins, amount, pay_type, products, subject, created_at)
+         VALUES (@sn, @user, @kind, @level, @months, @days, @coins, @amount, @pay_type, @products, @subject, @now)`,
+      )
+      .run({ sn, user: userId, now: ctx.now(), ...o })
+    if (info.changes) return sn
+  }
+}
+
+/** `user/buy_level`: a membership (level 1 or 2) or the entry fee (level 0). */
+export function createLevelOrder(ctx: Ctx, me: UserRow, b: { level?: unknown; duration?: unknown; money?: unknown; pay_type?: unknown }): string {
+  const level = numberOf(b.level)
+  const payType = payTypeOf(b.pay_type)
+  const money = numberOf(b.money)
+  if (level === 0) {
+    if (!isBlank(b.duration) && numberOf(b.duration) !== 0) throw new Refusal('订单时长不正确')
+    if (money !== ENTRY_FEE.price) throw new Refusal('订单金额不正确')
+    if (me.level !== 4) throw new Refusal('您已完成认证，无需重复支付')
+    return insertOrder(ctx, me.id, {
+      kind: 'entry',
+      level: 0,
+      months: 0,
+      days: 0,
+      coins: 0,
+      amount: ENTRY_FEE.price * 100,
+      pay_type: payType,
+      products: ENTRY_FEE.product,
+      subject: 'Lumora认证',
+    })
+  }
+  if (level !== 1 && level !== 2) throw new Refusal('会员等级不正确')
+  const option = findLevelOption(level, numberOf(b.duration))
+  if (!option) throw new Refusal('订单时长不正确')
+  if (money !== option.price) throw new Refusal('订单金额不正确')
+  if (me.level === 4) throw new Refusal('请先完成认证')
+  return insertOrder(ctx, me.id, {
+    kind: 'level',
+    level,
+    months: option.months,
+    days: option.days,
+    coins: 0,
+    amount: option.price * 100,
+    pay_type: payType,
+    products: option.products.join(','),
+    subject: `${levelName(level)}会员${option.months}个月`,
+  })
+}
+
+/** `user/buy_money`: a 晶豆 package, named by its credit with bonus and its price. */
+export function createMoneyOrder(ctx: Ctx, me: UserRow, b: { money?: unknown; pay_money?: unknown; pay_type?: unknown }): string {
+  const payType = payTypeOf(b.pay_type)
+  const pack = findCoinPackage(numberOf(b.money), numberOf(b.pay_money))
+  if (!pack) throw new Refusal('充值金额不正确')
+  return insertOrder(ctx, me.id, {
+    kind: 'money',
+    level: 0,
+    months: 0,
+    days: 0,
+    coins: pack.num + pack.send,
+    amount: pack.price * 100,
+    pay_type: payType,
+    products: pack.product,
+    subject: `${pack.num + pack.send}晶豆`,
+  })
+}
+
+export function findOrder(ctx: Ctx, orderSn: string): OrderRow | null {
+  return (ctx.db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined) ?? null
+}
+
+/** The member's own order, or a refusal: nobody acts on another member's order. */
+export function ownOrder(ctx: Ctx, me: UserRow, orderSn: string): OrderRow {
+  const o = findOrder(ctx, orderSn)
+  if (!o || o.user_id !== me.id) throw new Refusal('订单不存在')
+  return o
+}
+
+function applyOrder(ctx: Ctx, o: OrderRow) {
+  if (o.kind === 'entry') {
+    ctx.db.prepare('UPDATE users SET level = 0 WHERE id = ? AND level = 4').run(o.user_id)
+    return
+  }
+  if (o.kind === 'money') {
+    changeMoney(ctx, o.user_id, o.coins, `充值${o.coins}晶豆`, o.order_sn)
+    return
+  }
+  const u = ctx.db.prepare('SELECT level, level_until FROM users WHERE id = ?').get(o.user_id) as { level: number; level_until: number }
+  const now = ctx.now()
+  const running = (u.level === 1 || u.level === 2) && u.level_until > now
+  // A renewal adds to the days left; an upgrade keeps them too.
+  const level = running ? Math.max(u.level, o.level) : o.level
+  const until = (running ? u.level_until : now) + o.days * DAY
+  ctx.db.prepare('UPDATE users SET level = ?, level_until = ? WHERE id = ?').run(level, until, o.user_id)
+}
+
+/**
+ * Marks the order paid and credits it, all in one transaction. Only the first call for an order
+ * changes anything: the conditional UPDATE lets exactly one caller past. `alsoRecord` runs inside
+ * the same transaction (the store transaction id), so a refusal there undoes the credit.
+ */
+export function creditOrder(ctx: Ctx, orderSn: string, via: { channel: string; trade_no: string }, alsoRecord?: (o: OrderRow) => void): boolean {
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare("UPDATE orders SET status = 'paid', paid_at = ?, channel = ?, trade_no = ? WHERE order_sn = ? AND status = 'pending'")
+      .run(ctx.now(), via.channel, via.trade_no, orderSn).changes
+    if (!changed) return false
+    const o = findOrder(ctx, orderSn)!
+    alsoRecord?.(o)
+    applyOrder(ctx, o)
+    return true
+  })()
+}
+
+// --- signatures -----------------------------------------------------------------------
+
+export function canonical(fields: Record<string, string | number>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+}
+
+export const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('hex')
+
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** A payment provider's notice that an order was paid. */
+export interface PayNotice {
+  channel: 'wechat' | 'alipay'
+  out_trade_no: string
+  trade_no: string
+  /** Fen. */
+  total_fee: number
+  paid_at: number
+  sign: string
+}
+
+export function signNotice(ctx: Ctx, n: Omit<PayNotice, 'sign'>): PayNotice {
+  return { ...n, sign: hmac(ctx.secret('pay'), canonical(n)) }
+}
+
+export function noticeValid(ctx: Ctx, n: PayNotice): boolean {
+  const { sign, ...rest } = n
+  return typeof sign === 'string' && safeEqual(sign, hmac(ctx.secret('pay'), canonical(rest)))
+}
+
+/** What the store signs into a receipt. */
+export interface ReceiptPayload {
+  transaction_id: string
+  product_id: string
+  /** The application user name the purchase carried: our order number. */
+  app_user: string
+  purchase_date: number
+}
+
+export function signReceipt(ctx: Ctx, p: ReceiptPayload): string {
+  const body = Buffer.from(JSON.stringify(p)).toString('base64url')
+  return `${body}.${Buffer.from(hmac(ctx.secret('store'), body), 'hex').toString('base64url')}`
+}
+
+/** The receipt's contents when the store's signature holds, otherwise null. */
+export function readReceipt(ctx: Ctx, receipt: string): ReceiptPayload | null {
+  const [body, sig, extra] = receipt.split('.')
+  if (!body || !sig || extra !== undefined) return null
+  const expected = Buffer.from(hmac(ctx.secret('store'), body), 'hex').toString('base64url')
+  if (!safeEqual(sig, expected)) return null
+  try {
+    const p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<ReceiptPayload>
+    if (typeof p.transaction_id !== 'string' || typeof p.product_id !== 'string' || typeof p.app_user !== 'string') return null
+    return p as ReceiptPayload
+  } catch {
+    return null
+  }
+}
+
+/** `apple_pay/test`: verifies the receipt against the member's order and credits it once. */
+export function creditReceipt(ctx: Ctx, me: UserRow, b: { transactionReceipt: string; order_sn: string; transaction_id: string }): void {
+  const receipt = readReceipt(ctx, b.transactionReceipt)
+  if (!receipt) throw new Refusal('支付凭证无效')
+  if (receipt.transaction_id !== b.transaction_id) throw new Refusal('支付凭证与交易不符')
+  const order = ownOrder(ctx, me, b.order_sn)
+  if (receipt.app_user !== order.order_sn || !order.products.split(',').includes(receipt.product_id)) throw new Refusal('支付凭证与订单不符')
+  const credited = creditOrder(ctx, order.order_sn, { channel: 'appleiap', trade_no: receipt.transaction_id }, (o) => {
+    const used = ctx.db
+      .prepare('INSERT OR IGNORE INTO store_transactions (transaction_id, order_sn, user_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(receipt.transaction_id, o.order_sn, me.id, ctx.now()).changes
+    if (!used) throw new Refusal('该交易已使用')
+  })
+  if (!credited) throw new Refusal('订单已支付')
+}

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestServer, type TestServer } from '../testing'
+import { createUser } from '../users'
+import type { UserRow } from '../context'
+import { coarseKm } from './feed'
+
+const NOW = Date.UTC(2026, 5, 15, 4, 0, 0)
+const DAY = 86_400_000
+let s: TestServer
+let seq = 0
+
+beforeEach(async () => {
+  s = await buildTestServer({ now: () => NOW })
+})
+afterEach(() => s.close())
+
+/** A member who appears in the feed unless the overrides say otherwise. */
+function member(fields: Partial<UserRow> & { age?: number } = {}) {
+  const { age = 25, ...rest } = fields
+  return createUser(s.ctx, `1990000${String(++seq).padStart(4, '0')}`, {
+    username: `m${seq}`,
+    avatar: `/uploads/x/${seq}.jpg`,
+    avatar_w: 300,
+    avatar_h: 400,
+    gender: 0,
+    birthday: `${2026 - age}-01-01`,
+    location: '上海市',
+    active_at: NOW - 10 * DAY,
+    ...rest,
+  })
+}
+
+async function viewer(fields: Partial<UserRow>) {
+  const token = await s.signUp(`1380000${String(++seq).padStart(4, '0')}`)
+  const set = Object.keys(fields).map((k) => `${k} = @${k}`).join(', ')
+  s.ctx.db.prepare(`UPDATE users SET ${set} WHERE id = (SELECT user_id FROM tokens ORDER BY rowid DESC LIMIT 1)`).run(fields)
+  return token
+}
+
+const ids = (r: { data: { list: Array<{ id: number }> } }) => r.data.list.map((c) => c.id).sort((a, b) => a - b)
+const base = { page: 1, gender: 2, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }
+
+describe('home/home_active filters', () => {
+  it('filters by sex, age (60 meaning 60 and over) and the four advanced criteria', async () => {
+    const woman = member({ age: 22 })
+    const man = member({ gender: 1, age: 30 })
+    const older = member({ age: 65 })
+    const withVideo = member()
+    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/v.mp4', 'normal', 0)").run(withVideo.id)
+    const videoInReview = member()
+    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/v.mp4', 'having', 0)").run(videoInReview.id)
+    const album = member()
+    const onePhoto = member()
+    const addImage = s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/p.jpg', ?, 0)")
+    addImage.run(album.id, 'normal')
+    addImage.run(album.id, 'normal')
+    addImage.run(onePhoto.id, 'normal')
+    addImage.run(onePhoto.id, 'hidden')
+    const online = member({ online: 1 })
+    const recent = member({ active_at: NOW - 2 * 3_600_000 })
+    const poster = member()
+    s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, created_at) VALUES (?, 1, 'hi', 0)").run(poster.id)
+    // Never listed: no own picture, hidden, gender not chosen.
+    member({ avatar: '' })
+    member({ is_show: 0 })
+    member({ gender: null })
+
+    const svip = await viewer({ gender: 1, level: 2 })
+    const all = [woman, man, older, withVideo, videoInReview, album, onePhoto, online, recent, poster].map((m) => m.id).sort((a, b) => a - b)
+    const cases: Array<[Record<string, number>, number[]]> = [
+      [{}, all],
+      [{ gender: 1 }, [man.id]],
+      [{ gender: 0, age1: 20, agge2: 24 }, [woman.id]],
+      [{ age1: 60, agge2: 60 }, [older.id]],
+      [{ age1: 26, agge2: 59 }, [man.id]],
+      [{ video: 1 }, [withVideo.id]],
+      [{ images: 1 }, [album.id]],
+      [{ online: 1 }, [online.id, recent.id]],
+      [{ active: 1 }, [poster.id]],
+    ]
+    for (const [filters, expected] of cases) {
+      const r = await s.post('home/home_active', { ...base, ...filters }, svip)
+      expect(r.code, JSON.stringify(filters)).toBe(1)
+      expect(ids(r), JSON.stringify(filters)).toEqual(expected)
+    }
+  })
+
+  it('keeps filters to the viewer\'s membership: exact ones from VIP, advanced ones from SVIP', async () => {
+    const woman = member()
+    const man = member({ gender: 1 })
+    const withVideo = member()
+    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, created_at) VALUES (?, '/v.mp4', 0)").run(withVideo.id)
+    const plain = await viewer({ gender: 1, level: 0 })
+    const vip = await viewer({ gender: 1, level: 1 })
+    const lady = await viewer({ gender: 0, level: 0 })
+    expect(ids(await s.post('home/home_active', { ...base, gender: 1 }, plain))).toEqual([woman.id, withVideo.id])
+    expect(ids(await s.post('home/home_active', { ...base, gender: 1 }, vip))).toEqual([man.id])
+    expect(ids(await s.post('home/home_active', { ...base, video: 1 }, vip))).toEqual([woman.id, man.id, withVideo.id])
+    expect(ids(await s.post('home/home_active', { ...base, video: 1 }, lady))).toEqual([withVideo.id])
+  })
+
+  it('marks presence and video on the cards and leaves the viewer out', async () => {
+    const on = member({ online: 1 })
+    const recent = member({ active_at: NOW - DAY })
+    const away = member()
+    const me = await viewer({ gender: 0 })
+    const r = await s.post('home/home_active', base, me)
+    const byId = new Map(r.data.list.map((c: { id: number }) => [c.id, c]))
+    expect(byId.size).toBe(3)
+    expect(byId.get(on.id)).toMatchObject({ active_name: 1, video: 0, age: 25, location: '上海市', avatar_w: 300, avatar_h: 400 })
+    expect(byId.get(recent.id)).toMatchObject({ active_name: 2 })
+    expect(byId.get(away.id)).toMatchObject({ active_name: 0 })
+    expect(r.data.list[0].id).toBe(on.id)
+  })
+
+  it('pages through the list: total_num counts pages, pages do not overlap, past the end is empty', async () => {
+    for (let i = 0; i < 45; i++) member({ active_at: NOW - i * 60_000 })
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => s.post('home/home_active', { ...base, page })))
+    expect(pages.map((p) => p.data.total_num)).toEqual([3, 3, 3, 3])
+    expect(pages.map((p) => p.data.list.length)).toEqual([20, 20, 5, 0])
+    expect(new Set(pages.flatMap((p) => p.data.list.map((c: { id: number }) => c.id))).size).toBe(45)
+    const none = await s.post('home/home_active', { ...base, gender: 1 })
+    expect(none.data).toEqual({ list: [], total_num: 0 })
+  })
+
+  it('refuses malformed page requests with a message', async () => {
+    for (const body of [{ page: 0 }, { page: 'x' }, { gender: 5 }, { video: 3 }]) {
+      const r = await s.post('home/home_active', body)
+      expect(r.code).toBe(0)
+      expect(r.msg).toBeTruthy()
+    }
+  })
+})
+
+describe('home/distance_active', () => {
+  // Around People's Square, Shanghai.
+  const here = { lat: 31.2304, lng: 121.4737 }
+
+  it('orders by distance in whole kilometres and never sends positions', async () => {
+    const far = member({ lat: here.lat + 0.3, lng: here.lng })
+    const near = member({ lat: here.lat + 0.001, lng: here.lng + 0.001 })
+    const mid = member({ lat: here.lat + 0.1, lng: here.lng })
+    member() // no position reported: not listed
+    const me = await viewer({ gender: 0, lat: here.lat, lng: here.lng })
+    const r = await s.post('home/distance_active', base, me)
+    expect(r.code).toBe(1)
+    expect(r.data.list.map((c: { id: number }) => c.id)).toEqual([near.id, mid.id, far.id])
+    expect(r.data.list.map((c: { distance: number }) => c.distance)).toEqual([1, coarseKm(here.lat, here.lng, mid.lat!, mid.lng!), coarseKm(here.lat, here.lng, far.lat!, far.lng!)])
+    for (const c of r.data.list) {
+      expect(Number.isInteger(c.distance)).toBe(true)
+      expect(c).not.toHaveProperty('lat')
+      expect(c).not.toHaveProperty('lng')
+    }
+    expect(r.data.list[2].distance).toBeGreaterThanOrEqual(32)
+    expect(r.data.list[2].distance).toBeLessThanOrEqual(35)
+  })
+
+  it('does not reveal small moves: positions inside one grid cell give the same distance', async () => {
+    const a = member({ lat: 31.3001, lng: 121.5001 })
+    const b = member({ lat: 31.3049, lng: 121.5049 })
+    const me = await viewer({ gender: 0, lat: here.lat, lng: here.lng })
+    const r = await s.post('home/distance_active', base, me)
+    const km = new Map(r.data.list.map((c: { id: number; distance: number }) => [c.id, c.distance]))
+    expect(km.get(a.id)).toBe(km.get(b.id))
+    // Moving one's own position a few hundred metres does not change what others read either.
+    const again = await s.post('user/user_distance_profile', { lng: here.lng + 0.003, lat: here.lat + 0.003, location: '上海市' }, me)
+    expect(again.code).toBe(1)
+    const r2 = await s.post('home/distance_active', base, me)
+    expect(r2.data.list.find((c: { id: number }) => c.id === a.id).distance).toBe(km.get(a.id))
+  })
+
+  it('needs a signed-in member with a position, and a membership for men', async () => {
+    member({ lat: here.lat, lng: here.lng })
+    expect((await s.post('home/distance_active', base)).code).toBe(401)
+    const noPosition = await viewer({ gender: 0 })
+    expect(await s.post('home/distance_active', base, noPosition)).toMatchObject({ code: 0, msg: expect.stringContaining('位置') })
+    const plain = await viewer({ gender: 1, level: 0, lat: here.lat, lng: here.lng })
+    expect(await s.post('home/distance_active', base, plain)).toMatchObject({ code: 0, msg: '开通会员后可查看附近的人' })
+    const vip = await viewer({ gender: 1, level: 1, lat: here.lat, lng: here.lng })
+    expect((await s.post('home/distance_active', base, vip)).data.list).toHaveLength(1)
+  })
+})
+
+describe('user/user_distance_profile', () => {
+  it('stores the position and city, accepting numeric texts, and refuses bad positions', async () => {
+    const token = await viewer({ gender: 0 })
+    expect((await s.post('user/user_distance_profile', { lng: '121.49', lat: '31.24', location: '上海市' }, token)).code).toBe(1)
+    const me = await s.post('user/index', {}, token)
+    expect(me.data).toMatchObject({ lng: 121.49, lat: 31.24, location: '上海市' })
+    for (const body of [{ lng: 'east', lat: 31 }, { lng: 200, lat: 31 }, { lng: '', lat: '' }, { lat: 31 }]) {
+      const r = await s.post('user/user_distance_profile', body, token)
+      expect(r.code, JSON.stringify(body)).toBe(0)
+    }
+    expect((await s.post('user/user_distance_profile', { lng: 1, lat: 1 })).code).toBe(401)
+  })
+})

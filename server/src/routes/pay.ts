@@ -1,0 +1,169 @@
+// Orders, paying them, the provider's notice, store receipts, the 晶豆 log, and the sandbox
+// WeChat Pay / Alipay provider and App Store that stand in for the real services.
+import { randomBytes, randomInt } from 'node:crypto'
+import { Type } from 'typebox'
+import type { Ctx, RouteModule } from '../context'
+import { ok, Refusal } from '../envelope'
+import { moneyLog } from '../ledger'
+import { canonical, createLevelOrder, createMoneyOrder, creditOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
+import { storeCatalogue } from '../prices'
+
+const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
+const OrderSn = Type.String({ minLength: 1, maxLength: 64 })
+
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+interface TradeRow {
+  id: string
+  channel: 'wechat' | 'alipay'
+  order_sn: string
+  amount: number
+  subject: string
+  status: 'open' | 'paid'
+}
+
+/** The provider's unified order: it opens a trade for the order's own amount. */
+function openTrade(ctx: Ctx, o: OrderRow, channel: 'wechat' | 'alipay'): TradeRow {
+  const id = (channel === 'wechat' ? 'wx' : 'ali') + randomBytes(12).toString('hex')
+  ctx.db
+    .prepare('INSERT INTO sandbox_trades (id, channel, order_sn, amount, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(id, channel, o.order_sn, o.amount, o.subject, ctx.now())
+  return { id, channel, order_sn: o.order_sn, amount: o.amount, subject: o.subject, status: 'open' }
+}
+
+/** What the app hands to the payment service: WeChat's parameters as JSON text, Alipay's order string. */
+function orderInfo(ctx: Ctx, t: TradeRow): string {
+  const key = ctx.secret('pay')
+  const timestamp = Math.floor(ctx.now() / 1000)
+  if (t.channel === 'wechat') {
+    const p = { appid: 'wxsandbox0000000', partnerid: '1900000000', prepayid: t.id, package: 'Sign=WXPay', noncestr: randomBytes(8).toString('hex'), timestamp }
+    return JSON.stringify({ ...p, sign: hmac(key, canonical(p)) })
+  }
+  const biz = JSON.stringify({ out_trade_no: t.order_sn, total_amount: yuan(t.amount), subject: t.subject, product_code: 'QUICK_MSECURITY_PAY', passback_params: t.id })
+  const p = { app_id: '2021000000000000', method: 'alipay.trade.app.pay', charset: 'utf-8', sign_type: 'HMAC-SHA256', timestamp, version: '1.0', biz_content: biz }
+  const sign = hmac(key, canonical(p))
+  return Object.entries({ ...p, sign })
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+const route: RouteModule = (app, ctx) => {
+  app.post(
+    '/api/user/buy_level',
+    { schema: { body: Type.Object({ level: Type.Optional(Loose), duration: Type.Optional(Loose), money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }) } },
+    async (req) => ok(createLevelOrder(ctx, ctx.requireMember(req), req.body as Record<string, unknown>), '下单成功'),
+  )
+
+  app.post(
+    '/api/user/buy_money',
+    { schema: { body: Type.Object({ money: Type.Optional(Loose), pay_money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }) } },
+    async (req) => ok(createMoneyOrder(ctx, ctx.requireMember(req), req.body as Record<string, unknown>), '下单成功'),
+  )
+
+  app.post('/api/pay/wechat_pay', { schema: { body: Type.Object({ order_sn: OrderSn, type: Type.String({ maxLength: 10 }) }) } }, async (req) => {
+    const me = ctx.requireMember(req)
+    const { order_sn, type } = req.body as { order_sn: string; type: string }
+    if (type !== 'wechat' && type !== 'alipay') throw new Refusal('支付方式不正确')
+    const order = ownOrder(ctx, me, order_sn)
+    if (order.status !== 'pending') throw new Refusal('订单已支付')
+    return ok(orderInfo(ctx, openTrade(ctx, order, type)))
+  })
+
+  // The provider's notice. It carries no member token: the signature is what is trusted.
+  app.post(
+    '/api/pay/notify',
+    {
+      schema: {
+        body: Type.Object({
+          channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]),
+          out_trade_no: OrderSn,
+          trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+          total_fee: Type.Integer(),
+          paid_at: Type.Integer(),
+          sign: Type.String({ maxLength: 128 }),
+        }),
+      },
+    },
+    async (req) => {
+      const n = req.body as PayNotice
+      if (!noticeValid(ctx, n)) return { code: 'FAIL', message: '签名错误' }
+      const order = findOrder(ctx, n.out_trade_no)
+      if (!order) return { code: 'FAIL', message: '订单不存在' }
+      if (order.amount !== n.total_fee) return { code: 'FAIL', message: '金额不符' }
+      creditOrder(ctx, order.order_sn, { channel: n.channel, trade_no: n.trade_no })
+      return { code: 'SUCCESS', message: '成功' }
+    },
+  )
+
+  app.post(
+    '/api/apple_pay/test',
+    { schema: { body: Type.Object({ transactionReceipt: Type.String({ minLength: 1, maxLength: 8000 }), order_sn: OrderSn, transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    async (req) => {
+      creditReceipt(ctx, ctx.requireMember(req), req.body as { transactionReceipt: string; order_sn: string; transaction_id: string })
+      return ok(null, '支付成功')
+    },
+  )
+
+  app.get('/api/user/money_log', async (req) => ok(moneyLog(ctx, ctx.requireMember(req).id)))
+
+  // --- sandbox services: they pay without money, so they exist in development only ---
+  if (!ctx.config.dev) return
+
+  const tradeById = ctx.db.prepare('SELECT * FROM sandbox_trades WHERE id = ?')
+
+  app.get('/sandbox/pay/trade', { schema: { querystring: Type.Object({ id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
+    const t = tradeById.get((req.query as { id: string }).id) as TradeRow | undefined
+    if (!t) throw new Refusal('交易不存在')
+    return ok({ channel: t.channel, amount: yuan(t.amount), subject: t.subject, status: t.status })
+  })
+
+  // The member confirmed in the cashier: the provider notifies the merchant, and only an
+  // acknowledged notice makes the payment a success for the app.
+  app.post('/sandbox/pay/trade/pay', { schema: { body: Type.Object({ id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
+    const t = tradeById.get((req.body as { id: string }).id) as TradeRow | undefined
+    if (!t) throw new Refusal('交易不存在')
+    if (findOrder(ctx, t.order_sn)?.status === 'paid') throw new Refusal('订单已支付')
+    const now = ctx.now()
+    if (!ctx.db.prepare("UPDATE sandbox_trades SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'").run(now, t.id).changes) throw new Refusal('订单已支付')
+    const notice = signNotice(ctx, { channel: t.channel, out_trade_no: t.order_sn, trade_no: t.id, total_fee: t.amount, paid_at: now })
+    const answer = await app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(notice) })
+    let acknowledged = false
+    try {
+      acknowledged = (answer.json() as { code?: unknown }).code === 'SUCCESS'
+    } catch {
+      acknowledged = false
+    }
+    if (!acknowledged) {
+      ctx.db.prepare("UPDATE sandbox_trades SET status = 'open', paid_at = NULL WHERE id = ?").run(t.id)
+      throw new Refusal('支付失败，请稍后再试')
+    }
+    return ok({ trade_no: t.id })
+  })
+
+  app.get('/sandbox/pay/store/products', { schema: { querystring: Type.Object({ ids: Type.String({ maxLength: 1000 }) }) } }, async (req) => {
+    const catalogue = new Map(storeCatalogue().map((p) => [p.productid, p]))
+    const ids = (req.query as { ids: string }).ids.split(',').filter(Boolean)
+    return ok(ids.flatMap((id) => (catalogue.has(id) ? [catalogue.get(id)!] : [])))
+  })
+
+  app.post(
+    '/sandbox/pay/store/purchase',
+    { schema: { body: Type.Object({ productid: Type.String({ maxLength: 64 }), username: Type.String({ maxLength: 64 }) }) } },
+    async (req) => {
+      const { productid, username } = req.body as { productid: string; username: string }
+      if (!storeCatalogue().some((p) => p.productid === productid)) throw new Refusal('商品不存在')
+      const now = ctx.now()
+      const transactionIdentifier = `2000${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+      const transactionReceipt = signReceipt(ctx, { transaction_id: transactionIdentifier, product_id: productid, app_user: username, purchase_date: now })
+      return ok({
+        payment: { productid, username, quantity: 1 },
+        transactionIdentifier,
+        transactionReceipt,
+        transactionDate: new Date(now).toISOString(),
+        transactionState: '1',
+      })
+    },
+  )
+}
+
+export default route

@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, type defineComponent } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+
+const store = vi.hoisted(() => new Map<string, unknown>())
+const api = vi.hoisted(() => ({ buylevel: vi.fn(), userindex: vi.fn() }))
+const pay = vi.hoisted(() => ({ iospay: vi.fn(), payByAndroid: vi.fn() }))
+const runtime = vi.hoisted(() => ({ navigateTo: vi.fn() }))
+const windowHeight = vi.hoisted(() => ({ value: 812 }))
+
+vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => (store.has(k) ? store.get(k) : ''), setStorageSync: (k: string, v: unknown) => store.set(k, v) }))
+vi.mock('@/common/api', () => api)
+vi.mock('@/utils/util', () => ({ default: pay }))
+vi.mock('@/platform/runtime', () => runtime)
+vi.mock('@/platform/system', () => ({ getSystemInfo: async () => ({ platform: 'android', model: 'x', windowWidth: 375, windowHeight: windowHeight.value, osVersion: '13' }) }))
+
+// The chooser and the pay-method row stand in as small doubles: whether the chooser is open,
+// and a row that always asks for it, so the popup's own iOS rule is what keeps it shut.
+const doubles = vi.hoisted(() => ({
+  Pay: null as unknown,
+  paymethod: null as unknown,
+}))
+vi.mock('@/components/Pay/Pay.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  doubles.Pay = defineComponent({
+    name: 'Pay',
+    props: { payTypeshow: { type: Boolean, default: true } },
+    emits: ['closebox', 'closeb'],
+    setup: (props) => () => h('div', { class: 'pay-stub', 'data-open': String(props.payTypeshow) }),
+  })
+  return { default: doubles.Pay }
+})
+vi.mock('@/components/paymethod/paymethod.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  doubles.paymethod = defineComponent({
+    name: 'paymethod',
+    props: { payname: { type: String, default: '' } },
+    emits: ['choose'],
+    setup: (props, { emit }) => () => h('button', { type: 'button', onClick: () => emit('choose') }, props.payname),
+  })
+  return { default: doubles.paymethod }
+})
+
+const { default: vipchoosepay } = await import('./vipchoosepay.vue')
+const PayStub = () => doubles.Pay as ReturnType<typeof defineComponent>
+
+const settle = async () => {
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+  }
+}
+
+let wrapper: VueWrapper | null = null
+function open(props: Record<string, unknown> = {}) {
+  wrapper = mount(vipchoosepay, { props: { Vipshow: true, vipcurrent: 0, membercurrent: 0, ...props } })
+  return wrapper
+}
+const tapText = (w: VueWrapper, text: string) =>
+  w
+    .findAll('button, .price, a')
+    .find((e) => e.text().includes(text))!
+    .trigger('click')
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  store.clear()
+  windowHeight.value = 812
+  api.buylevel.mockResolvedValue({ code: 1, data: 'SN42' })
+  api.userindex.mockResolvedValue({ code: 1, data: { id: 7, level: 2 } })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+describe('vipchoosepay', () => {
+  it('shows the benefit and tab the host passes in', async () => {
+    const w = open({ vipcurrent: 1, membercurrent: 5 })
+    await settle()
+    expect(w.text()).toContain('10项特权')
+    const dots = w.findAll('.dot')
+    expect(dots).toHaveLength(10)
+    expect(dots.findIndex((d) => d.classes('on'))).toBe(5)
+    expect(w.findAll('.slide-title')[5].text()).toBe('高级筛选')
+    await w.setProps({ vipcurrent: 0 })
+    expect(w.text()).toContain('12项特权')
+    expect(w.findAll('.dot')).toHaveLength(12)
+  })
+
+  it('reports the tab, closing and terms taps to the host', async () => {
+    const w = open()
+    await settle()
+    await tapText(w, 'SVIP')
+    expect(w.emitted('checkVipout')).toEqual([[1]])
+    await w.get('img.close').trigger('click')
+    await w.get('.notice').trigger('click')
+    expect(w.emitted('closevip')).toHaveLength(2)
+    await w.get('.notice a').trigger('click')
+    expect(runtime.navigateTo).toHaveBeenCalledWith({ url: 'pages/protocol/protocol?type=3' })
+    expect(w.emitted('closevip')).toHaveLength(3)
+    expect(w.get('.notice').text()).toBe('购买后可随时前往微信/支付宝的设置页面取消订阅。点击购买即表示同意《订阅服务条款》《增值服务条款》')
+  })
+
+  it('reports a VIP position past the end of the SVIP list back clamped', async () => {
+    const w = open({ vipcurrent: 0, membercurrent: 11 })
+    await settle()
+    await w.setProps({ vipcurrent: 1 })
+    expect(w.emitted('changevipcurrent')?.at(-1)).toEqual([9])
+  })
+
+  it('orders with pay type 3 and pays with the chosen channel; the record is stored before closevip', async () => {
+    let levelAtClose: unknown = 'not closed'
+    const w = open({ onClosevip: () => (levelAtClose = (store.get('userinfo') as { level?: unknown } | undefined)?.level) })
+    await settle()
+    await tapText(w, '3个月')
+    await w.setProps({ vipcurrent: 1 })
+    w.findComponent(PayStub()).vm.$emit('closebox', { name: '微信', type: 2 })
+    await tapText(w, '立即开通')
+    await settle()
+    expect(api.buylevel).toHaveBeenCalledWith({ level: 2, duration: 3, money: 188, pay_type: 3 })
+    expect(pay.payByAndroid).toHaveBeenCalledWith({ order_sn: 'SN42', type: 2 }, expect.any(Function))
+    expect(levelAtClose).toBe('not closed')
+    pay.payByAndroid.mock.calls[0][1]()
+    await settle()
+    expect(levelAtClose).toBe(2)
+  })
+
+  it('starts no payment when the order is refused', async () => {
+    api.buylevel.mockResolvedValue({ code: 0, msg: '下单失败', data: '' })
+    const w = open()
+    await settle()
+    await tapText(w, '立即开通')
+    await settle()
+    expect(pay.payByAndroid).not.toHaveBeenCalled()
+    expect(pay.iospay).not.toHaveBeenCalled()
+  })
+
+  it('buys the option\'s store product on iOS, where the chooser never opens', async () => {
+    store.set('isIos', true)
+    const w = open()
+    await settle()
+    await w.get('.payrow').trigger('click')
+    expect(w.get('.pay-stub').attributes('data-open')).toBe('false')
+    await tapText(w, '立即开通')
+    await settle()
+    expect(api.buylevel).toHaveBeenCalledWith({ level: 1, duration: 12, money: 448, pay_type: 3 })
+    expect(pay.iospay).toHaveBeenCalledWith('VIP1N', 'SN42', expect.any(Function))
+  })
+
+  it('closes its chooser when hidden and says closevip when torn down', async () => {
+    const onClosevip = vi.fn()
+    const w = open({ onClosevip })
+    await settle()
+    await w.get('.payrow').trigger('click')
+    expect(w.get('.pay-stub').attributes('data-open')).toBe('true')
+    await w.setProps({ Vipshow: false })
+    expect(w.get('.pay-stub').attributes('data-open')).toBe('false')
+    expect(onClosevip).not.toHaveBeenCalled()
+    w.unmount()
+    wrapper = null
+    expect(onClosevip).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    [759, true],
+    [760, false],
+  ])('a window %i high uses the small layout: %s', async (height, small) => {
+    windowHeight.value = height
+    const w = open()
+    await settle()
+    expect(w.get('.vcp').classes('small')).toBe(small)
+  })
+})

@@ -1,0 +1,159 @@
+// The feed's rules without the screen: requests, paging, membership gates and the card layout.
+import { codeIs, type UserRecord } from '@/common/session'
+
+export interface FeedCard {
+  id: number
+  avatar: string
+  avatar_w?: number
+  avatar_h?: number
+  video?: unknown
+  active_name?: unknown
+  age?: number | string
+  location?: string
+  distance?: number | string
+}
+
+export const SEX_CHIPS = ['全部', '男', '女'] as const
+export const EXPERT_NAMES = ['形象视频', '多张相册', '最近在线', '动态'] as const
+export const AGE_MIN = 18
+export const AGE_MAX = 60
+export const PRODUCT_IDS = ['VIP1N', 'VIPXD3', 'vipxd1', 'SVIPDY1', 'SVIPXD3', 'SVIPXD12']
+
+/** Chip index to the request's `gender`: "全部" 2, "男" 1, "女" 0. */
+export const genderOfChip = (sextype: number) => [2, 1, 0][sextype] ?? 2
+
+/** A woman looks at men, a man at women, anyone else at everybody. */
+export function defaultSextype(gender: unknown): number {
+  if (codeIs(gender, 0)) return 1
+  if (codeIs(gender, 1)) return 2
+  return 0
+}
+
+export function pageRequest(page: number, sextype: number, range: readonly [number, number], expert: readonly boolean[]) {
+  return {
+    page,
+    gender: genderOfChip(sextype),
+    age1: range[0],
+    agge2: range[1],
+    video: expert[0] ? 1 : 0,
+    images: expert[1] ? 1 : 0,
+    online: expert[2] ? 1 : 0,
+    active: expert[3] ? 1 : 0,
+  }
+}
+
+export const ageText = ([lo, hi]: readonly [number, number]) => `${lo}-${hi === AGE_MAX ? '60+' : hi}岁`
+
+/** End of the list: the page number always goes up; only an existing page is loaded. */
+export function nextPage(page: number, total: number): { page: number; load: boolean } {
+  return { page: page + 1, load: total >= page + 1 }
+}
+
+export type Control = 'exact' | 'advanced' | 'roam'
+export type Gate = { act: true } | { act: false; vipcurrent?: number; membercurrent?: number }
+
+const ACT: Gate = { act: true }
+const BENEFIT_FILTERS = 5
+
+/** Which filter controls a viewer may use; the others open the membership popup instead. */
+export function filterGate(control: Control, u: Pick<UserRecord, 'gender' | 'level'>): Gate {
+  if (!codeIs(u.gender, 1)) return ACT
+  const lv = (n: number) => codeIs(u.level, n)
+  const unpaid = lv(0) || lv(4)
+  if (control === 'exact') return unpaid ? { act: false, vipcurrent: 0, membercurrent: BENEFIT_FILTERS } : ACT
+  if (control === 'advanced') return unpaid || lv(1) ? { act: false, vipcurrent: 1, membercurrent: BENEFIT_FILTERS } : ACT
+  return unpaid || lv(1) ? { act: false } : ACT
+}
+
+/** The nearby list needs a membership, except for women. */
+export function mayOpenNearby(u: Pick<UserRecord, 'gender' | 'level'>): boolean {
+  return !(codeIs(u.level, 0) || codeIs(u.level, 4)) || codeIs(u.gender, 0)
+}
+
+export function presence(active: unknown): string {
+  if (!active) return ''
+  return codeIs(active, 1) ? '在线' : '最近登录'
+}
+
+export function unreadTotal(list: unknown): number {
+  if (!Array.isArray(list)) return 0
+  return list.reduce((n: number, c: { unreadCount?: unknown }) => n + (Number(c?.unreadCount) || 0), 0)
+}
+
+// ---- two columns laid out as pages arrive ----
+
+export interface Placed {
+  card: FeedCard
+  index: number
+  top: number
+  height: number
+}
+
+/** Picture height over width, kept within reason so one odd picture cannot fill the screen. */
+export function aspectOf(c: FeedCard): number {
+  const w = Number(c.avatar_w)
+  const h = Number(c.avatar_h)
+  if (!(w > 0 && h > 0)) return 4 / 3
+  return Math.min(1.8, Math.max(0.6, h / w))
+}
+
+/**
+ * Even list indexes go left, odd ones right. Appending a page places only its own cards, and the
+ * cards in view are found by binary search, so the cost per page does not grow with the list.
+ */
+export class Columns {
+  readonly cols: [Placed[], Placed[]] = [[], []]
+  readonly heights: [number, number] = [0, 0]
+  count = 0
+
+  constructor(
+    public width: number,
+    public gap: number,
+    /** Height below the picture, the same for every card. */
+    public extra = 0,
+  ) {}
+
+  append(cards: readonly FeedCard[]) {
+    for (const card of cards) {
+      const col = this.count % 2
+      const height = Math.round(this.width * aspectOf(card)) + this.extra
+      this.cols[col].push({ card, index: this.count, top: this.heights[col], height })
+      this.heights[col] += height + this.gap
+      this.count++
+    }
+  }
+
+  clear() {
+    this.cols[0].length = 0
+    this.cols[1].length = 0
+    this.heights[0] = this.heights[1] = 0
+    this.count = 0
+  }
+
+  /** Lays everything out again for a new column width. */
+  relayout(width: number) {
+    const cards = [...this.cols[0], ...this.cols[1]].sort((a, b) => a.index - b.index).map((p) => p.card)
+    this.width = width
+    this.clear()
+    this.append(cards)
+  }
+
+  get height(): number {
+    return Math.max(0, Math.max(...this.heights) - this.gap)
+  }
+
+  /** The cards of one column that overlap [from, to). */
+  visible(col: 0 | 1, from: number, to: number): Placed[] {
+    const list = this.cols[col]
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (list[mid].top + list[mid].height <= from) lo = mid + 1
+      else hi = mid
+    }
+    const out: Placed[] = []
+    for (let i = lo; i < list.length && list[i].top < to; i++) out.push(list[i])
+    return out
+  }
+}

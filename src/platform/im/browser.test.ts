@@ -1,0 +1,60 @@
+// The browser client against the development server's relay, over a real socket.
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { WebSocket as NodeWebSocket } from 'ws'
+import { buildTestServer, type TestServer } from '../../../server/src/testing'
+import { createBrowserIM } from './browser'
+import { EVENT, type IMClient, type IMConversation } from './types'
+
+let s: TestServer
+let url = ''
+
+beforeEach(async () => {
+  s = await buildTestServer()
+  const address = await s.app.listen({ port: 0, host: '127.0.0.1' })
+  url = `${address.replace(/^http/, 'ws')}/sandbox/im`
+})
+afterEach(() => s.close())
+
+const client = () => createBrowserIM({ url, SDKAppID: 1400000000, WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket })
+
+async function member(mobile: string) {
+  const token = await s.signUp(mobile)
+  const account = (await s.post('user/index', {}, token)).data.imaccount as string
+  const userSig = (await s.post('user/tlss', { imaccount: account }, token)).msg
+  return { account, userID: account, userSig }
+}
+
+const nextEvent = (tim: IMClient, name: (typeof EVENT)[keyof typeof EVENT]) =>
+  new Promise<unknown>((resolve) => {
+    const fn = (e: { data: unknown }) => {
+      tim.off(name, fn)
+      resolve(e.data)
+    }
+    tim.on(name, fn)
+  })
+
+it('signs in, hears the list update when a message arrives, and is pushed out by a second sign-in', async () => {
+  const a = await member('13800000001')
+  const b = await member('13800000002')
+  const tim = client()
+  await expect(tim.login({ userID: a.account, userSig: b.userSig })).rejects.toMatchObject({ code: 70001 })
+  expect(tim.isReady()).toBe(false)
+
+  const ready = nextEvent(tim, EVENT.SDK_READY)
+  await tim.login({ userID: a.userID, userSig: a.userSig })
+  await ready
+  expect(tim.isReady()).toBe(true)
+
+  const other = client()
+  await other.login({ userID: b.userID, userSig: b.userSig })
+  const updated = nextEvent(tim, EVENT.CONVERSATION_LIST_UPDATED)
+  await other.sendMessage(other.createTextMessage({ to: a.account, conversationType: 'C2C', payload: { text: '你好' } }))
+  const list = (await updated) as IMConversation[]
+  expect(list).toHaveLength(1)
+  expect(list[0]).toMatchObject({ conversationID: `C2C${b.account}`, unreadCount: 1, lastMessage: { messageForShow: '你好' } })
+
+  const kicked = nextEvent(tim, EVENT.KICKED_OUT)
+  await client().login({ userID: a.userID, userSig: a.userSig })
+  await kicked
+  expect(tim.isReady()).toBe(false)
+})
