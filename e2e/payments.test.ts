@@ -34,7 +34,8 @@ describe.skipIf(!hasBrowser)('paying the entry fee', () => {
     await sheet.getByText('确认支付').waitFor()
     expect(await sheet.innerText()).toContain(platform === 'android' ? '支付宝' : 'App Store')
     expect(await sheet.innerText()).toContain('25.00')
-    await sheet.getByText('确认支付').tap()
+    // Within the 5-second guard: the app's blocking indicator must not block the store's sheet.
+    await sheet.getByText('确认支付').tap({ timeout: 3000 })
     await page.getByText('资料填写').waitFor()
     expect((await j.api('user/index', {}, token)).data.level).toBe(0)
     await expect.poll(() => loadingShown(page)).toBe(false)
@@ -52,7 +53,7 @@ describe.skipIf(!hasBrowser)('paying the entry fee', () => {
     const sheet = page.locator('[data-cashier]')
     await sheet.getByText('确认支付').waitFor()
     if (platform === 'android') expect(await sheet.innerText()).toContain('微信支付')
-    await sheet.getByText('取消', { exact: true }).tap()
+    await sheet.getByText('取消', { exact: true }).tap({ timeout: 3000 })
     await sheet.waitFor({ state: 'detached' })
     await page.waitForTimeout(300)
     await expect.poll(() => loadingShown(page)).toBe(false)

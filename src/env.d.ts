@@ -9,7 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_IM_APPID?: string
   readonly VITE_IM_URL?: string
   readonly VITE_MONITOR_ID?: string
-  readonly VITE_ONECLICK_CODE?: string
   readonly VITE_APK_URL?: string
   readonly VITE_APPSTORE_ID?: string
   readonly VITE_FIXED_POSITION?: string

@@ -30,6 +30,8 @@ function asEnvelope(data: unknown): Envelope | null {
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 export function loginPrompt() {
+  // A screen's own indicator must not stay behind the prompt.
+  hideLoading()
   void showModal({ content: LOGIN_PROMPT, showCancel: true }).then((r) => {
     if (r.confirm) void reLaunch({ url: LOGIN_PAGE })
   })

@@ -46,7 +46,8 @@ const route: RouteModule = (app, ctx) => {
   app.post('/api/user/register', { schema: { body: Type.Object({ mobile: Type.Optional(Mobile) }) } }, async (req) => {
     const { mobile = '' } = req.body as { mobile?: string }
     if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
-    if (!takeVerified(ctx, mobile)) return fail('请先完成手机号验证')
+    // The app registers right after a refused sign-in, and this message is the one the member sees.
+    if (!takeVerified(ctx, mobile)) return fail('验证码不正确或已失效')
     const user = (byMobile.get(mobile) as UserRow | undefined) ?? createUser(ctx, mobile)
     const token = ctx.issueToken(user.id)
     return ok({ userinfo: { ...userRecord(ctx, user), token } }, '注册成功')

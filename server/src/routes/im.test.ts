@@ -18,7 +18,8 @@ interface Client {
   ws: WebSocket
   call: (op: string, args?: unknown) => Promise<{ code: number; data?: any; message?: string }> // eslint-disable-line @typescript-eslint/no-explicit-any -- each op answers its own shape
   events: Array<{ event: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
-  next: (event: string) => Promise<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
+  /** The next such event, optionally the next one whose data passes a test. */
+  next: (event: string, test?: (data: any) => boolean) => Promise<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
 }
 
 async function connect(): Promise<Client> {
@@ -26,12 +27,12 @@ async function connect(): Promise<Client> {
   let seq = 0
   const waiting = new Map<number, (m: unknown) => void>()
   const events: Client['events'] = []
-  const watchers: Array<{ event: string; fn: (d: unknown) => void }> = []
+  const watchers: Array<{ event: string; test: (d: unknown) => boolean; fn: (d: unknown) => void }> = []
   ws.on('message', (raw) => {
     const m = JSON.parse(String(raw))
     if (m.event) {
       events.push(m)
-      const i = watchers.findIndex((w) => w.event === m.event)
+      const i = watchers.findIndex((w) => w.event === m.event && w.test(m.data))
       if (i >= 0) watchers.splice(i, 1)[0].fn(m.data)
     } else waiting.get(m.id)?.(m)
   })
@@ -44,7 +45,7 @@ async function connect(): Promise<Client> {
         waiting.set(id, resolve as (m: unknown) => void)
         ws.send(JSON.stringify({ id, op, args }))
       }),
-    next: (event) => new Promise((fn) => watchers.push({ event, fn })),
+    next: (event, test = () => true) => new Promise((fn) => watchers.push({ event, test, fn })),
   }
 }
 
@@ -110,8 +111,8 @@ describe('messages, unread counts and the update event', () => {
 
     expect((await ca.call('sendMessage', { to: b.account, text: '你好' })).data.message).toMatchObject({ flow: 'out', payload: { text: '你好' } })
     clock += 5_000
-    const update = cb.next('onConversationListUpdated')
-    const own = ca.next('onConversationListUpdated')
+    const update = cb.next('onConversationListUpdated', (l) => l[0]?.lastMessage?.messageForShow === '在吗')
+    const own = ca.next('onConversationListUpdated', (l) => l[0]?.lastMessage?.messageForShow === '在吗')
     await ca.call('sendMessage', { to: b.account, text: '在吗' })
     let list = await update
     expect(list).toEqual([
@@ -128,7 +129,7 @@ describe('messages, unread counts and the update event', () => {
 
     // A third member writing later comes first, with its own count.
     clock += 5_000
-    const third = cb.next('onConversationListUpdated')
+    const third = cb.next('onConversationListUpdated', (l) => l.length === 2)
     const sent = await s.app.inject({ method: 'POST', url: '/dev/im/send', payload: { from_mobile: '13800000003', to_imaccount: b.account, text: '嗨' } })
     expect(sent.json().code).toBe(1)
     list = await third

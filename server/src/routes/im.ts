@@ -149,6 +149,7 @@ interface Conn {
 
 function createRelay(ctx: Ctx) {
   const online = new Map<string, Set<Conn>>()
+  let closed = false
 
   const send = (c: Conn, msg: unknown) => {
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(msg))
@@ -162,11 +163,11 @@ function createRelay(ctx: Ctx) {
     c.account = null
   }
 
-  function pushList(account: string) {
+  function pushList(account: string, only?: Conn) {
     const set = online.get(account)
     if (!set || set.size === 0) return
     const list = conversationList(ctx, account)
-    for (const c of set) send(c, { event: EVENTS.CONVERSATION_LIST_UPDATED, data: list })
+    for (const c of set) if (!only || c === only) send(c, { event: EVENTS.CONVERSATION_LIST_UPDATED, data: list })
   }
 
   /** Stores a text message and tells every connected client of both members at once. */
@@ -224,6 +225,8 @@ function createRelay(ctx: Ctx) {
       }
       c.account = userID
       online.set(userID, new Set([c]))
+      // As the IM service does once synced: the client hears its list, unread counts included, right after sign-in.
+      setImmediate(() => !closed && c.account === userID && pushList(userID, c))
       return { repeatLogin: false }
     },
     logout(c) {
@@ -308,13 +311,19 @@ function createRelay(ctx: Ctx) {
     }
   }
 
-  return { handle, detach, deliver, pushList, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
+  function close() {
+    closed = true
+    online.clear()
+  }
+
+  return { handle, detach, deliver, close, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
 }
 
 // ---- routes ----
 
 const route: RouteModule = (app, ctx) => {
   const relay = createRelay(ctx)
+  app.addHook('onClose', async () => relay.close())
 
   app.get('/sandbox/im', { websocket: true }, (socket) => {
     const conn: Conn = { socket, account: null }

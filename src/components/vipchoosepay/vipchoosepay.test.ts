@@ -54,7 +54,7 @@ const settle = async () => {
 
 let wrapper: VueWrapper | null = null
 function open(props: Record<string, unknown> = {}) {
-  wrapper = mount(vipchoosepay, { props: { Vipshow: true, vipcurrent: 0, membercurrent: 0, ...props } })
+  wrapper = mount(vipchoosepay, { props: { Vipshow: true, vipcurrent: 0, membercurrent: 0, ...props }, global: { stubs: { teleport: true } } })
   return wrapper
 }
 const tapText = (w: VueWrapper, text: string) =>

@@ -24,9 +24,10 @@ async function member(mobile: string) {
   return { account, userID: account, userSig }
 }
 
-const nextEvent = (tim: IMClient, name: (typeof EVENT)[keyof typeof EVENT]) =>
+const nextEvent = (tim: IMClient, name: (typeof EVENT)[keyof typeof EVENT], test: (data: unknown) => boolean = () => true) =>
   new Promise<unknown>((resolve) => {
     const fn = (e: { data: unknown }) => {
+      if (!test(e.data)) return
       tim.off(name, fn)
       resolve(e.data)
     }
@@ -41,13 +42,15 @@ it('signs in, hears the list update when a message arrives, and is pushed out by
   expect(tim.isReady()).toBe(false)
 
   const ready = nextEvent(tim, EVENT.SDK_READY)
+  const synced = nextEvent(tim, EVENT.CONVERSATION_LIST_UPDATED)
   await tim.login({ userID: a.userID, userSig: a.userSig })
   await ready
   expect(tim.isReady()).toBe(true)
+  expect(await synced).toEqual([])
 
   const other = client()
   await other.login({ userID: b.userID, userSig: b.userSig })
-  const updated = nextEvent(tim, EVENT.CONVERSATION_LIST_UPDATED)
+  const updated = nextEvent(tim, EVENT.CONVERSATION_LIST_UPDATED, (l) => Array.isArray(l) && l.length > 0)
   await other.sendMessage(other.createTextMessage({ to: a.account, conversationType: 'C2C', payload: { text: '你好' } }))
   const list = (await updated) as IMConversation[]
   expect(list).toHaveLength(1)

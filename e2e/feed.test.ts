@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { devices, type Locator, type Page } from 'playwright-core'
+import { hasBrowser, startJourney, withSession, type Journey } from './harness'
+
+let j: Journey
+let seq = 0
+
+/** A member with a complete profile and an own picture; the seed fills the feed around them. */
+async function member(profile: Record<string, unknown>): Promise<string> {
+  const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, { username: `旅人${seq}`, birthday: '1996-03-04', occupation_id: 2, height: '170CM', weight: '55KG', relationship: '1', ...profile })
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
+  const form = new FormData()
+  form.append('file', new Blob([png], { type: 'image/png' }), 'me.png')
+  const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
+  await j.api('user/profile', { avatar: up.data.url }, token)
+  return token
+}
+
+async function feedPage(token: string): Promise<Page> {
+  const context = await j.browser.newContext({
+    ...devices['iPhone 13'],
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: j.base,
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+    permissions: ['geolocation', 'notifications'],
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  await withSession(page, token)
+  await page.goto('/')
+  await page.locator('[data-page="pages/lovers/lovers"].active').waitFor()
+  return page
+}
+
+const shows = (l: Locator) => expect.poll(() => l.isVisible()).toBe(true)
+const hides = (l: Locator) => expect.poll(() => l.isVisible()).toBe(false)
+const attr = (l: Locator, name: string) => expect.poll(() => l.getAttribute(name))
+const text = (l: Locator) => expect.poll(async () => (await l.textContent()) ?? '')
+
+const cards = (page: Page) => page.locator('.lovers .list')
+const countOf = async (page: Page) => Number(await cards(page).getAttribute('data-count'))
+
+async function scrollToEnd(page: Page) {
+  // Leave the bottom zone first so the end-of-list event is armed again.
+  await page.evaluate(async () => {
+    const host = document.querySelector('[data-page="pages/lovers/lovers"]') as HTMLElement
+    host.scrollTop = Math.max(0, host.scrollHeight - host.clientHeight - 400)
+    await new Promise((r) => setTimeout(r, 80))
+    host.scrollTop = host.scrollHeight
+  })
+}
+
+describe.skipIf(!hasBrowser)('people feed', () => {
+  beforeAll(async () => {
+    j = await startJourney()
+  }, 90_000)
+  afterAll(() => j?.close())
+
+  it('pages on scroll, filters by video and says when there is no more', async () => {
+    const page = await feedPage(await member({ gender: 0 }))
+    await expect.poll(() => countOf(page)).toBe(20)
+    await text(page.locator('.card').first()).toContain('岁')
+    await scrollToEnd(page)
+    await expect.poll(() => countOf(page)).toBe(40)
+    // Only the cards near the screen are in the page.
+    expect(await page.locator('.card').count()).toBeLessThan(40)
+
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.locator('[data-switch="形象视频"] .van-switch').tap()
+    await shows(page.locator('[data-switch="形象视频"] .van-switch--on'))
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => countOf(page)).toBeGreaterThan(0)
+    const n = await countOf(page)
+    expect(n).toBeLessThanOrEqual(20)
+    const shown = page.locator('.card')
+    for (let i = 0; i < (await shown.count()); i++) expect(await shown.nth(i).locator('.badge.video').textContent()).toBe('视频')
+    for (let i = 0; i < 6 && !(await page.getByText('暂无更多').isVisible()); i++) {
+      await scrollToEnd(page)
+      await page.waitForTimeout(300)
+    }
+    await shows(page.getByText('暂无更多'))
+    await page.context().close()
+  })
+
+  it('a man without membership gets the membership popup on "附近", then on an advanced filter', async () => {
+    const page = await feedPage(await member({ gender: 1 }))
+    await expect.poll(() => countOf(page)).toBe(20)
+    await page.getByRole('tab', { name: '附近' }).click()
+    const popup = page.locator('.vipchoosepay-popup')
+    await shows(popup)
+    await attr(popup.getByRole('tab', { name: 'VIP', exact: true }), 'aria-selected').toBe('true')
+    await attr(popup.locator('.dot').first(), 'class').toMatch(/\bon\b/)
+    await shows(popup.getByText('附近的人', { exact: true }))
+    await attr(page.getByRole('tab', { name: '活跃' }), 'aria-selected').toBe('true')
+    await popup.getByAltText('关闭').click()
+    await hides(popup)
+
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.locator('[data-switch="动态"] .van-switch').tap()
+    await shows(popup)
+    await attr(popup.getByRole('tab', { name: 'SVIP' }), 'aria-selected').toBe('true')
+    await attr(popup.locator('.dot').nth(5), 'class').toMatch(/\bon\b/)
+    expect(await page.locator('[data-switch="动态"] .van-switch--on').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('asks a visitor to sign in before "消息" and "我的", and lets "动态" through', async () => {
+    const page = await feedPage(await member({ gender: 0 }))
+    await expect.poll(() => countOf(page)).toBe(20)
+    // The session ends while the app is in the background; the feed shows again without one.
+    await page.evaluate(async () => {
+      localStorage.setItem('lumora:token', JSON.stringify(''))
+      const flip = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }
+      flip('hidden')
+      await new Promise((r) => setTimeout(r, 50))
+      flip('visible')
+    })
+    const modal = page.locator('.lm-modal')
+    const decline = async () => {
+      // Requests sent without a session ask for sign-in too; decline those.
+      await page.waitForTimeout(400)
+      if (await modal.isVisible()) await modal.getByText('取消').click()
+      await hides(modal)
+    }
+    const tab = (name: string) => page.locator(`nav.tab-bar [data-tab="${name}"]`).click()
+    await decline()
+    await tab('消息')
+    await text(modal).toContain('请登录后操作,立即前往?')
+    await modal.getByText('取消').click()
+    await hides(modal)
+    await shows(page.locator('[data-page="pages/lovers/lovers"].active'))
+
+    await tab('动态')
+    await shows(page.locator('[data-page="pages/dynamic/dynamic"].active'))
+    await decline()
+    await tab('主页')
+    await shows(page.locator('[data-page="pages/lovers/lovers"].active'))
+    await decline()
+    await tab('我的')
+    await text(modal).toContain('请登录后操作,立即前往?')
+    await modal.getByText('确定').click()
+    await shows(page.locator('[data-page="pages/index/oauthlogin"].active'))
+    await page.context().close()
+  })
+})
