@@ -61,7 +61,7 @@ export async function runFeedBench(): Promise<Record<string, number>> {
     const token = await j.signUp('13700000001', { gender: 0, username: '测速', birthday: '1995-01-01', occupation_id: 1, height: '165CM', weight: '50KG', relationship: '1' })
     const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
     const form = new FormData()
-    form.append('file', new Blob([png], { type: 'image/png' }), 'me.png')
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
     const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
     await j.api('user/profile', { avatar: up.data.url }, token)
 

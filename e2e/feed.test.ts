@@ -11,7 +11,7 @@ async function member(profile: Record<string, unknown>): Promise<string> {
   const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, { username: `旅人${seq}`, birthday: '1996-03-04', occupation_id: 2, height: '170CM', weight: '55KG', relationship: '1', ...profile })
   const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
   const form = new FormData()
-  form.append('file', new Blob([png], { type: 'image/png' }), 'me.png')
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
   await j.api('user/profile', { avatar: up.data.url }, token)
   return token

@@ -10,10 +10,6 @@ import { codeIs, KEYS } from '@/common/session'
 /** The store gets this long to answer before the blocking indicator goes away. */
 export const IAP_GUARD_MS = 5000
 
-export const DEFAULT_PAYNAME = '支付宝'
-/** Alipay as the starting choice on every purchase screen. */
-export const DEFAULT_PAY_TYPE = 3
-
 /** 2 is WeChat Pay; every other code pays by Alipay. */
 export function channelFor(type: unknown): 'wechat' | 'alipay' {
   return codeIs(type, 2) ? 'wechat' : 'alipay'
