@@ -71,8 +71,16 @@ describe.skipIf(!hasBrowser)('the Messages tab', () => {
     await conv.locator('.counter[data-type="1"]').tap()
     await expect.poll(() => page.getByText('查看心动用户').first().isVisible()).toBe(true)
 
-    await page.locator('.tab-bar [data-tab="主页"]').tap()
-    await page.locator('.tab-bar [data-tab="消息"]').tap()
+    // The popup covers the tab bar, so the member leaves by sending the app to the background.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((st) => {
+        Object.defineProperty(document, 'visibilityState', { value: st, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await visibility('hidden')
+    await visibility('visible')
+    await expect.poll(() => page.getByText('查看心动用户').first().isVisible()).toBe(false)
+    await conv.locator('.counter[data-type="2"]').tap()
     await expect.poll(() => page.getByText('查看心动用户').first().isVisible()).toBe(false)
   })
 })
