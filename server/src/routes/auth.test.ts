@@ -190,3 +190,18 @@ describe('malformed requests', () => {
     await prod.close()
   })
 })
+
+describe('the record', () => {
+  it('carries the photos, the latest video and the push id the app reports', async () => {
+    const t = await s.signUp(M)
+    const me = s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(M) as { id: number }
+    s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/uploads/a.jpg', 'having', 0)").run(me.id)
+    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/uploads/v.mp4', 'normal', 0)").run(me.id)
+    expect((await s.post('user/profile', { registrationID: 'cid-123' }, t)).code).toBe(1)
+    expect((await s.post('user/profile', { registrationID: "x'; DROP TABLE users" }, t)).code).toBe(0)
+    const r = (await s.post('user/index', {}, t)).data
+    expect(r.images).toEqual([expect.objectContaining({ image: '/uploads/a.jpg', status: 'having' })])
+    expect(r.video).toMatchObject({ image: '/uploads/v.mp4' })
+    expect(s.ctx.db.prepare('SELECT push_cid FROM users WHERE id = ?').get(me.id)).toEqual({ push_cid: 'cid-123' })
+  })
+})

@@ -22,6 +22,7 @@ const ProfileBody = Type.Object({
   scene: Type.Optional(Loose),
   clothes: Type.Optional(Loose),
   relationship: Type.Optional(Loose),
+  registrationID: Type.Optional(Loose),
 })
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
@@ -103,6 +104,11 @@ const route: RouteModule = (app, ctx) => {
     }
     if ('location' in b) set.location = text(b.location).slice(0, 60)
     if ('is_show' in b) set.is_show = text(b.is_show) === '0' ? 0 : 1
+    if ('registrationID' in b) {
+      const cid = text(b.registrationID)
+      if (!/^[\w-]{1,100}$/.test(cid)) throw new Refusal('推送标识不正确')
+      set.push_cid = cid
+    }
     // The guide only reports that each step was done.
     for (const step of ['scene', 'clothes', 'relationship'] as const) {
       if (step in b && b[step] !== '' && b[step] !== null && b[step] !== false) set[step] = '1'

@@ -116,6 +116,8 @@ export default async function seed(ctx: Ctx) {
     @height, @weight, @introduction, @location, @lng, @lat, @money, @messages_num, '1', @imaccount, @online, @active_at, @created_at)`)
   const addImage = ctx.db.prepare('INSERT INTO user_images (user_id, image, width, height, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const addVideo = ctx.db.prepare('INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, ?, ?, ?)')
+  // Demo balances are written to the log too, so the balance stays the sum of the log.
+  const addLog = ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, '新人礼包', ?)")
   const addPost = ctx.db.prepare('INSERT INTO posts (user_id, type, content, images, location, lng, lat, created_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)')
 
   ctx.db.transaction(() => {
@@ -131,6 +133,7 @@ export default async function seed(ctx: Ctx) {
       const lng = city.lng + (km / (111 * Math.cos((city.lat * Math.PI) / 180))) * Math.cos(angle)
       const level = gender === 1 ? pick([0, 0, 1, 2]) : 0
       const online = rnd() < 0.15 ? 1 : 0
+      const money = Math.floor(rnd() * 300)
       const name = rnd() < 0.2 ? pick(WHOLE) : pick(FIRST) + pick(SECOND) + (rnd() < 0.3 ? pick(SECOND) : '')
       const info = addUser.run({
         mobile: `170${String(i + 1).padStart(8, '0')}`,
@@ -149,7 +152,7 @@ export default async function seed(ctx: Ctx) {
         location: city.name,
         lng: Number(lng.toFixed(6)),
         lat: Number(lat.toFixed(6)),
-        money: Math.floor(rnd() * 300),
+        money,
         messages_num: 3,
         imaccount: `lm${randomBytes(8).toString('hex')}`,
         online,
@@ -157,6 +160,7 @@ export default async function seed(ctx: Ctx) {
         created_at: now - Math.floor(rnd() * 90 * DAY),
       })
       const id = Number(info.lastInsertRowid)
+      if (money > 0) addLog.run(id, money, now)
       const photos = Math.floor(rnd() * 6)
       for (let k = 0; k < photos; k++) {
         const p = pictures[(i + k * 5) % pictures.length]
