@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildTestServer, type TestServer } from '../testing'
 import { sha256 } from '../context'
+import seedBase from '../seed/00-base'
 
 let clock = Date.UTC(2026, 11, 23, 4, 0, 0)
 let s: TestServer
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 11, 23, 4, 0, 0)
-  s = await buildTestServer({ now: () => clock, seed: true })
+  s = await buildTestServer({ now: () => clock })
+  await seedBase(s.ctx)
 })
 afterEach(() => s.close())
 
