@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'public/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'public/', 'scratch/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
