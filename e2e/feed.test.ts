@@ -85,6 +85,23 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await page.context().close()
   })
 
+  it('takes the open filter panel down while the feed is hidden and brings it back when it shows again', async () => {
+    const page = await feedPage(await member({ gender: 0 }))
+    await page.getByRole('button', { name: '筛选' }).click()
+    const panel = page.locator('.filter-popup')
+    await shows(panel)
+    const flip = (state: string) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await flip('hidden')
+    await hides(panel)
+    await flip('visible')
+    await shows(panel)
+    await page.context().close()
+  })
+
   it('a man without membership gets the membership popup on "附近", then on an advanced filter', async () => {
     const page = await feedPage(await member({ gender: 1 }))
     await expect.poll(() => countOf(page)).toBe(20)

@@ -146,6 +146,20 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await context.close()
   })
 
+  it('a start without network offers a retry on the launch page, which then routes on', async () => {
+    const context = await j.newContext()
+    await context.route('**/api/index/kongzhi', (r) => r.abort())
+    const page = await j.phone({ context })
+    const retry = page.getByRole('button', { name: '重新加载' })
+    await retry.waitFor()
+    expect(await active(page, 'pages/whitepage/whitepage').count()).toBe(1)
+
+    await context.unroute('**/api/index/kongzhi')
+    await retry.tap()
+    await active(page, START).waitFor()
+    await context.close()
+  })
+
   it('one-tap on Android: another way falls back to the number page, accepting signs a new number up', async () => {
     const sim = freshMobile()
     const context = await j.newContext()

@@ -13,7 +13,8 @@ vi.mock('@/platform/im', async (orig) => ({
   createBrowserIM: () => ({ on: (n: string, fn: (e: { name: string; data: unknown }) => void) => handlers.set(n, fn), registerPlugin: () => undefined }),
 }))
 
-const { onLaunch, unreadSum } = await import('./App')
+const { onLaunch } = await import('./App')
+const { unreadTotal } = await import('@/utils/im')
 const { globalData } = await import('@/common/app-data')
 const { EVENT } = await import('@/platform/im')
 const { $on } = await import('@/platform/runtime')
@@ -29,8 +30,8 @@ it.each([
   [[{ unreadCount: '2' }, { unreadCount: undefined }, null, {}], 2],
   [[], 0],
   [undefined, 0],
-])('unreadSum(%j) = %i', (list, sum) => {
-  expect(unreadSum(list)).toBe(sum)
+])('unreadTotal(%j) = %i', (list, sum) => {
+  expect(unreadTotal(list)).toBe(sum)
 })
 
 it('keeps the unread total of the latest list update only, and tells the member when kicked out', () => {

@@ -5,13 +5,13 @@ import { toast } from '@/platform/ui'
 import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
 import { createMonitor } from '@/platform/monitor'
 import { onPushMessage } from '@/platform/push'
-import { createBrowserIM, EVENT, type IMConversation, type IMEvent } from '@/platform/im'
+import { createBrowserIM, EVENT, type IMEvent } from '@/platform/im'
 import { changeonline } from '@/common/api'
 import { globalData, resetSignInData } from '@/common/app-data'
 import { getStorageSync } from '@/platform/storage'
 import { getToken, KEYS } from '@/common/session'
 import { APP_VERSION, APP_VERSION_CODE, settings } from '@/common/settings'
-import { IMlogin } from '@/utils/im'
+import { IMlogin, unreadTotal } from '@/utils/im'
 
 const CHANNELS: Record<string, string> = { huawei: '2', yyb: '3', xiaomi: '4', vivo: '5', oppo: '6', baidu: '7', '360': '8' }
 
@@ -25,11 +25,6 @@ const IM_TAG = 'TUIKit'
 
 export function ischangeonline(type: 0 | 1) {
   void changeonline({ type })
-}
-
-export function unreadSum(list: unknown): number {
-  if (!Array.isArray(list)) return 0
-  return list.reduce((sum: number, c: IMConversation) => sum + (Number(c?.unreadCount) || 0), 0)
 }
 
 function beforeLaunch() {
@@ -59,7 +54,7 @@ export function onLaunch() {
   tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))
   if (getToken()) void IMlogin()
   tim.on(EVENT.CONVERSATION_LIST_UPDATED, (e: IMEvent) => {
-    globalData.count = unreadSum(e.data)
+    globalData.count = unreadTotal(e.data)
   })
 }
 

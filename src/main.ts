@@ -26,9 +26,16 @@ if (deepLink && (PAGE_LIST as readonly string[]).includes(parseUrl(deepLink).pat
 // The system back key is the browser's back: one trap entry catches it.
 history.replaceState({ lumora: 'base' }, '')
 history.pushState({ lumora: 'trap' }, '')
-addEventListener('popstate', () => {
-  backKey()
-  history.pushState({ lumora: 'trap' }, '')
+addEventListener('popstate', (e: PopStateEvent) => {
+  const state = (e.state as { lumora?: string } | null)?.lumora
+  if (state === 'base') {
+    backKey()
+    history.pushState({ lumora: 'trap' }, '')
+    return
+  }
+  // An address typed into an open app on the development server: open that page too.
+  const typed = location.hash.replace(/^#\/?/, '')
+  if (state === undefined && isDevServer() && typed && (PAGE_LIST as readonly string[]).includes(parseUrl(typed).path)) void navigateTo({ url: typed })
 })
 
 startApp()

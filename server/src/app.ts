@@ -74,6 +74,8 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
   }
 
   if (fresh && config.seed) await runSeeds(ctx)
+  // Memberships that ran out while the server was down, so other members see them end too.
+  db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE level IN (1, 2) AND level_until <= ?').run(ctx.now())
   app.addHook('onClose', async () => db.close())
   return { app, ctx }
 }

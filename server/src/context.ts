@@ -67,11 +67,17 @@ export const DEFAULT_FLAGS: Record<string, unknown> = {
 export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string): Ctx {
   const now = config.now ?? Date.now
   const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  const lapse = db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE id = ? AND level IN (1, 2) AND level_until <= ?')
   const member = (req: FastifyRequest): UserRow | null => {
     const raw = req.headers.token
     const token = Array.isArray(raw) ? raw[0] : raw
     if (!token || typeof token !== 'string' || token.length > 200) return null
-    return (byToken.get(sha256(token)) as UserRow | undefined) ?? null
+    const row = (byToken.get(sha256(token)) as UserRow | undefined) ?? null
+    // A membership ends when its days run out.
+    if (row && (row.level === 1 || row.level === 2) && row.level_until <= now() && lapse.run(row.id, now()).changes) {
+      return { ...row, level: 0, level_until: 0 }
+    }
+    return row
   }
   return {
     db,

@@ -6,6 +6,7 @@ import { markRaw } from 'vue'
 import { request } from './http'
 import { platformName } from './system'
 import { openCashier, type CashierInfo } from './cashier'
+import { settings } from '@/common/settings'
 
 export type ProviderId = 'wxpay' | 'alipay'
 
@@ -54,10 +55,6 @@ export function sandboxBase(apiBase: string): string {
   return new URL('../sandbox/pay/', apiBase).href
 }
 
-function apiBase(): string {
-  return `${globalThis.location?.origin ?? 'http://localhost:8080'}/api/`
-}
-
 interface Answer<T> {
   code?: unknown
   msg?: string
@@ -67,7 +64,7 @@ interface Answer<T> {
 async function sandbox<T>(path: string, method: 'GET' | 'POST', data?: Record<string, unknown>): Promise<T> {
   let res
   try {
-    res = await request<Answer<T>>({ url: sandboxBase(apiBase()) + path, method, data, header: { 'Content-Type': 'application/json' } })
+    res = await request<Answer<T>>({ url: sandboxBase(settings.apiBase) + path, method, data, header: { 'Content-Type': 'application/json' } })
   } catch {
     throw failure('network')
   }

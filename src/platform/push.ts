@@ -1,6 +1,5 @@
 // The push service: client id, notification events and the app icon badge.
 
-
 type PushListener = (msg: unknown) => void
 const listeners: Record<'click' | 'receive', PushListener[]> = { click: [], receive: [] }
 let badge = 0

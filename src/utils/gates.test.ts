@@ -78,9 +78,18 @@ describe('inAppto', () => {
     store.set('token', 'T')
     api.kongzhi.mockResolvedValue({ code: 1, data: {} })
     http.request.mockRejectedValue(new TypeError('offline'))
-    await inAppto()
+    expect(await inAppto()).toBe(false)
     expect(api.userindex).not.toHaveBeenCalled()
     expect(runtime.reLaunch).not.toHaveBeenCalled()
+  })
+
+  it('reports whether it could decide, so the entry page knows when to offer a retry', async () => {
+    api.kongzhi.mockRejectedValue('网络出错')
+    expect(await inAppto()).toBe(false)
+    expect(runtime.reLaunch).not.toHaveBeenCalled()
+    api.kongzhi.mockResolvedValue({ code: 1, data: {} })
+    expect(await inAppto()).toBe(true)
+    expect(runtime.reLaunch).toHaveBeenCalledWith({ url: 'pages/index/oauthlogin' })
   })
 })
 

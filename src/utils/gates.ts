@@ -42,49 +42,52 @@ export function kongzhiRequest() {
 }
 
 /** A network failure has already been shown by the request layer; it ends the flow here. */
-async function quietly(fn: () => Promise<void>): Promise<void> {
+async function quietly(fn: () => Promise<unknown>): Promise<boolean> {
   try {
-    await fn()
+    return (await fn()) !== false
   } catch (e) {
     if (e !== NETWORK_ERROR) console.error(e)
+    return false
   }
 }
 
 const objectOr = <T extends object>(v: unknown): T => (v && typeof v === 'object' ? (v as T) : ({} as T))
 
-export function inAppto(): Promise<void> {
+/** Resolves false when an answer it needed never came, so the entry page can offer a retry. */
+export function inAppto(): Promise<boolean> {
   return quietly(routing)
 }
 
-async function routing(): Promise<void> {
+async function routing(): Promise<boolean> {
   const flagsAnswer = await kongzhiRequest()
   const flags = objectOr<ControlFlags>(flagsAnswer.data)
   setStorageSync(KEYS.kongzhiinfo, flagsAnswer.data ?? '')
   if (!getToken()) {
     void reLaunch({ url: LOGIN_PAGE })
-    return
+    return true
   }
   let status: number | null = null
   try {
     const res = await request<{ code?: unknown }>({ url: settings.apiBase + 'token/check', method: 'GET', header: headers() })
     status = res.data && typeof res.data === 'object' ? codeValue(res.data.code) : null
   } catch {
-    // No answer: the routing cannot decide; the entry page stays and offers nothing more.
-    return
+    // No answer: the routing cannot decide.
+    return false
   }
   if (status === 401) {
     void reLaunch({ url: LOGIN_PAGE })
-    return
+    return true
   }
   const me = await userindex()
   go(routeFor(objectOr<UserRecord>(me.data), flags))
+  return true
 }
 
 /** 607 in `data` means the number has no account yet. */
 export const isNoAccount = (data: unknown) => codeIs(data, 607)
 
 export function userlogin(form: { mobile: string; captcha: string }): Promise<void> {
-  return quietly(() => signIn(form))
+  return quietly(() => signIn(form)).then(() => undefined)
 }
 
 async function signIn(form: { mobile: string; captcha: string }): Promise<void> {

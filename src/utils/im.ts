@@ -4,6 +4,12 @@ import { globalData } from '@/common/app-data'
 import { codeIs, setUser, type UserRecord } from '@/common/session'
 import { settings } from '@/common/settings'
 
+/** The unread count summed over a conversation list; anything else counts 0. */
+export function unreadTotal(list: unknown): number {
+  if (!Array.isArray(list)) return 0
+  return list.reduce((n: number, c: { unreadCount?: unknown } | null) => n + (Number(c?.unreadCount) || 0), 0)
+}
+
 const recordOf = (data: unknown): UserRecord => (data && typeof data === 'object' ? (data as UserRecord) : {})
 
 async function setOwnProfile(u: UserRecord): Promise<void> {

@@ -127,6 +127,20 @@ describe('user/profile', () => {
     expect((await s.post('user/profile', { gender: 0 }, t)).msg).toBe('性别选择后不能更改')
     expect((await s.post('user/index', {}, t)).data).toMatchObject({ gender: 1, level: 4 })
   })
+
+  // The app takes any value but absent, null, false, 0 and "" as on, the text "0" included.
+  it.each([
+    ['0', 4],
+    [true, 4],
+    [0, 0],
+    [false, 0],
+    ['', 0],
+  ])('reads the entry-fee switch %j as the app does (level %i)', async (menkan, level) => {
+    s.ctx.setFlags({ menkan })
+    const t = await s.signUp(M)
+    await s.post('user/profile', { gender: 1 }, t)
+    expect((await s.post('user/index', {}, t)).data.level).toBe(level)
+  })
 })
 
 describe('uploads and media', () => {
@@ -206,4 +220,12 @@ describe('the record', () => {
     expect(r.video).toMatchObject({ image: '/uploads/v.mp4' })
     expect(s.ctx.db.prepare('SELECT push_cid FROM users WHERE id = ?').get(me.id)).toEqual({ push_cid: 'cid-123' })
   })
+})
+
+it('a membership ends when its days run out', async () => {
+  const t = await s.signUp(M)
+  s.ctx.db.prepare('UPDATE users SET gender = 1, level = 1, level_until = ? WHERE mobile = ?').run(clock + 86_400_000, M)
+  expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 1, end_time: 1 })
+  clock += 86_400_000
+  expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 0, end_time: 0 })
 })

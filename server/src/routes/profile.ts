@@ -59,8 +59,10 @@ const route: RouteModule = (app, ctx) => {
       if (me.gender === null) {
         set.gender = gender
         // A man owes the entry fee when the server asks for one at the time he joins.
+        // The same rule the app reads the switch by: anything but absent, null, false, 0 and "".
         const menkan = ctx.flags().menkan
-        if (gender === 1 && menkan && menkan !== '0' && me.level === 0) set.level = 4
+        const owed = !(menkan === undefined || menkan === null || menkan === false || menkan === 0 || menkan === '')
+        if (gender === 1 && owed && me.level === 0) set.level = 4
       }
     }
     if ('birthday' in b) {

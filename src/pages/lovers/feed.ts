@@ -17,7 +17,6 @@ export const SEX_CHIPS = ['全部', '男', '女'] as const
 export const EXPERT_NAMES = ['形象视频', '多张相册', '最近在线', '动态'] as const
 export const AGE_MIN = 18
 export const AGE_MAX = 60
-export const PRODUCT_IDS = ['VIP1N', 'VIPXD3', 'vipxd1', 'SVIPDY1', 'SVIPXD3', 'SVIPXD12']
 
 /** Chip index to the request's `gender`: "全部" 2, "男" 1, "女" 0. */
 export const genderOfChip = (sextype: number) => [2, 1, 0][sextype] ?? 2
@@ -73,11 +72,6 @@ export function mayOpenNearby(u: Pick<UserRecord, 'gender' | 'level'>): boolean 
 export function presence(active: unknown): string {
   if (!active) return ''
   return codeIs(active, 1) ? '在线' : '最近登录'
-}
-
-export function unreadTotal(list: unknown): number {
-  if (!Array.isArray(list)) return 0
-  return list.reduce((n: number, c: { unreadCount?: unknown }) => n + (Number(c?.unreadCount) || 0), 0)
 }
 
 // ---- two columns laid out as pages arrive ----
