@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, type defineComponent } from 'vue'
+import type { defineComponent } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { settle } from '@/testing/dom'
 
 const store = vi.hoisted(() => new Map<string, unknown>())
 const api = vi.hoisted(() => ({ buylevel: vi.fn(), userindex: vi.fn() }))
@@ -45,12 +46,6 @@ vi.mock('@/components/paymethod/paymethod.vue', async () => {
 const { default: vipchoosepay } = await import('./vipchoosepay.vue')
 const PayStub = () => doubles.Pay as ReturnType<typeof defineComponent>
 
-const settle = async () => {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
-}
 
 let wrapper: VueWrapper | null = null
 function open(props: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { settle } from '@/testing/dom'
 
 const gates = vi.hoisted(() => ({ kongzhiRequest: vi.fn(), updatestorage: vi.fn() }))
 const format = vi.hoisted(() => ({ changeuserprofile: vi.fn() }))
@@ -13,12 +13,6 @@ vi.mock('@/platform/runtime', () => runtime)
 
 const { default: choosesex } = await import('./choosesex.vue')
 
-const settle = async () => {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
-}
 
 beforeEach(() => vi.clearAllMocks())
 

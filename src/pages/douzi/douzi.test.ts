@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { settle, tapText } from '@/testing/dom'
 
 const store = vi.hoisted(() => new Map<string, unknown>())
 const api = vi.hoisted(() => ({ buymoney: vi.fn(), userindex: vi.fn() }))
@@ -17,16 +17,7 @@ vi.mock('@/components/topbar/topbar.vue', () => ({ default: { name: 'topbar', re
 
 const { default: douzi } = await import('./douzi.vue')
 
-const settle = async () => {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
-}
-const tap = async (w: ReturnType<typeof mount>, selector: string, text: string) => {
-  await w.findAll(selector).find((e) => e.text().includes(text))!.trigger('click')
-  await settle()
-}
+
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -42,9 +33,9 @@ it('on iOS loads the six products, orders with pay type 3 and buys the package i
   await settle()
   expect(pay.getPayway).toHaveBeenCalledWith(['DZ12', 'DZCZ288', 'DZCZ30', 'DZCZ68', 'DZCZ6', 'DZCZ98'])
   expect(w.get('.num').text()).toBe('40')
-  await tap(w, '.pkg', '680晶豆')
+  await tapText(w, '.pkg', '680晶豆')
   expect(w.get('.paybtn').text()).toBe('¥68 立即支付')
-  await tap(w, 'button', '立即支付')
+  await tapText(w, 'button', '立即支付')
   expect(api.buymoney).toHaveBeenCalledWith({ money: 710, pay_type: 3, pay_money: 68 })
   expect(pay.iospay).toHaveBeenCalledWith('DZCZ68', 'SN7', expect.any(Function))
   expect(w.get('.num').text()).toBe('40')
@@ -59,9 +50,9 @@ it('on Android pays the order by channel, and a refused order starts no payment'
   await settle()
   expect(pay.getPayway).not.toHaveBeenCalled()
   expect(w.findAll('.send').map((e) => e.text())).toEqual(['再送30', '再送68', '再送200'])
-  await tap(w, 'button', '立即支付')
+  await tapText(w, 'button', '立即支付')
   expect(pay.payByAndroid).toHaveBeenCalledWith({ order_sn: 'SN7', type: 3 }, expect.any(Function))
   api.buymoney.mockResolvedValue({ code: 0, msg: '下单失败', data: '' })
-  await tap(w, 'button', '立即支付')
+  await tapText(w, 'button', '立即支付')
   expect(pay.payByAndroid).toHaveBeenCalledOnce()
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { settle, tapText } from '@/testing/dom'
 
 const store = vi.hoisted(() => new Map<string, unknown>())
 const api = vi.hoisted(() => ({ buylevel: vi.fn() }))
@@ -18,16 +18,7 @@ vi.mock('@/components/paymethod/paymethod.vue', () => ({ default: { name: 'payme
 
 const { default: member } = await import('./member.vue')
 
-const settle = async () => {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
-}
-const tap = async (w: ReturnType<typeof mount>, selector: string, text: string) => {
-  await w.findAll(selector).find((e) => e.text().includes(text))!.trigger('click')
-  await settle()
-}
+
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -40,11 +31,11 @@ it('on iOS loads the membership products and orders with pay type 2; the card in
   const w = mount(member)
   await settle()
   expect(pay.getPayway).toHaveBeenCalledWith(['VIP1N', 'VIPXD3', 'vipxd1', 'SVIPDY1', 'SVIPXD3', 'SVIPXD12'])
-  await tap(w, '.price', '3个月')
-  await tap(w, '.seg', 'SVIP')
+  await tapText(w, '.price', '3个月')
+  await tapText(w, '.seg', 'SVIP')
   expect(w.get('.price.on').text()).toContain('¥188')
   expect(w.text()).toContain('到期按照188元自动续费，可随时取消')
-  await tap(w, '.paybtn', '支付')
+  await tapText(w, '.paybtn', '支付')
   expect(api.buylevel).toHaveBeenCalledWith({ level: 2, duration: 3, money: 188, pay_type: 2 })
   expect(pay.iospay).toHaveBeenCalledWith('SVIPXD3', 'SN9', expect.any(Function))
   pay.iospay.mock.calls[0][2]()
@@ -55,10 +46,10 @@ it('on iOS loads the membership products and orders with pay type 2; the card in
 it('on Android orders with pay type 3 and lists the page SVIP benefits with 高级筛选 before 赠送晶豆', async () => {
   const w = mount(member)
   await settle()
-  await tap(w, '.paybtn', '支付')
+  await tapText(w, '.paybtn', '支付')
   expect(api.buylevel).toHaveBeenCalledWith({ level: 1, duration: 12, money: 448, pay_type: 3 })
   expect(pay.payByAndroid).toHaveBeenCalledWith({ order_sn: 'SN9', type: 3 }, expect.any(Function))
   expect(w.findAll('.benefit')).toHaveLength(12)
-  await tap(w, '.seg', 'SVIP')
+  await tapText(w, '.seg', 'SVIP')
   expect(w.findAll('.b-title').map((e) => e.text()).slice(4, 6)).toEqual(['高级筛选', '赠送晶豆'])
 })

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { setStorageSync } from '@/platform/storage'
 import { drawCounts } from './entry'
+import { settle } from '@/testing/dom'
 
 const runtime = vi.hoisted(() => ({
   load: null as null | ((q: Record<string, string>) => void),
@@ -31,12 +32,6 @@ async function open(opts: { ios?: boolean; menkanOff?: unknown; query?: Record<s
   runtime.load!(opts.query ?? {})
   await nextTick()
   return w
-}
-const settle = async () => {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
 }
 const tap = async (el: Element | null) => {
   ;(el as HTMLElement).click()

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import Shell from './Shell.vue'
 import { installRuntime, navigateBack, navigateTo, onHide, onLoad, onReady, onShow, onUnload, resetRuntime, switchTab } from '../runtime'
+import { settle } from '@/testing/dom'
 
 const events: string[] = []
 
@@ -21,12 +22,6 @@ function page(name: string) {
   })
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-  }
-}
 
 afterEach(() => {
   resetRuntime()
