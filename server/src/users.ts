@@ -44,19 +44,11 @@ export function ageOf(birthday: string, now: number): number | '' {
   return age
 }
 
-type Extra = (ctx: Ctx, u: UserRow) => Record<string, unknown>
-const extras: Extra[] = []
-
-/** Lets an area add its own fields to the member's record (photos, video, ...). */
-export function addRecordFields(fn: Extra) {
-  extras.push(fn)
-}
-
 export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
   const occupation = u.occupation_id
     ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '')
     : ''
-  const record: Record<string, unknown> = {
+  return {
     id: u.id,
     username: u.username,
     avatar: u.avatar,
@@ -88,6 +80,4 @@ export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
     scene: u.scene,
     clothes: u.clothes,
   }
-  for (const fn of extras) Object.assign(record, fn(ctx, u))
-  return record
 }

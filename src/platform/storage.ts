@@ -23,19 +23,3 @@ export function setStorageSync(key: string, value: unknown) {
     console.warn('[storage] write failed', key, e)
   }
 }
-
-export function removeStorageSync(key: string) {
-  try {
-    localStorage.removeItem(PREFIX + key)
-  } catch {
-    /* storage unavailable: nothing to remove */
-  }
-}
-
-export function clearStorageSync() {
-  try {
-    for (const k of Object.keys(localStorage)) if (k.startsWith(PREFIX)) localStorage.removeItem(k)
-  } catch {
-    /* storage unavailable */
-  }
-}

@@ -42,10 +42,6 @@ export function hideLoading() {
   showing = null
 }
 
-export function isLoading(): boolean {
-  return showing === 'loading'
-}
-
 export interface ModalOptions {
   title?: string
   content: string

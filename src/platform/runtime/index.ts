@@ -179,11 +179,6 @@ export const onReady = createHook('ready') as (fn: () => void) => void
 export const onPullDownRefresh = createHook('pullDownRefresh') as (fn: () => void) => void
 export const onReachBottom = createHook('reachBottom') as (fn: () => void) => void
 
-/** The page entry of the calling component (pages and the components inside them). */
-export function usePage(): PageEntry | null {
-  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
-}
-
 export function emitPageEvent(id: number, event: 'pullDownRefresh' | 'reachBottom') {
   if (event === 'pullDownRefresh') state.refreshing[id] = true
   deliver(id, event)
@@ -191,11 +186,6 @@ export function emitPageEvent(id: number, event: 'pullDownRefresh' | 'reachBotto
 
 export function stopPullDownRefresh() {
   for (const key of Object.keys(state.refreshing)) state.refreshing[Number(key)] = false
-}
-
-export function startPullDownRefresh() {
-  const top = stack?.top()
-  if (top) emitPageEvent(top.id, 'pullDownRefresh')
 }
 
 // ---- app-wide events ----
