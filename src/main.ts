@@ -6,6 +6,7 @@ import { backKey, installRuntime, navigateTo, onNavigated, parseUrl } from '@/pl
 import { pageLoaders, runtimeConfig, ENTRY_PAGE, PAGE_LIST } from './pages'
 import { isDevServer } from '@/common/settings'
 import { onShow, startApp } from './App'
+import { isQuietRejection } from '@/common/request'
 
 const loaders = pageLoaders()
 const stack = installRuntime(runtimeConfig(loaders))
@@ -36,6 +37,11 @@ addEventListener('popstate', (e: PopStateEvent) => {
   // An address typed into an open app on the development server: open that page too.
   const typed = location.hash.replace(/^#\/?/, '')
   if (state === undefined && isDevServer() && typed && (PAGE_LIST as readonly string[]).includes(parseUrl(typed).path)) void navigateTo({ url: typed })
+})
+
+// A call that ended has shown the member what it had to; continuations chained on it end there too.
+addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+  if (isQuietRejection(e.reason)) e.preventDefault()
 })
 
 startApp()

@@ -1,7 +1,12 @@
 // The two request wrappers: token header, the shared indicator, and the answer table.
+//
+// Every call settles. A call completes with the envelope where the screen acts on it (code 1;
+// code 0 of a POST, after the toast; code -1 of a GET). Every other outcome fails with a
+// CallEnded, so success steps in a continuation do not run while busy flags, guards and
+// indicators released in a failure handler or `finally` always are.
 import { request } from '@/platform/http'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/ui'
-import { reLaunch } from '@/platform/runtime'
+import { getCurrentPages, reLaunch } from '@/platform/runtime'
 import { codeValue, getToken } from './session'
 import { settings } from './settings'
 
@@ -18,8 +23,25 @@ export const NETWORK_ERROR = '网络出错'
 export const LOGIN_PROMPT = '请登录后操作,立即前往?'
 export const LOGIN_PAGE = 'pages/index/oauthlogin'
 
-/** Continuations of a call that never settles simply never run. */
-const never = <T>() => new Promise<T>(() => undefined)
+/**
+ * Why a call ended without an envelope for the screen: no usable answer ('network': no answer,
+ * a time-out, a 5xx or a body that is not an envelope), a refusal the method keeps to itself
+ * ('refused'), a missing session ('login') or a code the app does not know ('other'). The
+ * request layer has already shown whatever the member should see.
+ */
+export type EndReason = 'network' | 'refused' | 'login' | 'other'
+
+export class CallEnded extends Error {
+  constructor(
+    readonly reason: EndReason,
+    readonly envelope: Envelope | null = null,
+  ) {
+    super(reason === 'network' ? NETWORK_ERROR : `request ended: ${reason}`)
+    this.name = 'CallEnded'
+  }
+}
+
+export const isCallEnded = (e: unknown): e is CallEnded => e instanceof CallEnded
 
 function asEnvelope(data: unknown): Envelope | null {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null
@@ -29,9 +51,14 @@ function asEnvelope(data: unknown): Envelope | null {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
+// Pages where the prompt would only send the member to where they already are.
+const SIGN_IN_PAGES = new Set(['pages/index/oauthlogin', 'pages/index/index', 'pages/getcode/getcode'])
+
 export function loginPrompt() {
   // A screen's own indicator must not stay behind the prompt.
   hideLoading()
+  const top = getCurrentPages().at(-1)
+  if (top && SIGN_IN_PAGES.has(top.path)) return
   void showModal({ content: LOGIN_PROMPT, showCancel: true }).then((r) => {
     if (r.confirm) void reLaunch({ url: LOGIN_PAGE })
   })
@@ -41,6 +68,12 @@ export function headers(): Record<string, string> {
   return { 'Content-Type': 'application/json', token: getToken() }
 }
 
+function networkFailure(method: 'GET' | 'POST'): never {
+  hideLoading()
+  if (method === 'POST') toast(NETWORK_ERROR)
+  throw new CallEnded('network')
+}
+
 async function call(method: 'GET' | 'POST', path: string, fields: Fields, silent?: boolean): Promise<Envelope> {
   const shown = !silent
   if (shown) showLoading()
@@ -48,33 +81,32 @@ async function call(method: 'GET' | 'POST', path: string, fields: Fields, silent
   try {
     res = await request({ url: settings.apiBase + path, method, data: fields ?? undefined, header: headers() })
   } catch {
-    hideLoading()
-    if (method === 'POST') toast(NETWORK_ERROR)
-    throw NETWORK_ERROR
+    return networkFailure(method)
   }
   if (shown) hideLoading()
-  const env = asEnvelope(res.data)
-  if (!env) return never()
+  const env = res.statusCode >= 500 ? null : asEnvelope(res.data)
+  if (!env) return networkFailure(method)
   switch (codeValue(env.code)) {
     case 1:
       return env
     case -1:
-      return method === 'GET' ? env : never()
+      if (method === 'GET') return env
+      throw new CallEnded('other', env)
     case 0:
-      if (method === 'GET') return never()
-      toast(text(env.msg))
+      if (method === 'GET') throw new CallEnded('refused', env)
+      toast(text(env.msg) || '操作失败，请稍后再试')
       return env
     case 401:
       if (method === 'GET') toast(text(env.message))
       else loginPrompt()
-      return never()
+      throw new CallEnded('login', env)
     default:
-      return never()
+      throw new CallEnded('other', env)
   }
 }
 
-// The failure text is the rejection reason; screens never catch it, so mark it observed here
-// while still handing the rejected promise to any caller that does look.
+// Screens need not catch: a failure ends at what the layer showed. Mark the result observed
+// while still handing the rejection to callers that look (for their guards).
 function observed(p: Promise<Envelope>): Promise<Envelope> {
   p.catch(() => undefined)
   return p
@@ -86,4 +118,12 @@ export function get(path: string, fields?: Fields, silent?: boolean): Promise<En
 
 export function post(path: string, fields?: Fields, silent?: boolean): Promise<Envelope> {
   return observed(call('POST', path, fields, silent))
+}
+
+/**
+ * For continuations a screen chains on a call (`.then(step)`): their own promise would report
+ * the call's end as an unhandled rejection. The app swallows exactly these.
+ */
+export function isQuietRejection(reason: unknown): boolean {
+  return isCallEnded(reason)
 }

@@ -4,7 +4,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { request } from '@/platform/http'
 import { toast } from '@/platform/ui'
 import { kongzhi, mobilelogin, register, userindex } from '@/common/api'
-import { headers, loginPrompt, LOGIN_PAGE, NETWORK_ERROR } from '@/common/request'
+import { headers, isCallEnded, loginPrompt, LOGIN_PAGE } from '@/common/request'
 import { APP_VERSION, settings } from '@/common/settings'
 import { codeIs, codeValue, flagOn, getFlags, getToken, getUser, isBlank, KEYS, setUser, type ControlFlags, type UserRecord } from '@/common/session'
 
@@ -46,7 +46,7 @@ async function quietly(fn: () => Promise<unknown>): Promise<boolean> {
   try {
     return (await fn()) !== false
   } catch (e) {
-    if (e !== NETWORK_ERROR) console.error(e)
+    if (!isCallEnded(e)) console.error(e)
     return false
   }
 }
