@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path'
 
 export interface ServerConfig {
   port: number
+  /** Interface to listen on: the loopback unless HOST says otherwise. */
+  host?: string
   dataDir: string
   /** Development mode: the /dev helpers exist and pages are marked for deep links. */
   dev: boolean
@@ -21,12 +23,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const dataDir = resolve(env.DATA_DIR ?? './data')
   return {
     port: Number(env.PORT ?? 8080),
+    host: env.HOST || '127.0.0.1',
     dataDir,
     dev: env.NODE_ENV !== 'production',
     dbFile: join(dataDir, 'lumora.db'),
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
   }
+}
+
+export const isLoopback = (host = '') => host === 'localhost' || host === '::1' || /^127\./.test(host)
+
+/** Why the server must not listen as configured, or null. The /dev helpers and sandboxes hand out codes and sign-ins to anyone who asks. */
+export function listenRefusal(config: ServerConfig): string | null {
+  if (config.dev && !isLoopback(config.host)) return `Development mode listens on the loopback only, not on ${config.host}: set NODE_ENV=production to open the server to a network.`
+  return null
 }
 
 /** A named secret: generated once and kept in DATA_DIR, never built in. */

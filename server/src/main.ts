@@ -1,7 +1,13 @@
 import { buildApp } from './app'
-import { configFromEnv } from './config'
+import { configFromEnv, listenRefusal } from './config'
 
 const config = configFromEnv()
+const refusal = listenRefusal(config)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 const { app } = await buildApp(config)
-await app.listen({ port: config.port, host: process.env.HOST ?? '0.0.0.0' })
-console.log(`Lumora is running at http://localhost:${config.port} (${config.dev ? 'development' : 'production'} mode)`)
+await app.listen({ port: config.port, host: config.host })
+const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+console.log(`Lumora is running at http://${shown}:${config.port} (${config.dev ? 'development' : 'production'} mode)`)
