@@ -1,9 +1,10 @@
 // What every route module gets: the database, settings, secrets and the clock.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import type { ServerConfig } from './config'
 import { Refusal } from './envelope'
+import { createTokens, tokenOf } from './tokens'
 
 export interface UserRow {
   id: number
@@ -66,13 +67,12 @@ export const DEFAULT_FLAGS: Record<string, unknown> = {
 
 export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string): Ctx {
   const now = config.now ?? Date.now
-  const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  const tokens = createTokens(db, now)
   const lapse = db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE id = ? AND level IN (1, 2) AND level_until <= ?')
   const member = (req: FastifyRequest): UserRow | null => {
-    const raw = req.headers.token
-    const token = Array.isArray(raw) ? raw[0] : raw
-    if (!token || typeof token !== 'string' || token.length > 200) return null
-    const row = (byToken.get(sha256(token)) as UserRow | undefined) ?? null
+    const token = tokenOf(req)
+    if (!token) return null
+    const row = tokens.member(token)
     // A membership ends when its days run out.
     if (row && (row.level === 1 || row.level === 2) && row.level_until <= now() && lapse.run(row.id, now()).changes) {
       return { ...row, level: 0, level_until: 0 }
@@ -90,11 +90,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
       if (!m) throw new Refusal('请先登录', 401)
       return m
     },
-    issueToken(userId) {
-      const token = randomBytes(24).toString('base64url')
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, now())
-      return token
-    },
+    issueToken: tokens.issue,
     flags() {
       const row = db.prepare("SELECT value FROM kv WHERE key = 'flags'").get() as { value: string } | undefined
       return { ...DEFAULT_FLAGS, ...(row ? JSON.parse(row.value) : {}) }

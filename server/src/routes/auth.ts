@@ -5,6 +5,7 @@ import { fail, ok, Refusal } from '../envelope'
 import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified } from '../codes'
 import { createUser, userRecord } from '../users'
 import type { UserRow } from '../context'
+import { createTokens, tokenOf } from '../tokens'
 
 const Mobile = Type.String({ maxLength: 20 })
 
@@ -57,6 +58,13 @@ const route: RouteModule = (app, ctx) => {
     const m = ctx.member(req)
     if (!m) throw new Refusal('请先登录', 401)
     return ok({ id: m.id })
+  })
+
+  const tokens = createTokens(ctx.db, ctx.now)
+  app.post('/api/user/logout', async (req) => {
+    ctx.requireMember(req)
+    tokens.end(tokenOf(req)!)
+    return ok(null, '操作成功')
   })
 
   app.post('/api/user/index', async (req) => ok(userRecord(ctx, ctx.requireMember(req))))

@@ -1,0 +1,58 @@
+// Session tokens: kept hashed, ended by logout, by 30 idle days or by 180 days in all.
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db'
+import type { UserRow } from './context'
+
+const DAY = 86_400_000
+export const TOKEN_IDLE_MS = 30 * DAY
+export const TOKEN_MAX_MS = 180 * DAY
+// Recording every use would make every read a write; a minute is precise enough for a 30-day rule.
+export const TOUCH_EVERY_MS = 60_000
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** The token a request presents, or null when it has none that could be one. */
+export function tokenOf(req: FastifyRequest): string | null {
+  const raw = req.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  return token && typeof token === 'string' && token.length <= 200 ? token : null
+}
+
+export function createTokens(db: DB, now: () => number) {
+  const find = db.prepare('SELECT t.created_at AS token_created_at, t.last_used_at AS token_used_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
+  const drop = db.prepare('DELETE FROM tokens WHERE hash = ?')
+  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+  const dropStale = db.prepare('DELETE FROM tokens WHERE user_id = ? AND (created_at <= ? OR last_used_at <= ?)')
+
+  return {
+    /** The member a live token belongs to; an expired token is ended on sight. */
+    member(token: string): UserRow | null {
+      const hash = hashOf(token)
+      const row = find.get(hash) as (UserRow & { token_created_at: number; token_used_at: number }) | undefined
+      if (!row) return null
+      const t = now()
+      const { token_created_at: created, token_used_at: used, ...user } = row
+      if (t - created >= TOKEN_MAX_MS || t - used >= TOKEN_IDLE_MS) {
+        drop.run(hash)
+        return null
+      }
+      if (t - used >= TOUCH_EVERY_MS) touch.run(t, hash)
+      return user
+    },
+    issue(userId: number): string {
+      const token = randomBytes(24).toString('base64url')
+      const t = now()
+      dropStale.run(userId, t - TOKEN_MAX_MS, t - TOKEN_IDLE_MS)
+      insert.run(hashOf(token), userId, t, t)
+      return token
+    },
+    /** Ends a token; true when it was live. */
+    end(token: string): boolean {
+      return drop.run(hashOf(token)).changes > 0
+    },
+  }
+}
+
+export type Tokens = ReturnType<typeof createTokens>
