@@ -6,6 +6,8 @@ import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
 import { createMonitor } from '@/platform/monitor'
 import { onPushMessage } from '@/platform/push'
 import { createBrowserIM, EVENT, type IMEvent } from '@/platform/im'
+import { configureLocation } from '@/platform/location'
+import { configurePayment } from '@/platform/payment'
 import { changeonline } from '@/common/api'
 import { globalData, resetSignInData } from '@/common/app-data'
 import { getStorageSync } from '@/platform/storage'
@@ -28,6 +30,8 @@ export function ischangeonline(type: 0 | 1) {
 }
 
 function beforeLaunch() {
+  configureLocation({ apiBase: settings.apiBase, amapHost: settings.amapHost, amapKey: settings.amapKey, fixedPosition: settings.fixedPosition })
+  configurePayment({ apiBase: settings.apiBase })
   globalData.monitor = createMonitor(settings.monitorId, { reportApiSpeed: true })
   // No native calling plugin in the browser.
   globalData.callingPlugin = null

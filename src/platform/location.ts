@@ -1,6 +1,20 @@
 // Location: a WGS-84 position fix (with the phone's own geocoder on iOS) and the map web service.
-import { settings } from '@/common/settings'
 import { platformName } from './system'
+
+/** Where the services live; the app passes these in at launch. */
+export interface LocationSettings {
+  apiBase: string
+  amapHost: string
+  amapKey: string
+  /** "lng,lat" to use instead of the browser's geolocation. */
+  fixedPosition: string
+}
+
+let settings: LocationSettings = { apiBase: '', amapHost: '', amapKey: '', fixedPosition: '' }
+
+export function configureLocation(s: LocationSettings) {
+  settings = { ...s }
+}
 
 export interface GeocodedAddress {
   province: string
@@ -85,10 +99,10 @@ export interface PlaceAnswer {
 }
 
 async function mapService<T>(path: string, query: Record<string, string>): Promise<T | null> {
-  const url = new URL(path, settings.amapHost)
-  url.searchParams.set('key', settings.amapKey)
-  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
   try {
+    const url = new URL(path, settings.amapHost)
+    url.searchParams.set('key', settings.amapKey)
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
     const res = await fetch(url)
     if (!res.ok) return null
     return (await res.json()) as T

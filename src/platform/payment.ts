@@ -6,7 +6,6 @@ import { markRaw } from 'vue'
 import { request } from './http'
 import { platformName } from './system'
 import { openCashier, type CashierInfo } from './cashier'
-import { settings } from '@/common/settings'
 
 export type ProviderId = 'wxpay' | 'alipay'
 
@@ -50,6 +49,13 @@ export function isIapChannel(c: PaymentChannel | null | undefined): c is IapChan
 
 const failure = (errMsg: string, cancelled = false): PaymentFailure => ({ errMsg, cancelled })
 
+let configuredApiBase = ''
+
+/** The app passes in the API base at launch; the sandbox provider sits beside it. */
+export function configurePayment(s: { apiBase: string }) {
+  configuredApiBase = s.apiBase
+}
+
 /** The sandbox services sit beside the API on the same server. */
 export function sandboxBase(apiBase: string): string {
   return new URL('../sandbox/pay/', apiBase).href
@@ -64,7 +70,7 @@ interface Answer<T> {
 async function sandbox<T>(path: string, method: 'GET' | 'POST', data?: Record<string, unknown>): Promise<T> {
   let res
   try {
-    res = await request<Answer<T>>({ url: sandboxBase(settings.apiBase) + path, method, data, header: { 'Content-Type': 'application/json' } })
+    res = await request<Answer<T>>({ url: sandboxBase(configuredApiBase) + path, method, data, header: { 'Content-Type': 'application/json' } })
   } catch {
     throw failure('network')
   }
