@@ -50,8 +50,29 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+// One overlay at a time: modals, dialogs and prompts that arrive together open in turn.
+let overlayTail: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs `open` once every overlay queued before it has closed; `open` draws the overlay and
+ * settles when it closes. Resolves (or rejects) as `open` does.
+ */
+export function queueOverlay<T>(open: () => T | Promise<T>): Promise<T> {
+  const turn = overlayTail.then(open)
+  // A failed overlay must not hold up the ones behind it.
+  overlayTail = turn.then(
+    () => undefined,
+    () => undefined,
+  )
+  return turn
+}
+
 /** Resolves with which button was tapped. */
 export function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  return queueOverlay(() => openModal(o))
+}
+
+function openModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const common = {
     title: o.title,
     message: o.content,
