@@ -5,6 +5,7 @@ import type { DB } from './db'
 import type { ServerConfig } from './config'
 import { Refusal } from './envelope'
 import { createTokens, tokenOf } from './tokens'
+import { createFlags } from './flags'
 
 export interface UserRow {
   id: number
@@ -50,24 +51,18 @@ export interface Ctx {
   /** The signed-in member; refuses with 401 otherwise. */
   requireMember: (req: FastifyRequest) => UserRow
   issueToken: (userId: number) => string
-  flags: () => Record<string, unknown>
+  flags: () => Readonly<Record<string, unknown>>
   setFlags: (f: Record<string, unknown>) => void
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
-export const DEFAULT_FLAGS: Record<string, unknown> = {
-  menkan: 0,
-  menkan_off: 1,
-  yindao: 1,
-  version: '1.2.0',
-  avatar: 1,
-  jisu_wechat: 1,
-}
+export { DEFAULT_FLAGS } from './flags'
 
 export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string): Ctx {
   const now = config.now ?? Date.now
   const tokens = createTokens(db, now)
+  const flags = createFlags(db)
   const lapse = db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE id = ? AND level IN (1, 2) AND level_until <= ?')
   const member = (req: FastifyRequest): UserRow | null => {
     const token = tokenOf(req)
@@ -91,13 +86,8 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
       return m
     },
     issueToken: tokens.issue,
-    flags() {
-      const row = db.prepare("SELECT value FROM kv WHERE key = 'flags'").get() as { value: string } | undefined
-      return { ...DEFAULT_FLAGS, ...(row ? JSON.parse(row.value) : {}) }
-    },
-    setFlags(f) {
-      db.prepare("INSERT INTO kv (key, value) VALUES ('flags', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(JSON.stringify(f))
-    },
+    flags: flags.get,
+    setFlags: flags.set,
   }
 }
 
