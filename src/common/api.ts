@@ -1,6 +1,5 @@
 // One function per server operation, each fixed to its wrapper and indicator mode.
 import { get, post, type Envelope, type Fields } from './request'
-import { settings } from './settings'
 
 type Op = (fields?: Fields) => Promise<Envelope>
 
@@ -165,6 +164,3 @@ export const usernotice = op('usernotice')
 export const userupimage = op('userupimage')
 export const userupimagedelete = op('userupimagedelete')
 export const userwechat = op('userwechat')
-
-export const uploadurl = (): string => settings.apiBase + 'common/upload'
-

@@ -4,7 +4,7 @@
 // code 0 of a POST, after the toast; code -1 of a GET). Every other outcome fails with a
 // CallEnded, so success steps in a continuation do not run while busy flags, guards and
 // indicators released in a failure handler or `finally` always are.
-import { request } from '@/platform/http'
+import { request, uploadFile } from '@/platform/http'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/ui'
 import { getCurrentPages, reLaunch } from '@/platform/runtime'
 import { codeValue, getToken } from './session'
@@ -126,4 +126,24 @@ export function post(path: string, fields?: Fields, silent?: boolean): Promise<E
  */
 export function isQuietRejection(reason: unknown): boolean {
   return isCallEnded(reason)
+}
+
+/**
+ * The launch routing's session check, outside the answer table: the answer as it came (401 when
+ * the session is gone), null when it is not an envelope. Rejects only when no answer came.
+ */
+export async function checkToken(): Promise<Envelope | null> {
+  const res = await request({ url: settings.apiBase + 'token/check', method: 'GET', header: headers() })
+  return asEnvelope(res.data)
+}
+
+/**
+ * Sends one picked file as the upload protocol wants (multipart `file` with the token). Resolves
+ * with the stored file's address, or '' and the server's reason; rejects when no answer came.
+ */
+export async function upload(filePath: string): Promise<{ url: string; msg: string }> {
+  const res = await uploadFile({ url: settings.apiBase + 'common/upload', filePath, name: 'file', formData: { user: 'test' }, header: { token: getToken() } })
+  const body = JSON.parse(res.data) as { msg?: unknown; data?: { url?: unknown } } | null
+  const url = typeof body?.data?.url === 'string' ? body.data.url : ''
+  return { url, msg: url ? '' : text(body?.msg) }
 }

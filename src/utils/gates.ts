@@ -1,11 +1,10 @@
 // Launch routing, sign-in, the entry-fee gate and the record refresh.
 import { navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/runtime'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { request } from '@/platform/http'
 import { toast } from '@/platform/ui'
 import { kongzhi, mobilelogin, register, userindex } from '@/common/api'
-import { headers, isCallEnded, loginPrompt, LOGIN_PAGE } from '@/common/request'
-import { APP_VERSION, settings } from '@/common/settings'
+import { checkToken, isCallEnded, loginPrompt, LOGIN_PAGE } from '@/common/request'
+import { APP_VERSION } from '@/common/settings'
 import { codeIs, codeValue, flagOn, getFlags, getToken, getUser, isBlank, KEYS, setUser, type ControlFlags, type UserRecord } from '@/common/session'
 
 export const FEED_TAB = 'pages/lovers/lovers'
@@ -68,8 +67,8 @@ async function routing(): Promise<boolean> {
   }
   let status: number | null = null
   try {
-    const res = await request<{ code?: unknown }>({ url: settings.apiBase + 'token/check', method: 'GET', header: headers() })
-    status = res.data && typeof res.data === 'object' ? codeValue(res.data.code) : null
+    const res = await checkToken()
+    status = res ? codeValue(res.code) : null
   } catch {
     // No answer: the routing cannot decide.
     return false
