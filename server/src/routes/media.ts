@@ -1,6 +1,9 @@
 // The upload path, media serving with the video-snapshot parameter, and the app itself.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import fastifyStatic from '@fastify/static'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../context'
 import { fail, ok } from '../envelope'
 import { storeUpload, videoSnapshot, MAX_VIDEO_BYTES } from '../media'
@@ -52,40 +55,36 @@ const route: RouteModule = (app, ctx) => {
     return reply.type(type).header('Content-Length', statSync(file).size).send(createReadStream(file))
   })
 
-  // The built app: index.html carries the development marker in development mode.
+  // The built app: index.html carries the development marker in development mode; assets and
+  // pictures go out as the .br or .gz file the build wrote beside them.
   const dist = ctx.config.distDir
+  let page: { mtime: number; raw: Buffer; br: Buffer; gzip: Buffer } | null = null
   const indexHtml = () => {
     const file = join(dist, 'index.html')
-    if (!existsSync(file)) return '<!doctype html><meta charset="utf-8"><p>The app is not built yet: run npm run build.</p>'
-    const html = readFileSync(file, 'utf8')
-    return ctx.config.dev ? html.replace('<meta charset="UTF-8" />', '<meta charset="UTF-8" />\n    <meta name="lumora-dev" content="1" />') : html
+    if (!existsSync(file)) return null
+    const mtime = statSync(file).mtimeMs
+    if (page?.mtime !== mtime) {
+      const html = readFileSync(file, 'utf8')
+      const raw = Buffer.from(ctx.config.dev ? html.replace('<meta charset="UTF-8" />', '<meta charset="UTF-8" />\n    <meta name="lumora-dev" content="1" />') : html)
+      page = { mtime, raw, br: brotliCompressSync(raw), gzip: gzipSync(raw) }
+    }
+    return page
   }
-  const STATIC_TYPES: Record<string, string> = {
-    js: 'text/javascript; charset=utf-8',
-    css: 'text/css; charset=utf-8',
-    png: 'image/png',
-    jpg: 'image/jpeg',
-    svg: 'image/svg+xml',
-    webp: 'image/webp',
-    ico: 'image/x-icon',
-    json: 'application/json',
-    woff2: 'font/woff2',
+  const serveIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache')
+    const built = indexHtml()
+    if (!built) return reply.send('<!doctype html><meta charset="utf-8"><p>The app is not built yet: run npm run build.</p>')
+    reply.header('Vary', 'Accept-Encoding')
+    const accepts = String(req.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null
+    if (encoding) reply.header('Content-Encoding', encoding)
+    return reply.send(encoding ? built[encoding] : built.raw)
   }
-  const serveIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml())
   app.get('/', serveIndex)
   app.get('/index.html', serveIndex)
-  for (const prefix of ['assets', 'static']) {
-    app.get(`/${prefix}/*`, async (req, reply) => {
-      const rel = normalize((req.params as { '*': string })['*']).replace(/^(\.\.[/\\])+/, '')
-      const file = join(dist, prefix, rel)
-      if (!file.startsWith(join(dist, prefix)) || !existsSync(file) || !statSync(file).isFile()) return reply.status(404).type('text/plain').send('Not found')
-      const ext = file.split('.').pop()?.toLowerCase() ?? ''
-      reply.header('X-Content-Type-Options', 'nosniff')
-      if (prefix === 'assets') reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      return reply.type(STATIC_TYPES[ext] ?? 'application/octet-stream').send(createReadStream(file))
-    })
-  }
+  const nosniff = (reply: FastifyReply) => void reply.header('X-Content-Type-Options', 'nosniff')
+  void app.register(fastifyStatic, { root: join(dist, 'assets'), prefix: '/assets/', preCompressed: true, index: false, immutable: true, maxAge: '365d', setHeaders: nosniff })
+  void app.register(fastifyStatic, { root: join(dist, 'static'), prefix: '/static/', preCompressed: true, index: false, cacheControl: false, setHeaders: nosniff, decorateReply: false })
 }
 
 export default route
