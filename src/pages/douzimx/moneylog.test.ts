@@ -9,9 +9,20 @@ it.each([
   expect(amountText(entry)).toEqual({ text, debit })
 })
 
-it('keeps the server order and treats anything but an array as an empty log', () => {
-  const rows = [{ memo: 'b', createtime: '2024-05-02 10:00', money: 1, type: 'add' }, { memo: 'a', createtime: '2024-05-01 10:00', money: 2, type: 'reduce' }]
-  expect(logEntries(rows).map((r) => r.memo)).toEqual(['b', 'a'])
-  expect(logEntries('')).toEqual([])
-  expect(logEntries({ memo: 'x' })).toEqual([])
+const good = { memo: '充值', createtime: '2024-05-02 10:00', money: 60, type: 'add' }
+
+it.each([
+  ['keeps the server order', [{ ...good, memo: 'b' }, { ...good, memo: 'a', type: 'reduce' }], ['b', 'a']],
+  ['drops items that are not entries', [null, 42, good, 'x', [], true], ['充值']],
+  ['drops entries without an amount', [{ ...good, money: 'x7' }, { ...good, money: null }, { ...good, money: Infinity }, good], ['充值']],
+])('%s', (_case, data, memos) => {
+  expect(logEntries(data)?.map((e) => e.memo)).toEqual(memos)
+})
+
+it('shows numbers as texts and other wrong-typed texts as empty', () => {
+  expect(logEntries([{ memo: { a: 1 }, createtime: 12345, money: '5', type: null }])).toEqual([{ memo: '', createtime: '12345', money: '5', type: '' }])
+})
+
+it.each([[''], [null], [{ memo: 'x' }], ['list']])('%j is not a log', (data) => {
+  expect(logEntries(data)).toBeNull()
 })

@@ -4,8 +4,8 @@ import { mount } from '@vue/test-utils'
 import { settle, tapText } from '@/testing/dom'
 
 const store = vi.hoisted(() => new Map<string, unknown>())
-const api = vi.hoisted(() => ({ buylevel: vi.fn() }))
-const pay = vi.hoisted(() => ({ getPayway: vi.fn(), iospay: vi.fn(), payByAndroid: vi.fn(), updatestorage: vi.fn() }))
+const api = vi.hoisted(() => ({ buylevel: vi.fn(), userindex: vi.fn() }))
+const pay = vi.hoisted(() => ({ getPayway: vi.fn(), iospay: vi.fn(), payByAndroid: vi.fn() }))
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 
 vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => (store.has(k) ? store.get(k) : ''), setStorageSync: (k: string, v: unknown) => store.set(k, v) }))
@@ -24,6 +24,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   store.clear()
   api.buylevel.mockResolvedValue({ code: 1, data: 'SN9' })
+  api.userindex.mockResolvedValue({ code: 1, data: { id: 3, level: 2 } })
 })
 
 it('on iOS loads the membership products and orders with pay type 2; the card index survives the tab switch', async () => {
@@ -38,9 +39,9 @@ it('on iOS loads the membership products and orders with pay type 2; the card in
   await tapText(w, '.paybtn', '支付')
   expect(api.buylevel).toHaveBeenCalledWith({ level: 2, duration: 3, money: 188, pay_type: 2 })
   expect(pay.iospay).toHaveBeenCalledWith('SVIPXD3', 'SN9', expect.any(Function))
-  pay.iospay.mock.calls[0][2]()
+  await pay.iospay.mock.calls[0][2]()
   expect(ui.toast).toHaveBeenCalledWith('充值成功')
-  expect(pay.updatestorage).toHaveBeenCalledOnce()
+  expect(store.get('userinfo')).toEqual({ id: 3, level: 2 })
 })
 
 it('on Android orders with pay type 3 and lists the page SVIP benefits with 高级筛选 before 赠送晶豆', async () => {
