@@ -58,7 +58,7 @@ export async function startJourney(): Promise<Journey> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', RATE_LIMITS: 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

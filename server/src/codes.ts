@@ -2,6 +2,8 @@
 import { randomInt } from 'node:crypto'
 import type { Ctx } from './context'
 import { sha256 } from './context'
+import { Refusal } from './envelope'
+import { limitsOf, LOCKED_MSG } from './limits'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_ATTEMPTS = 5
@@ -14,8 +16,9 @@ export function newCode(kind: 'sms' | 'oneclick'): string {
   return kind === 'sms' ? String(randomInt(0, 10_000)).padStart(4, '0') : String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
-/** Stores a code for the number; the caller delivers it. */
+/** Stores a code for the number; the caller delivers it. A number with too many wrong codes today gets none. */
 export function issueCode(ctx: Ctx, mobile: string, kind: 'sms' | 'oneclick', code = newCode(kind)): string {
+  if (limitsOf(ctx).locked(mobile)) throw new Refusal(LOCKED_MSG)
   const now = ctx.now()
   ctx.db
     .prepare('INSERT INTO sms_codes (mobile, code_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
@@ -32,10 +35,12 @@ export function resendWait(ctx: Ctx, mobile: string): number {
   return Math.max(0, last.created_at + RESEND_MS - ctx.now())
 }
 
-export type CodeCheck = 'ok' | 'wrong' | 'expired'
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked'
 
 /** Checks a code against the number's live codes; a good code is used up, a wrong one counts. */
 export function checkCode(ctx: Ctx, mobile: string, code: string): CodeCheck {
+  const limits = limitsOf(ctx)
+  if (limits.locked(mobile)) return 'locked'
   const now = ctx.now()
   const live = ctx.db
     .prepare('SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND attempts < ? ORDER BY created_at DESC')
@@ -48,7 +53,8 @@ export function checkCode(ctx: Ctx, mobile: string, code: string): CodeCheck {
     return 'ok'
   }
   ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND used = 0 AND expires_at > ?').run(mobile, now)
-  return 'wrong'
+  limits.wrongCode(mobile)
+  return limits.locked(mobile) ? 'locked' : 'wrong'
 }
 
 export function markVerified(ctx: Ctx, mobile: string) {

@@ -1,6 +1,6 @@
 // Server settings from the environment; secrets are made on first start and kept in DATA_DIR.
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 export interface ServerConfig {
@@ -15,6 +15,8 @@ export interface ServerConfig {
   distDir: string
   /** Whether to seed demo data into a fresh database. */
   seed: boolean
+  /** False lifts the sign-in rate limits (RATE_LIMITS=off); production mode ignores it. */
+  rateLimits?: boolean
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
 }
@@ -29,6 +31,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dbFile: join(dataDir, 'lumora.db'),
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
+    rateLimits: env.RATE_LIMITS !== 'off',
   }
 }
 
@@ -38,6 +41,19 @@ export const isLoopback = (host = '') => host === 'localhost' || host === '::1' 
 export function listenRefusal(config: ServerConfig): string | null {
   if (config.dev && !isLoopback(config.host)) return `Development mode listens on the loopback only, not on ${config.host}: set NODE_ENV=production to open the server to a network.`
   return null
+}
+
+/**
+ * Keeps the database (with its -wal and -shm files), the secrets and the uploads readable by
+ * the server's own user only: files made from now on by the umask, files already there by chmod.
+ */
+export function restrictDataFiles(config: Pick<ServerConfig, 'dataDir' | 'dbFile'>) {
+  process.umask(0o077)
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(config.dataDir, 0o700)
+  for (const f of [config.dbFile, `${config.dbFile}-wal`, `${config.dbFile}-shm`, join(config.dataDir, 'secrets.json')]) {
+    if (existsSync(f)) chmodSync(f, 0o600)
+  }
 }
 
 /** A named secret: generated once and kept in DATA_DIR, never built in. */

@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { configFromEnv, listenRefusal } from './config'
+import { configFromEnv, listenRefusal, restrictDataFiles } from './config'
 
 const config = configFromEnv()
 const refusal = listenRefusal(config)
@@ -7,6 +7,7 @@ if (refusal) {
   console.error(refusal)
   process.exit(1)
 }
+restrictDataFiles(config)
 const { app } = await buildApp(config)
 await app.listen({ port: config.port, host: config.host })
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host

@@ -6,21 +6,31 @@ import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified
 import { createUser, userRecord } from '../users'
 import type { UserRow } from '../context'
 import { createTokens, tokenOf } from '../tokens'
+import { addressLimits, limitsOf, LOCKED_MSG } from '../limits'
 
 const Mobile = Type.String({ maxLength: 20 })
 
-const route: RouteModule = (app, ctx) => {
+const route: RouteModule = async (app, ctx) => {
   const byMobile = ctx.db.prepare('SELECT * FROM users WHERE mobile = ?')
+  const perAddress = await addressLimits(app, ctx)
+  const limits = limitsOf(ctx)
 
   app.post('/api/sms/send', { schema: { body: Type.Object({ mobile: Type.Optional(Mobile), event: Type.Optional(Type.String({ maxLength: 32 })) }) } }, async (req) => {
+    await perAddress.sends(req)
     const { mobile = '', event = '' } = req.body as { mobile?: string; event?: string }
     if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
     if (event !== 'mobilelogin') return fail('不支持的短信类型')
+    const refusal = limits.sendRefusal(mobile)
+    if (refusal) return fail(refusal)
     const wait = resendWait(ctx, mobile)
     if (wait > 0) return fail(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
     const code = issueCode(ctx, mobile, 'sms')
-    ctx.db.prepare('INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, ?, ?)').run(mobile, code, ctx.now())
+    limits.sent(mobile)
+    // Only the development outbox keeps the plain code; production keeps the hash in sms_codes alone.
+    ctx.db.prepare('INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, ?, ?)').run(mobile, ctx.config.dev ? code : '', ctx.now())
     if (ctx.config.dev) req.log.info({ mobile }, `sandbox text message: your code is ${code}`)
+    // No text-message provider is wired in: the operator's console stands in for the phone.
+    else console.info(`text message to ${mobile}: your code is ${code}`)
     return ok(null, '验证码已发送')
   })
 
@@ -28,10 +38,12 @@ const route: RouteModule = (app, ctx) => {
     '/api/user/mobilelogin',
     { schema: { body: Type.Object({ mobile: Type.Optional(Mobile), captcha: Type.Optional(Type.String({ maxLength: 12 })) }) } },
     async (req) => {
+      await perAddress.verifications(req)
       const { mobile = '', captcha = '' } = req.body as { mobile?: string; captcha?: string }
       if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
       if (!/^\d{4,6}$/.test(captcha)) return fail('验证码不正确')
       const check = checkCode(ctx, mobile, captcha)
+      if (check === 'locked') return fail(LOCKED_MSG)
       if (check === 'expired') return fail('验证码已失效，请重新获取')
       if (check === 'wrong') return fail('验证码不正确')
       const user = byMobile.get(mobile) as UserRow | undefined
@@ -61,8 +73,7 @@ const route: RouteModule = (app, ctx) => {
   })
 
   const tokens = createTokens(ctx.db, ctx.now)
-  app.post('/api/user/logout', async (req) => {
-    ctx.requireMember(req)
+  app.post('/api/user/logout', { config: { member: true } }, async (req) => {
     tokens.end(tokenOf(req)!)
     return ok(null, '操作成功')
   })

@@ -1,0 +1,130 @@
+// Sign-in rate limits, counted in SQLite on the server's own clock (ctx.now) so that they survive
+// a restart and tests can move time. Per-address counting goes through @fastify/rate-limit (its
+// key normalising groups an IPv6 client's whole subnet) with a store on the same table; the
+// per-number and calendar-day rules need the number from the body, so they are plain queries.
+import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from './context'
+import { Refusal } from './envelope'
+
+const HOUR = 3_600_000
+const DAY = 86_400_000
+// Days change at midnight in China.
+const DAY_OFFSET = 8 * HOUR
+
+export const LIMITS = {
+  sendsPerNumberHour: 5,
+  sendsPerNumberDay: 10,
+  sendsPerAddressHour: 20,
+  verificationsPerAddressHour: 30,
+  wrongCodesPerNumberDay: 10,
+}
+
+export const LOCKED_MSG = '验证码错误次数过多，请明天再试'
+const BUSY_MSG = '操作过于频繁，请稍后再试'
+
+export const dayStart = (now: number) => now - ((now + DAY_OFFSET) % DAY)
+
+/** RATE_LIMITS=off lifts the limits, except in production. */
+export const limitsOn = (ctx: Ctx) => ctx.config.rateLimits !== false || !ctx.config.dev
+
+function events(ctx: Ctx) {
+  const db = ctx.db
+  const add = db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)')
+  const since = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?')
+  const prune = db.prepare('DELETE FROM limit_events WHERE at <= ?')
+  let prunedAt = 0
+  return {
+    add(kind: string, key: string) {
+      const now = ctx.now()
+      add.run(kind, key, now)
+      // Nothing older than two days is ever counted.
+      if (now - prunedAt > HOUR) {
+        prune.run(now - 2 * DAY)
+        prunedAt = now
+      }
+    },
+    since(kind: string, key: string, from: number) {
+      return since.get(kind, key, from) as { n: number; first: number | null }
+    },
+  }
+}
+
+export function createLimits(ctx: Ctx) {
+  const log = events(ctx)
+  const on = () => limitsOn(ctx)
+  const wrongToday = (mobile: string) => log.since('wrong', mobile, dayStart(ctx.now()) - 1).n
+
+  return {
+    locked(mobile: string): boolean {
+      return on() && wrongToday(mobile) >= LIMITS.wrongCodesPerNumberDay
+    },
+    wrongCode(mobile: string) {
+      log.add('wrong', mobile)
+    },
+    /** Why another text message to the number must wait, or null. */
+    sendRefusal(mobile: string): string | null {
+      if (!on()) return null
+      if (this.locked(mobile)) return LOCKED_MSG
+      const now = ctx.now()
+      if (log.since('send', mobile, dayStart(now) - 1).n >= LIMITS.sendsPerNumberDay) return '今日验证码发送次数已达上限，请明天再试'
+      const hour = log.since('send', mobile, now - HOUR)
+      if (hour.n >= LIMITS.sendsPerNumberHour) return `验证码发送次数过多，请${Math.max(1, Math.ceil((hour.first! + HOUR - now) / 60_000))}分钟后再试`
+      return null
+    },
+    sent(mobile: string) {
+      log.add('send', mobile)
+    },
+  }
+}
+
+export type Limits = ReturnType<typeof createLimits>
+
+const perCtx = new WeakMap<Ctx, Limits>()
+export function limitsOf(ctx: Ctx): Limits {
+  let l = perCtx.get(ctx)
+  if (!l) perCtx.set(ctx, (l = createLimits(ctx)))
+  return l
+}
+
+/** A sliding-window store for @fastify/rate-limit on limit_events. */
+function storeOn(ctx: Ctx) {
+  const log = events(ctx)
+  const store: FastifyRateLimitStore = {
+    incr(key, cb, timeWindow) {
+      const [kind, ...rest] = key.split(' ')
+      const address = rest.join(' ')
+      log.add(kind, address)
+      const now = ctx.now()
+      const { n, first } = log.since(kind, address, now - timeWindow)
+      cb(null, { current: n, ttl: (first ?? now) + timeWindow - now })
+    },
+    child: () => store,
+  }
+  return store
+}
+
+/** Per-address limits for sending codes and for checking them; each call counts one attempt. */
+export async function addressLimits(app: FastifyInstance, ctx: Ctx) {
+  const store = storeOn(ctx)
+  await app.register(rateLimit, {
+    global: false,
+    store: class {
+      constructor() {
+        return store
+      }
+    } as unknown as new () => FastifyRateLimitStore,
+  })
+  const limiter = (kind: string, max: number) => {
+    const check = app.createRateLimit({ max, timeWindow: HOUR, keyGenerator: (req) => `${kind} ${normalizeIP(req.ip)}` })
+    return async (req: FastifyRequest) => {
+      if (!limitsOn(ctx)) return
+      const r = await check(req)
+      if (!r.isAllowed && r.isExceeded) throw new Refusal(BUSY_MSG)
+    }
+  }
+  return {
+    sends: limiter('send-ip', LIMITS.sendsPerAddressHour),
+    verifications: limiter('verify-ip', LIMITS.verificationsPerAddressHour),
+  }
+}
