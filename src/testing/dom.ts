@@ -16,3 +16,16 @@ export async function tapText(w: Pick<VueWrapper, 'findAll'>, selector: string, 
   await el.trigger('click')
   await settle()
 }
+
+const shown = (el: Element) => (el as HTMLElement).style.display !== 'none'
+
+/** The text of the toast on screen, '' when none is. */
+export function toastText(): string {
+  const t = [...document.querySelectorAll('.van-toast')].find((e) => shown(e) && !e.classList.contains('van-toast--loading'))
+  return t?.querySelector('.van-toast__text')?.textContent ?? ''
+}
+
+/** Whether the shared loading indicator is on screen. */
+export function loadingShown(): boolean {
+  return [...document.querySelectorAll('.van-toast--loading')].some(shown)
+}

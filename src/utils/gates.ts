@@ -3,6 +3,7 @@ import { navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/runtime'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { kongzhi, mobilelogin, register, userindex } from '@/common/api'
+import { takeEarlyFlags } from '@/common/boot'
 import { checkToken, isCallEnded, loginPrompt, LOGIN_PAGE } from '@/common/request'
 import { APP_VERSION } from '@/common/settings'
 import { codeIs, codeValue, flagOn, getFlags, getToken, getUser, isBlank, KEYS, setUser, type ControlFlags, type UserRecord } from '@/common/session'
@@ -37,7 +38,7 @@ function go(dest: Destination) {
 }
 
 export function kongzhiRequest() {
-  return kongzhi({ edition: APP_VERSION, pingtai: getStorageSync(KEYS.systemType) })
+  return takeEarlyFlags() ?? kongzhi({ edition: APP_VERSION, pingtai: getStorageSync(KEYS.systemType) })
 }
 
 /** A network failure has already been shown by the request layer; it ends the flow here. */

@@ -1,44 +1,33 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { beforeEach, expect, it } from 'vitest'
+import { deferred, fakeApi, OFFLINE } from '@/testing/api'
+import { mountPage } from '@/testing/page'
 import { settle } from '@/testing/dom'
 
-const gates = vi.hoisted(() => ({ kongzhiRequest: vi.fn(), updatestorage: vi.fn() }))
-const format = vi.hoisted(() => ({ changeuserprofile: vi.fn() }))
-const runtime = vi.hoisted(() => ({ reLaunch: vi.fn(), redirectTo: vi.fn() }))
-
-vi.mock('@/utils/gates', () => gates)
-vi.mock('@/utils/format', () => format)
-vi.mock('@/platform/runtime', () => runtime)
-
-const { default: choosesex } = await import('./choosesex.vue')
-
-
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => localStorage.clear())
 
 it('a second tap while the switches are on their way sends nothing more; after no answer a tap tries again', async () => {
-  let answer: (v: unknown) => void = () => undefined
-  let failAnswer: (e: unknown) => void = () => undefined
-  gates.kongzhiRequest.mockImplementation(() => new Promise((res, rej) => ((answer = res), (failAnswer = rej))))
-  const w = mount(choosesex, { global: { stubs: { topbar: true } } })
+  const answers = [deferred(), deferred()]
+  const api = fakeApi({ 'index/kongzhi': () => answers[api.sent('index/kongzhi').length - 1].promise })
+  const { wrapper: w, url, stack } = await mountPage('pages/choosesex/choosesex')
   const next = w.get('.next')
 
   await next.trigger('click')
-  expect(gates.kongzhiRequest).not.toHaveBeenCalled()
+  expect(api.sent('index/kongzhi')).toHaveLength(0)
 
   await w.get('[data-choice="男生"]').trigger('click')
   await next.trigger('click')
   await next.trigger('click')
-  expect(gates.kongzhiRequest).toHaveBeenCalledTimes(1)
-  expect(format.changeuserprofile).toHaveBeenCalledTimes(1)
-  expect(format.changeuserprofile).toHaveBeenCalledWith({ gender: 1 })
+  expect(api.sent('index/kongzhi')).toHaveLength(1)
+  expect(api.sent('user/profile')).toEqual([{ gender: 1 }])
 
-  failAnswer('网络出错')
+  answers[0].resolve(OFFLINE)
   await settle()
-  expect(runtime.reLaunch).not.toHaveBeenCalled()
+  expect(url()).toBe('pages/choosesex/choosesex')
   await next.trigger('click')
-  expect(gates.kongzhiRequest).toHaveBeenCalledTimes(2)
-  answer({ code: 1, data: { yindao: 0, menkan: 1 } })
+  expect(api.sent('index/kongzhi')).toHaveLength(2)
+  answers[1].resolve({ code: 1, data: { yindao: 0, menkan: 1 } })
   await settle()
-  expect(runtime.reLaunch).toHaveBeenCalledExactlyOnceWith({ url: 'pages/payPage/payPage?type=1' })
+  // Relaunched: the fee page is the only page.
+  expect(stack()).toEqual(['pages/payPage/payPage?type=1'])
 })

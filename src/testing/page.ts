@@ -1,0 +1,96 @@
+// Mounts a real page in the real runtime and shell, as the app does. Pages it navigates to are
+// drawn as small stand-ins, so a test reads where the page went without loading the next one.
+import { defineComponent, h, type Component } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import Shell from '@/platform/shell/Shell.vue'
+import { getCurrentPages, installRuntime, resetRuntime, type PageEntry } from '@/platform/runtime'
+import { pageLoaders, runtimeConfig, ENTRY_PAGE, PAGE_LIST } from '@/pages'
+import { settle } from './dom'
+
+type Loader = () => Promise<{ default: Component }>
+
+export interface Runtime {
+  /** The top page as "path?key=value&…", the way screens write their addresses. */
+  url(): string
+  /** Every page on the stack as such an address, bottom first. */
+  stack(): string[]
+}
+
+export interface MountedPage extends Runtime {
+  /** The shell with the page in it; Vant's popups render to document.body. */
+  wrapper: VueWrapper
+}
+
+const urlOf = (p: PageEntry) => {
+  const q = Object.entries(p.query).map(([k, v]) => `${k}=${v}`).join('&')
+  return q ? `${p.path}?${q}` : p.path
+}
+
+const view: Runtime = {
+  url: () => {
+    const top = getCurrentPages().at(-1)
+    return top ? urlOf(top) : ''
+  },
+  stack: () => getCurrentPages().map(urlOf),
+}
+
+let mounted: VueWrapper | null = null
+
+function teardown() {
+  mounted?.unmount()
+  mounted = null
+  resetRuntime()
+  document.body.innerHTML = ''
+}
+
+function standIn(path: string): Loader {
+  const c = defineComponent({ name: 'OtherPage', setup: () => () => h('div', { 'data-other-page': path }) })
+  return () => Promise.resolve({ default: c })
+}
+
+async function loadersWith(real: string[]): Promise<Record<string, Loader>> {
+  const own = pageLoaders()
+  const loaders: Record<string, Loader> = {}
+  for (const path of PAGE_LIST) loaders[path] = standIn(path)
+  for (const path of real) {
+    const load = own[path]
+    if (!load) throw new Error(`no page file for ${path}`)
+    // Loaded before the shell mounts, so the test need not wait for the chunk.
+    const m = await load()
+    loaders[path] = () => Promise.resolve(m)
+  }
+  return loaders
+}
+
+function withQuery(path: string, query: Record<string, string> = {}) {
+  const q = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+  return q ? `${path}?${q}` : path
+}
+
+/**
+ * Installs the real runtime with every page a stand-in and opens `path` (default: the entry
+ * page) as the only page. For components that navigate: read where they went from the result.
+ */
+export async function startRuntime(path: string = ENTRY_PAGE, o: { query?: Record<string, string> } = {}): Promise<Runtime> {
+  teardown()
+  const stack = installRuntime(runtimeConfig(await loadersWith([])))
+  stack.start(withQuery(path, o.query))
+  return view
+}
+
+/**
+ * Opens the real page `path` with `query` as the only page of the app, mounted in the shell
+ * and attached to the document, after its load, show and ready have run and its first calls
+ * have settled. The previous page of the test file is torn down first.
+ */
+export async function mountPage(path: string, o: { query?: Record<string, string> } = {}): Promise<MountedPage> {
+  teardown()
+  const loaders = await loadersWith([path])
+  const stack = installRuntime(runtimeConfig(loaders))
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  mounted = mount(Shell, { props: { loaders }, attachTo: host })
+  stack.start(withQuery(path, o.query))
+  await settle()
+  return { ...view, wrapper: mounted }
+}
