@@ -8,6 +8,7 @@ import { pageLoaders, runtimeConfig, ENTRY_PAGE, PAGE_LIST } from './pages'
 import { isDevServer } from '@/common/settings'
 import { onShow, startApp } from './App'
 import { isQuietRejection } from '@/common/request'
+import { askFlagsEarly } from '@/common/boot'
 
 // A call that ended has shown the member what it had to; continuations chained on it end there too.
 addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
@@ -19,6 +20,7 @@ const stack = installRuntime(runtimeConfig(loaders))
 installBrowserShell({ pages: PAGE_LIST, entry: ENTRY_PAGE, deepLinks: isDevServer() })
 
 startApp()
+askFlagsEarly()
 createApp({ render: () => h(Shell, { loaders }) }).mount('#app')
 stack.start()
 onShow()
