@@ -251,3 +251,40 @@ export function creditReceipt(ctx: Ctx, me: UserRow, b: { transactionReceipt: st
   })
   if (!credited) throw new Refusal('订单已支付')
 }
+
+// --- payments that arrive for an order already paid ---------------------------------------
+
+export interface DuplicatePayment {
+  id: number
+  order_sn: string
+  trade_no: string
+  channel: string
+  /** Fen. */
+  amount: number
+  created_at: number
+  status: 'to_refund' | 'refunded'
+}
+
+/**
+ * Settles a valid provider notice. The order's own trade credits it once; a notice again for that
+ * trade changes nothing; another trade for an order already paid is money the member paid twice,
+ * kept to be refunded and never credited.
+ */
+export function settleNotice(ctx: Ctx, n: PayNotice): 'credited' | 'again' | 'duplicate' {
+  return ctx.db.transaction(() => {
+    if (creditOrder(ctx, n.out_trade_no, { channel: n.channel, trade_no: n.trade_no })) return 'credited' as const
+    const o = findOrder(ctx, n.out_trade_no)!
+    if (o.channel === n.channel && o.trade_no === n.trade_no) return 'again' as const
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(o.order_sn, n.trade_no, n.channel, n.total_fee, ctx.now())
+    return 'duplicate' as const
+  })()
+}
+
+/** Second payments, oldest first; the operator console lists the ones still to refund. */
+export function duplicatePayments(ctx: Ctx, status: DuplicatePayment['status'] | null = 'to_refund'): DuplicatePayment[] {
+  return (status === null
+    ? ctx.db.prepare('SELECT * FROM duplicate_payments ORDER BY created_at, id').all()
+    : ctx.db.prepare('SELECT * FROM duplicate_payments WHERE status = ? ORDER BY created_at, id').all(status)) as DuplicatePayment[]
+}

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { Ctx, RouteModule } from '../context'
 import { ok, Refusal } from '../envelope'
 import { moneyLog } from '../ledger'
-import { canonical, createLevelOrder, createMoneyOrder, creditOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
+import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
 import { storeCatalogue } from '../prices'
 
 const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
@@ -90,7 +90,8 @@ const route: RouteModule = (app, ctx) => {
       const order = findOrder(ctx, n.out_trade_no)
       if (!order) return { code: 'FAIL', message: '订单不存在' }
       if (order.amount !== n.total_fee) return { code: 'FAIL', message: '金额不符' }
-      creditOrder(ctx, order.order_sn, { channel: n.channel, trade_no: n.trade_no })
+      // SUCCESS for a second payment too, so the provider stops retrying; it waits to be refunded.
+      settleNotice(ctx, n)
       return { code: 'SUCCESS', message: '成功' }
     },
   )
