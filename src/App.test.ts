@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const api = vi.hoisted(() => ({ changeonline: vi.fn(), userindex: vi.fn(() => new Promise(() => undefined)), usertlss: vi.fn() }))
 vi.mock('@/common/api', () => api)
+// The launch routing's token check, answered by each test.
+const check = vi.hoisted(() => ({ answer: (() => undefined) as (ok: boolean) => void, pending: Promise.resolve(true) }))
+vi.mock('@/utils/gates', () => ({ sessionUsable: () => check.pending }))
 
 const { channelCode, onLaunch, onShow, onHide } = await import('./App')
 const { getStorageSync, setStorageSync } = await import('@/platform/storage')
@@ -12,6 +15,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
+  check.pending = new Promise((r) => (check.answer = r))
 })
 
 it.each([
@@ -41,10 +45,20 @@ describe('start-up', () => {
     expect(api.changeonline).not.toHaveBeenCalled()
   })
 
-  it('with a token starts the IM sign-in by refreshing the record', () => {
+  it.each([
+    ['a good token', true, 1],
+    ['a stale token', false, 0],
+  ])('with %s the IM sign-in and the online report wait for the token check', async (_n, valid, calls) => {
     setStorageSync('token', 'T')
     onLaunch()
-    expect(api.userindex).toHaveBeenCalledTimes(1)
+    onShow()
+    await flush()
+    expect(api.userindex).not.toHaveBeenCalled()
+    expect(api.changeonline).not.toHaveBeenCalled()
+    check.answer(valid)
+    await flush()
+    expect(api.userindex).toHaveBeenCalledTimes(calls)
+    expect(api.changeonline).toHaveBeenCalledTimes(calls)
   })
 })
 
@@ -57,13 +71,15 @@ describe('foreground and background', () => {
     expect(api.changeonline).not.toHaveBeenCalled()
   })
 
-  it('signed in: one offline report and the stored location emptied; back: one online report', () => {
+  it('signed in: one offline report and the stored location emptied; back: one online report', async () => {
+    check.answer(true)
     setStorageSync('token', 'T')
     setStorageSync('userinfo', { id: 1, location: '上海市', level: 1 })
     onHide()
     expect(api.changeonline).toHaveBeenCalledWith({ type: 0 })
     expect(getStorageSync('userinfo')).toEqual({ id: 1, location: '', level: 1 })
     onShow()
+    await flush()
     expect(api.changeonline).toHaveBeenLastCalledWith({ type: 1 })
     expect(api.changeonline).toHaveBeenCalledTimes(2)
   })

@@ -14,6 +14,7 @@ import { getStorageSync } from '@/platform/storage'
 import { getToken, KEYS } from '@/common/session'
 import { APP_VERSION, APP_VERSION_CODE, settings } from '@/common/settings'
 import { IMlogin, unreadTotal } from '@/utils/im'
+import { sessionUsable } from '@/utils/gates'
 
 const CHANNELS: Record<string, string> = { huawei: '2', yyb: '3', xiaomi: '4', vivo: '5', oppo: '6', baidu: '7', '360': '8' }
 
@@ -56,14 +57,22 @@ export function onLaunch() {
   resetSignInData()
   tim.on(EVENT.SDK_READY, () => $emit('isSDKReady', { isSDKReady: true }))
   tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))
-  if (getToken()) void IMlogin()
+  if (getToken()) {
+    void sessionUsable().then((ok) => {
+      if (ok) void IMlogin()
+    })
+  }
   tim.on(EVENT.CONVERSATION_LIST_UPDATED, (e: IMEvent) => {
     globalData.count = unreadTotal(e.data)
   })
 }
 
 export function onShow() {
-  if (getToken()) ischangeonline(1)
+  if (getToken()) {
+    void sessionUsable().then((ok) => {
+      if (ok && getToken()) ischangeonline(1)
+    })
+  }
   appShow()
 }
 

@@ -83,6 +83,53 @@ describe('inAppto', () => {
     expect(runtime.reLaunch).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['no data', { code: 1, data: null }],
+    ['a text', { code: 1, data: 'oops' }],
+    ['a list', { code: 1, data: [] }],
+    ['a gender of another type', { code: 1, data: { ...complete, gender: 12345 } }],
+    ['a refusal', { code: 0, msg: '', data: null }],
+  ])('a record answer with %s is a failure to offer again, never the gender choice', async (_n, answer) => {
+    store.set('token', 'T')
+    api.kongzhi.mockResolvedValue({ code: 1, data: {} })
+    http.request.mockResolvedValue({ statusCode: 200, data: { code: 1, data: { id: 1 } } })
+    api.userindex.mockResolvedValue(answer)
+    expect(await inAppto()).toBe(false)
+    expect(runtime.reLaunch).not.toHaveBeenCalled()
+    expect(runtime.switchTab).not.toHaveBeenCalled()
+  })
+
+  it.each([null, 'x', [1]])('switches that are not a record (%j) are a failure too', async (data) => {
+    api.kongzhi.mockResolvedValue({ code: 1, data })
+    expect(await inAppto()).toBe(false)
+    expect(runtime.reLaunch).not.toHaveBeenCalled()
+    expect(store.has('kongzhiinfo')).toBe(false)
+  })
+
+  it.each([
+    ['a stale token', { code: 401 }, false],
+    ['a good token', { code: 1, data: { id: 1 } }, true],
+  ])('lets start-up session calls go only once the check is answered: %s', async (_n, check, usable) => {
+    vi.resetModules()
+    const fresh = await import('./gates')
+    store.set('token', 'T')
+    let verdict: boolean | undefined
+    void fresh.sessionUsable().then((v) => (verdict = v))
+    api.kongzhi.mockResolvedValue({ code: 1, data: {} })
+    api.userindex.mockResolvedValue({ code: 1, data: { ...complete, gender: 0 } })
+    let answer: (v: unknown) => void = () => undefined
+    http.request.mockReturnValue(new Promise((r) => (answer = r)))
+    const routed = fresh.inAppto()
+    await flush()
+    expect(verdict).toBeUndefined()
+    answer({ statusCode: 200, data: check })
+    await routed
+    expect(verdict).toBe(usable)
+    // A sign-in after a stale token gives a session that may be used.
+    store.set('token', 'NEW')
+    expect(await fresh.sessionUsable()).toBe(true)
+  })
+
   it('reports whether it could decide, so the entry page knows when to offer a retry', async () => {
     api.kongzhi.mockRejectedValue('网络出错')
     expect(await inAppto()).toBe(false)
@@ -94,14 +141,40 @@ describe('inAppto', () => {
 })
 
 describe('userlogin', () => {
-  it('signs in a known number: toast, token stored, routing runs', async () => {
+  it('signs in a known number: toast, token stored, routing runs before it reports done', async () => {
     api.mobilelogin.mockResolvedValue({ code: 1, data: { userinfo: { token: 'NEW' } } })
-    api.kongzhi.mockReturnValue(new Promise(() => undefined))
-    await userlogin({ mobile: '13800000000', captcha: '1234' })
+    api.kongzhi.mockResolvedValue({ code: 1, data: {} })
+    http.request.mockResolvedValue({ statusCode: 200, data: { code: 1, data: { id: 1 } } })
+    api.userindex.mockResolvedValue({ code: 1, data: { ...complete, gender: 0 } })
+    expect(await userlogin({ mobile: '13800000000', captcha: '1234' })).toBe(true)
     expect(ui.toast).toHaveBeenCalledWith('登录成功')
     expect(store.get('token')).toBe('NEW')
-    expect(api.kongzhi).toHaveBeenCalled()
+    expect(http.request.mock.calls[0][0]).toMatchObject({ header: { token: 'NEW' } })
+    expect(runtime.switchTab).toHaveBeenCalledWith({ url: 'pages/lovers/lovers' })
     expect(api.register).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no data', null],
+    ['no record', { userinfo: null }],
+    ['an empty token', { userinfo: { token: '' } }],
+    ['a token of another type', { userinfo: { token: 12345 } }],
+  ])('a code-1 answer with %s is no sign-in: no "登录成功", nothing stored, no registration', async (_n, data) => {
+    api.mobilelogin.mockResolvedValue({ code: 1, data })
+    expect(await userlogin({ mobile: '13800000000', captcha: '1234' })).toBe(false)
+    expect(ui.toast).not.toHaveBeenCalledWith('登录成功')
+    expect(ui.toast).toHaveBeenCalledWith('登录失败，请重试')
+    expect(store.has('token')).toBe(false)
+    expect(api.register).not.toHaveBeenCalled()
+    expect(api.kongzhi).not.toHaveBeenCalled()
+  })
+
+  it('a sign-in whose routing gets no answer hands over to the entry page and its retry', async () => {
+    api.mobilelogin.mockResolvedValue({ code: 1, data: { userinfo: { token: 'NEW' } } })
+    api.kongzhi.mockRejectedValue(new Error('offline'))
+    expect(await userlogin({ mobile: '13800000000', captcha: '1234' })).toBe(true)
+    expect(store.get('token')).toBe('NEW')
+    expect(runtime.reLaunch).toHaveBeenCalledWith({ url: 'pages/whitepage/whitepage' })
   })
 
   it.each([607, '607'])('registers a number without account (data %j) and replaces the page with the gender choice', async (data) => {

@@ -58,11 +58,29 @@ export function inAppto(): Promise<boolean> {
   return quietly(routing)
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+// Start-up calls that need a session (the IM sign-in, the online report) wait for the routing's
+// token check, so a stale token meets one sign-in page and no sign-in prompt laid over it.
+type TokenCheck = { token: string; valid: boolean }
+let tokenVerdict: (c: TokenCheck) => void = () => undefined
+const tokenChecked = new Promise<TokenCheck>((resolve) => (tokenVerdict = resolve))
+const checked = (valid: boolean) => tokenVerdict({ token: getToken(), valid })
+
+/** Settles once the launch routing has checked the stored token: true when it was good or a
+ *  sign-in has replaced it since. */
+export function sessionUsable(): Promise<boolean> {
+  return tokenChecked.then((c) => c.valid || getToken() !== c.token)
+}
+
 async function routing(): Promise<boolean> {
   const flagsAnswer = await kongzhiRequest()
-  const flags = objectOr<ControlFlags>(flagsAnswer.data)
-  setStorageSync(KEYS.kongzhiinfo, flagsAnswer.data ?? '')
+  // A refusal still carries the switches; without them the gates below cannot be decided.
+  if (!isRecord(flagsAnswer.data)) return false
+  const flags = flagsAnswer.data as ControlFlags
+  setStorageSync(KEYS.kongzhiinfo, flags)
   if (!getToken()) {
+    checked(false)
     void reLaunch({ url: LOGIN_PAGE })
     return true
   }
@@ -75,28 +93,44 @@ async function routing(): Promise<boolean> {
     return false
   }
   if (status === 401) {
+    checked(false)
     void reLaunch({ url: LOGIN_PAGE })
     return true
   }
+  checked(true)
   const me = await userindex()
-  go(routeFor(objectOr<UserRecord>(me.data), flags))
+  // Only a record decides: a bad answer must not send an onboarded member back to the start.
+  if (!codeIs(me.code, 1) || !isRecord(me.data)) return false
+  const dest = routeFor(me.data as UserRecord, flags)
+  if (!dest) return false
+  go(dest)
   return true
 }
 
 /** 607 in `data` means the number has no account yet. */
 export const isNoAccount = (data: unknown) => codeIs(data, 607)
 
-export function userlogin(form: { mobile: string; captcha: string }): Promise<void> {
-  return quietly(() => signIn(form)).then(() => undefined)
+export const SIGN_IN_FAILED = '登录失败，请重试'
+const ENTRY = 'pages/whitepage/whitepage'
+
+/** Resolves true once a session is stored and the routing has moved on. */
+export function userlogin(form: { mobile: string; captcha: string }): Promise<boolean> {
+  return quietly(() => signIn(form))
 }
 
-async function signIn(form: { mobile: string; captcha: string }): Promise<void> {
+async function signIn(form: { mobile: string; captcha: string }): Promise<boolean> {
   const res = await mobilelogin(form)
   if (codeIs(res.code, 1) && !isNoAccount(res.data)) {
+    // Code 1 without a session is no sign-in.
+    const token = tokenOf(res.data)
+    if (!token) {
+      toast(SIGN_IN_FAILED)
+      return false
+    }
     toast('登录成功')
-    setStorageSync(KEYS.token, tokenOf(res.data))
-    void inAppto()
-    return
+    setStorageSync(KEYS.token, token)
+    await afterSignIn()
+    return true
   }
   const reg = await register({
     mobile: form.mobile,
@@ -110,9 +144,20 @@ async function signIn(form: { mobile: string; captcha: string }): Promise<void> 
     relationship: '',
     gender: '',
   })
-  if (!codeIs(reg.code, 1)) return
-  setStorageSync(KEYS.token, tokenOf(reg.data))
+  if (!codeIs(reg.code, 1)) return false
+  const token = tokenOf(reg.data)
+  if (!token) {
+    toast(SIGN_IN_FAILED)
+    return false
+  }
+  setStorageSync(KEYS.token, token)
   void redirectTo({ url: 'pages/choosesex/choosesex' })
+  return true
+}
+
+// The session is stored: when the routing cannot decide now, the entry page offers the retry.
+async function afterSignIn() {
+  if (!(await inAppto())) void reLaunch({ url: ENTRY })
 }
 
 function tokenOf(data: unknown): string {
