@@ -28,7 +28,7 @@ async function run(steps: Step[]): Promise<{ log: string[]; paging: Paging }> {
     else if (s[0] === 'more') expect(paging.more()).toBe(s[1])
     else if (s[0] === 'ok') pending[s[1]].resolve({ items: s[2], total: s[3] })
     else if (s[0] === 'fail') pending[s[1]].reject(new Error('network'))
-    else await vi.advanceTimersByTimeAsync(s[1])
+    else if (s[0] === 'wait') await vi.advanceTimersByTimeAsync(s[1])
     await vi.advanceTimersByTimeAsync(0)
   }
   return { log, paging }

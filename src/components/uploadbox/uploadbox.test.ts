@@ -18,7 +18,7 @@ vi.mock('@/platform/http', () => ({
   abortAllDownloads: dl.abortAll,
 }))
 vi.mock('@/platform/installer', () => installer)
-vi.mock('@/platform/ui', () => ui)
+vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), toast: ui.toast }))
 vi.mock('@/platform/system', () => sys)
 
 import { setStorageSync } from '@/platform/storage'
@@ -86,14 +86,42 @@ describe('update dialog', () => {
   it.each([
     [{ statusCode: 404, tempFilePath: '' }, false, '更新失败'],
     [{ statusCode: 200, tempFilePath: 'blob:bad' }, true, '安装失败'],
-  ])('a download ending %j shows its failure toast', async (end, installFails, message) => {
+  ])('a download ending %j says so and offers "重试" instead of "下载中 100%%"', async (end, installFails, message) => {
     installer.install.mockImplementation(() => (installFails ? Promise.reject(new Error('bad')) : Promise.resolve()))
     const w = await opened()
     tap('更新')
     await flush()
+    dl.progress[0]({ progress: 100, totalBytesWritten: 100, totalBytesExpectedToWrite: 100 })
     dl.finish(end)
     await flush()
     expect(ui.toast).toHaveBeenCalledWith({ title: message, duration: 1500 })
+    expect(document.querySelector('.uploadbox .line')?.textContent).toBe(message)
+    expect([...document.querySelectorAll('.uploadbox button')].map((b) => b.textContent)).toEqual(['取消', '重试'])
+    expect(body()).not.toContain('下载中')
+
+    // "重试" starts a fresh download that can succeed.
+    installer.install.mockResolvedValue(undefined)
+    tap('重试')
+    await flush()
+    expect(dl.progress).toHaveLength(2)
+    expect(body()).toContain('下载中')
+    expect(body()).toContain('0%')
+    dl.finish({ statusCode: 200, tempFilePath: 'blob:pkg' })
+    await flush()
+    expect(installer.install).toHaveBeenLastCalledWith('blob:pkg', { force: false })
+    expect((w.vm as unknown as { show: boolean }).show).toBe(false)
+    w.unmount()
+  })
+
+  it('waits behind a modal that is already open', async () => {
+    const { showModal } = await import('@/platform/ui')
+    const modal = showModal({ content: '请登录后操作,立即前往?' })
+    const w = await opened()
+    expect(document.querySelector('.uploadbox')).toBeNull()
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await modal
+    await flush()
+    expect(body()).toContain('发现新版本')
     w.unmount()
   })
 

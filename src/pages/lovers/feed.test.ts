@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ageText, Columns, defaultSextype, filterGate, mayOpenNearby, nextPage, pageRequest, type Control, type FeedCard } from './feed'
+import { ageText, cardOf, Columns, defaultSextype, feedAnswer, filterGate, mayOpenNearby, pageRequest, type Control, type FeedCard } from './feed'
 
 describe('filter gates', () => {
   const vipFilters = { act: false, vipcurrent: 0, membercurrent: 5 }
@@ -48,13 +48,42 @@ describe('requests and paging', () => {
     expect([defaultSextype(0), defaultSextype('1'), defaultSextype(''), defaultSextype(undefined)]).toEqual([1, 2, 1, 0])
     expect([ageText([18, 60]), ageText([18, 59])]).toEqual(['18-60+岁', '18-59岁'])
   })
+})
 
-  it('loads the next page only while the server has it, and keeps counting past the end', () => {
-    expect(nextPage(1, 3)).toEqual({ page: 2, load: true })
-    expect(nextPage(3, 3)).toEqual({ page: 4, load: false })
-    expect(nextPage(4, 3)).toEqual({ page: 5, load: false })
-    // total_num 0: the first end of list already has nothing more.
-    expect(nextPage(1, 0)).toEqual({ page: 2, load: false })
+describe('checking answers before use', () => {
+  const good = { id: 7, avatar: '/a.jpg', avatar_w: 300, avatar_h: 400, video: 1, active_name: 1, age: 25, location: '上海市' }
+
+  it('keeps the cards and drops list items that are none, whatever their type', () => {
+    const list = [null, 'x', 3, [good], {}, { id: 'seven' }, { id: -1 }, { id: 1.5 }, good, { id: '8', avatar: 5, age: { n: 1 }, location: null, avatar_w: 'wide' }]
+    const page = feedAnswer({ code: 1, data: { list, total_num: 4 } })
+    expect(page.total).toBe(4)
+    expect(page.items).toEqual([
+      { ...good, distance: '' },
+      { id: 8, avatar: '', avatar_w: undefined, avatar_h: undefined, video: undefined, active_name: undefined, age: '', location: '', distance: '' },
+    ])
+    expect(cardOf({ id: 9, distance: 3.5 })?.distance).toBe(3.5)
+  })
+
+  it.each<[string, unknown, number]>([
+    ['a page count as text', '3', 3],
+    ['no page count', undefined, 0],
+    ['a page count of the wrong type', { n: 2 }, 0],
+    ['a negative page count', -2, 0],
+  ])('reads %s as %i pages', (_case, total_num, total) => {
+    expect(feedAnswer({ code: 1, data: { list: [], total_num } }).total).toBe(total)
+  })
+
+  it.each<[string, unknown]>([
+    ['no data', null],
+    ['an empty object', {}],
+    ['a list of the wrong type', { list: 'cards', total_num: 2 }],
+    ['data of the wrong type', 'x'],
+  ])('fails the load on %s', (_case, data) => {
+    expect(() => feedAnswer({ code: 1, data })).toThrow()
+  })
+
+  it('fails the load on a refusal', () => {
+    expect(() => feedAnswer({ code: 0, msg: '暂无权限', data: { list: [good], total_num: 1 } })).toThrow()
   })
 })
 

@@ -1,5 +1,7 @@
 // The feed's rules without the screen: requests, paging, membership gates and the card layout.
+import type { Envelope } from '@/common/request'
 import { codeIs, type UserRecord } from '@/common/session'
+import type { PageAnswer } from '@/utils/paging'
 
 export interface FeedCard {
   id: number
@@ -43,9 +45,39 @@ export function pageRequest(page: number, sextype: number, range: readonly [numb
 
 export const ageText = ([lo, hi]: readonly [number, number]) => `${lo}-${hi === AGE_MAX ? '60+' : hi}岁`
 
-/** End of the list: the page number always goes up; only an existing page is loaded. */
-export function nextPage(page: number, total: number): { page: number; load: boolean } {
-  return { page: page + 1, load: total >= page + 1 }
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+const numberOrText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : text(v))
+const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined)
+
+/** A list item as the screen may use it, or null when it is no card (no member id). */
+export function cardOf(item: unknown): FeedCard | null {
+  if (!item || typeof item !== 'object' || Array.isArray(item)) return null
+  const r = item as Record<string, unknown>
+  const id = typeof r.id === 'string' && /^\d+$/.test(r.id) ? Number(r.id) : r.id
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null
+  return {
+    id,
+    avatar: text(r.avatar),
+    avatar_w: size(r.avatar_w),
+    avatar_h: size(r.avatar_h),
+    video: r.video,
+    active_name: r.active_name,
+    age: numberOrText(r.age),
+    location: text(r.location),
+    distance: numberOrText(r.distance),
+  }
+}
+
+/** A page answer's cards and page count; anything but a list under code 1 is a failed load. */
+export function feedAnswer(res: Envelope): PageAnswer<FeedCard> {
+  const data: unknown = codeIs(res.code, 1) ? res.data : null
+  if (!data || typeof data !== 'object' || !Array.isArray((data as { list?: unknown }).list)) throw new Error('no feed page in the answer')
+  const { list, total_num } = data as { list: unknown[]; total_num?: unknown }
+  const total = Number(total_num)
+  return {
+    items: list.map(cardOf).filter((c): c is FeedCard => c !== null),
+    total: Number.isFinite(total) && total > 0 ? Math.floor(total) : 0,
+  }
 }
 
 export type Control = 'exact' | 'advanced' | 'roam'
