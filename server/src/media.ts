@@ -1,7 +1,9 @@
-// Storing uploads: checked by content, renamed by the server, pictures re-encoded without metadata.
+// Storing uploads: checked by content, renamed by the server, and stored without metadata (GPS
+// positions included): pictures re-encoded, video containers rewritten.
 import { randomBytes } from 'node:crypto'
 import { execFile } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileTypeFromBuffer } from 'file-type'
@@ -51,16 +53,22 @@ export async function storeUpload(ctx: Ctx, userId: number | null, bytes: Buffer
   let data = bytes
   let width: number | null = null
   let height: number | null = null
-  if (isPicture && mime !== 'image/gif') {
+  if (isPicture) {
     try {
-      // Re-encoding drops EXIF, GPS positions included; rotate() keeps the picture upright.
-      const img = sharp(bytes, { failOn: 'error' }).rotate()
-      data = mime === 'image/png' ? await img.png().toBuffer() : mime === 'image/webp' ? await img.webp().toBuffer() : await img.jpeg({ quality: 88 }).toBuffer()
+      data = await reencodePicture(bytes, mime)
       const meta = await sharp(data).metadata()
       width = meta.width ?? null
-      height = meta.height ?? null
+      // An animated picture's height counts every frame.
+      height = meta.pageHeight ?? meta.height ?? null
     } catch {
       return { error: '图片已损坏，请换一张' }
+    }
+  }
+  if (isVideo) {
+    try {
+      data = await rewriteVideo(bytes, VIDEO_TYPES[mime])
+    } catch {
+      return { error: '视频已损坏，请换一个' }
     }
   }
   const ext = isPicture ? (mime === 'image/bmp' ? 'jpg' : PICTURE_TYPES[mime]) : VIDEO_TYPES[mime]
@@ -73,6 +81,34 @@ export async function storeUpload(ctx: Ctx, userId: number | null, bytes: Buffer
     .prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(userId, rel, storedMime, data.length, width, height, ctx.now())
   return { url: rel, mime: storedMime, width, height }
+}
+
+/** Re-encoding keeps the pixels and drops EXIF, XMP, text chunks and comments. */
+async function reencodePicture(bytes: Buffer, mime: string): Promise<Buffer> {
+  // Animated GIFs keep their frames and timing.
+  if (mime === 'image/gif') return sharp(bytes, { failOn: 'error', animated: true }).gif().toBuffer()
+  // rotate() applies the EXIF orientation before it goes, so the picture stays upright.
+  const img = sharp(bytes, { failOn: 'error' }).rotate()
+  if (mime === 'image/png') return img.png().toBuffer()
+  if (mime === 'image/webp') return img.webp().toBuffer()
+  return img.jpeg({ quality: 88 }).toBuffer()
+}
+
+/** The same streams in the same container, without global, stream or chapter metadata. */
+async function rewriteVideo(bytes: Buffer, ext: string): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-video-'))
+  try {
+    const src = join(dir, `in.${ext}`)
+    const out = join(dir, `out.${ext}`)
+    writeFileSync(src, bytes)
+    const args = ['-v', 'error', '-i', src, '-map', '0:V', '-map', '0:a?', '-map_metadata', '-1', '-map_metadata:s', '-1', '-map_chapters', '-1', '-c', 'copy', '-fflags', '+bitexact']
+    // The index up front lets a phone start playing before the whole file is in.
+    if (ext !== 'webm') args.push('-movflags', '+faststart')
+    await run('ffmpeg', [...args, '-y', out], { timeout: 120_000 })
+    return readFileSync(out)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 /** A still picture 1 s into a video, made once and kept beside the uploads. */
