@@ -81,16 +81,20 @@ export async function startRuntime(path: string = ENTRY_PAGE, o: { query?: Recor
 /**
  * Opens the real page `path` with `query` as the only page of the app, mounted in the shell
  * and attached to the document, after its load, show and ready have run and its first calls
- * have settled. The previous page of the test file is torn down first.
+ * have settled; `from` puts a stand-in page under it, to go back to. The previous page of the
+ * test file is torn down first.
  */
-export async function mountPage(path: string, o: { query?: Record<string, string> } = {}): Promise<MountedPage> {
+export async function mountPage(path: string, o: { query?: Record<string, string>; from?: string } = {}): Promise<MountedPage> {
   teardown()
   const loaders = await loadersWith([path])
   const stack = installRuntime(runtimeConfig(loaders))
   const host = document.createElement('div')
   document.body.appendChild(host)
   mounted = mount(Shell, { props: { loaders }, attachTo: host })
-  stack.start(withQuery(path, o.query))
+  if (o.from) {
+    stack.start(o.from)
+    stack.navigateTo(withQuery(path, o.query))
+  } else stack.start(withQuery(path, o.query))
   await settle()
   return { ...view, wrapper: mounted }
 }

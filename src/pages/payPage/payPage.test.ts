@@ -1,37 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { drawCounts } from './entry'
+import { fakeApi, type FakeApi } from '@/testing/api'
+import { mountPage } from '@/testing/page'
 import { settle } from '@/testing/dom'
 
-const runtime = vi.hoisted(() => ({
-  load: null as null | ((q: Record<string, string>) => void),
-  navigateBack: vi.fn(),
-  navigateTo: vi.fn(),
-  reLaunch: vi.fn(),
-  switchTab: vi.fn(),
-}))
-vi.mock('@/platform/runtime', () => ({
-  ...runtime,
-  onLoad: (fn: (q: Record<string, string>) => void) => (runtime.load = fn),
-}))
-const api = vi.hoisted(() => ({ buylevel: vi.fn() }))
-vi.mock('@/common/api', () => api)
 const pay = vi.hoisted(() => ({ getPayway: vi.fn(), iospay: vi.fn(), payByAndroid: vi.fn() }))
 vi.mock('@/utils/util', () => ({ default: pay }))
 
-const { default: payPage } = await import('./payPage.vue')
+// Opened above another page, so going back has somewhere to go.
+const FROM = 'pages/set/set'
 
-let w: VueWrapper | null = null
 async function open(opts: { ios?: boolean; menkanOff?: unknown; query?: Record<string, string> } = {}) {
   setStorageSync('isIos', !!opts.ios)
   setStorageSync('kongzhiinfo', { menkan: 1, menkan_off: opts.menkanOff ?? 0 })
-  w = mount(payPage, { attachTo: document.body })
-  runtime.load!(opts.query ?? {})
-  await nextTick()
-  return w
+  return mountPage('pages/payPage/payPage', { query: opts.query, from: FROM })
 }
 const tap = async (el: Element | null) => {
   ;(el as HTMLElement).click()
@@ -39,44 +23,40 @@ const tap = async (el: Element | null) => {
 }
 const payButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '立即认证联系他们')!
 
+let api: FakeApi
 beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
-  api.buylevel.mockResolvedValue({ code: 1, data: 'LM42' })
-})
-afterEach(() => {
-  w?.unmount()
-  w = null
-  document.body.innerHTML = ''
+  api = fakeApi({ 'user/buy_level': { code: 1, data: 'LM42' } })
 })
 
 describe('entry-fee page', () => {
   it.each([
-    [{ menkanOff: 1, query: { type: '1' } }, 'switchTab', { url: 'pages/lovers/lovers' }],
-    [{ menkanOff: true, query: {} }, 'navigateBack', undefined],
-  ] as const)('with %j the close image leads on by %s', async (opts, verb, arg) => {
-    const page = await open(opts)
-    await page.find('.close').trigger('click')
-    expect(runtime[verb]).toHaveBeenCalledTimes(1)
-    if (arg) expect(runtime[verb]).toHaveBeenCalledWith(arg)
+    [{ menkanOff: 1, query: { type: '1' } }, 'the feed tab', ['pages/lovers/lovers']],
+    [{ menkanOff: true, query: {} }, 'back', [FROM]],
+  ] as const)('with %j the close image leads on to %s', async (opts, _to, stackAfter) => {
+    const { wrapper, stack } = await open(opts)
+    await wrapper.find('.close').trigger('click')
+    expect(stack()).toEqual(stackAfter)
   })
 
   it('offers no close image without menkan_off', async () => {
-    const page = await open({ menkanOff: 0, query: { type: '1' } })
-    expect(page.find('.close').exists()).toBe(false)
-    expect(page.text()).toContain('为您在成都筛选出')
+    const { wrapper } = await open({ menkanOff: 0, query: { type: '1' } })
+    expect(wrapper.find('.close').exists()).toBe(false)
+    expect(wrapper.text()).toContain('为您在成都筛选出')
   })
 
   it('orders with pay type 3 after WeChat Pay was chosen, pays by WeChat Pay, then goes to profile completion', async () => {
-    await open()
+    const { stack } = await open()
     await tap(document.querySelector('[data-paymethod]'))
     await tap(document.querySelector('[data-paytype="2"]'))
     expect(document.querySelector('[data-paymethod]')!.textContent).toContain('微信')
     await tap(payButton())
-    expect(api.buylevel).toHaveBeenCalledWith({ level: 0, duration: '', money: 25, pay_type: 3 })
+    expect(api.sent('user/buy_level')).toEqual([{ level: 0, duration: '', money: 25, pay_type: 3 }])
     expect(pay.payByAndroid).toHaveBeenCalledWith({ order_sn: 'LM42', type: 2 }, expect.any(Function))
     pay.payByAndroid.mock.calls[0][1]()
-    expect(runtime.reLaunch).toHaveBeenCalledWith({ url: 'pages/material/material' })
+    await settle()
+    expect(stack()).toEqual(['pages/material/material'])
   })
 
   it('on iOS loads the fee product, shows no pay-method row and buys RZF25', async () => {
@@ -88,11 +68,11 @@ describe('entry-fee page', () => {
   })
 
   it('stays put when the order is refused', async () => {
-    api.buylevel.mockResolvedValue({ code: 0, msg: '您已完成认证，无需重复支付', data: null })
-    await open()
+    api.answer('user/buy_level', { code: 0, msg: '您已完成认证，无需重复支付', data: null })
+    const { stack } = await open()
     await tap(payButton())
     expect(pay.payByAndroid).not.toHaveBeenCalled()
-    expect(runtime.reLaunch).not.toHaveBeenCalled()
+    expect(stack()).toEqual([FROM, 'pages/payPage/payPage'])
   })
 })
 
