@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const platform = vi.hoisted(() => ({ getLocation: vi.fn(), regeo: vi.fn() }))
 const api = vi.hoisted(() => ({ userdistanceprofile: vi.fn() }))
-const store = vi.hoisted(() => ({ ios: false }))
+const store = vi.hoisted(() => ({ ios: false, token: 'tok' }))
 
 vi.mock('@/platform/location', async (orig) => ({ ...(await orig<typeof import('@/platform/location')>()), getLocation: platform.getLocation, regeo: platform.regeo }))
 vi.mock('@/common/api', () => ({ userdistanceprofile: api.userdistanceprofile }))
-vi.mock('@/common/session', () => ({ isIos: () => store.ios }))
+vi.mock('@/common/session', () => ({ isIos: () => store.ios, getToken: () => store.token }))
 
 import { lookupPosition, updatelocal } from './location'
 
@@ -18,6 +18,7 @@ const regeoAnswer = (streetNumber: object) => ({
 
 beforeEach(() => {
   vi.clearAllMocks()
+  store.token = 'tok'
   api.userdistanceprofile.mockResolvedValue({ code: 1 })
 })
 
@@ -44,6 +45,10 @@ describe('updatelocal', () => {
     ['the position is refused', () => platform.getLocation.mockRejectedValue(new Error('denied'))],
     ['the map service gives no answer', () => (platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(null))],
     ['no street number is near', () => (platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(regeoAnswer({})))],
+    [
+      'nobody is signed in',
+      () => ((store.token = ''), platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(regeoAnswer({ location: '121.478123,31.228456' }))),
+    ],
   ])('reports nothing when %s', async (_case, arrange) => {
     store.ios = false
     arrange()

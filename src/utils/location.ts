@@ -1,7 +1,7 @@
 // The position lookup, split by platform, and the position report.
 import { getLocation, regeo, text } from '@/platform/location'
 import { userdistanceprofile } from '@/common/api'
-import { isIos } from '@/common/session'
+import { getToken, isIos } from '@/common/session'
 
 export interface LookedUp {
   /** The device's WGS-84 position. */
@@ -44,6 +44,8 @@ export async function lookupPosition(): Promise<LookedUp | null> {
 
 /** Reports the member's position: device coordinates from iOS, the nearest street number's from Android. */
 export async function updatelocal(): Promise<void> {
+  // Only a member has a position to report; a guest's report would only ask for sign-in.
+  if (!getToken()) return
   const p = await lookupPosition()
   if (!p) return
   if (isIos()) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { counterTap, lengthOf, rowAvatar, rowName, unreadNotices, unreadText } from './rules'
+import { conversationsOf, counterTap, lengthOf, rowAvatar, rowName, unreadNotices, unreadText } from './rules'
 import { settings } from '@/common/settings'
 
 const list = (n: number) => ({ open: `pages/userdolist/userdolist?type=${n}` })
@@ -47,4 +47,11 @@ it('names a row and falls back to the default picture for a member without one',
   expect(rowName({ ...c, userProfile: { ...c.userProfile, nick: '' } })).toBe('ab')
   expect(rowAvatar(c)).toMatch(/\/uploads\/.+\.png$/)
   expect(rowAvatar({ ...c, userProfile: { ...c.userProfile, avatar: 'http://m/a.png' } })).toBe('http://m/a.png')
+})
+
+it('draws only conversations with an id, whatever else the list holds', () => {
+  const row = { conversationID: 'C2Cabc', type: 'C2C', unreadCount: 1 }
+  expect(conversationsOf([null, 'C2Cx', 7, {}, { conversationID: '' }, { conversationID: 5 }, row])).toEqual([row])
+  expect(conversationsOf(undefined)).toEqual([])
+  expect(conversationsOf({ conversationID: 'C2Cabc' })).toEqual([])
 })

@@ -31,6 +31,12 @@ export function unreadNotices(data: unknown): number {
   return Array.isArray(data) ? data.filter((n) => n && (n as { status?: unknown }).status === 'unread').length : 0
 }
 
+/** The rows the list can draw: entries with a conversation id; anything else is left out. */
+export function conversationsOf(list: unknown): IMConversation[] {
+  if (!Array.isArray(list)) return []
+  return list.filter((c): c is IMConversation => !!c && typeof c === 'object' && typeof (c as { conversationID?: unknown }).conversationID === 'string' && (c as IMConversation).conversationID !== '')
+}
+
 export function rowAvatar(c: IMConversation): string {
   const a = c.userProfile?.avatar ?? ''
   // A member without a picture reaches the IM profile as the bare media base.
