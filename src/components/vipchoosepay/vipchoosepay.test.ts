@@ -2,19 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { defineComponent } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { deferred, fakeApi, OFFLINE, type Answer, type FakeApi } from '@/testing/api'
+import { startRuntime, type Runtime } from '@/testing/page'
 import { settle } from '@/testing/dom'
 
-const store = vi.hoisted(() => new Map<string, unknown>())
-const api = vi.hoisted(() => ({ buylevel: vi.fn(), userindex: vi.fn() }))
 const pay = vi.hoisted(() => ({ iospay: vi.fn(), payByAndroid: vi.fn() }))
-const runtime = vi.hoisted(() => ({ navigateTo: vi.fn() }))
-const windowHeight = vi.hoisted(() => ({ value: 812 }))
-
-vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => (store.has(k) ? store.get(k) : ''), setStorageSync: (k: string, v: unknown) => store.set(k, v) }))
-vi.mock('@/common/api', () => api)
 vi.mock('@/utils/util', () => ({ default: pay }))
-vi.mock('@/platform/runtime', () => runtime)
-vi.mock('@/platform/system', () => ({ getSystemInfo: async () => ({ platform: 'android', model: 'x', windowWidth: 375, windowHeight: windowHeight.value, osVersion: '13' }) }))
 
 // The chooser and the pay-method row stand in as small doubles: whether the chooser is open,
 // and a row that always asks for it, so the popup's own iOS rule is what keeps it shut.
@@ -58,12 +52,16 @@ const tapText = (w: VueWrapper, text: string) =>
     .find((e) => e.text().includes(text))!
     .trigger('click')
 
-beforeEach(() => {
+let api: FakeApi
+let app: Runtime
+const windowHeight = (h: number) => Object.defineProperty(window, 'innerHeight', { value: h, configurable: true })
+
+beforeEach(async () => {
   vi.clearAllMocks()
-  store.clear()
-  windowHeight.value = 812
-  api.buylevel.mockResolvedValue({ code: 1, data: 'SN42' })
-  api.userindex.mockResolvedValue({ code: 1, data: { id: 7, level: 2 } })
+  localStorage.clear()
+  windowHeight(812)
+  api = fakeApi({ 'user/buy_level': { code: 1, data: 'SN42' }, 'user/index': { code: 1, data: { id: 7, level: 2 } } })
+  app = await startRuntime()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -93,7 +91,7 @@ describe('vipchoosepay', () => {
     await w.get('.notice').trigger('click')
     expect(w.emitted('closevip')).toHaveLength(2)
     await w.get('.notice a').trigger('click')
-    expect(runtime.navigateTo).toHaveBeenCalledWith({ url: 'pages/protocol/protocol?type=3' })
+    expect(app.url()).toBe('pages/protocol/protocol?type=3')
     expect(w.emitted('closevip')).toHaveLength(3)
     expect(w.get('.notice').text()).toBe('购买后可随时前往微信/支付宝的设置页面取消订阅。点击购买即表示同意《订阅服务条款》《增值服务条款》')
   })
@@ -107,14 +105,14 @@ describe('vipchoosepay', () => {
 
   it('orders with pay type 3 and pays with the chosen channel; the record is stored before closevip', async () => {
     let levelAtClose: unknown = 'not closed'
-    const w = open({ onClosevip: () => (levelAtClose = (store.get('userinfo') as { level?: unknown } | undefined)?.level) })
+    const w = open({ onClosevip: () => (levelAtClose = (getStorageSync('userinfo') as { level?: unknown }).level) })
     await settle()
     await tapText(w, '3个月')
     await w.setProps({ vipcurrent: 1 })
     w.findComponent(PayStub()).vm.$emit('closebox', { name: '微信', type: 2 })
     await tapText(w, '立即开通')
     await settle()
-    expect(api.buylevel).toHaveBeenCalledWith({ level: 2, duration: 3, money: 188, pay_type: 3 })
+    expect(api.sent('user/buy_level')).toEqual([{ level: 2, duration: 3, money: 188, pay_type: 3 }])
     expect(pay.payByAndroid).toHaveBeenCalledWith({ order_sn: 'SN42', type: 2 }, expect.any(Function))
     expect(levelAtClose).toBe('not closed')
     pay.payByAndroid.mock.calls[0][1]()
@@ -123,7 +121,7 @@ describe('vipchoosepay', () => {
   })
 
   it('starts no payment when the order is refused', async () => {
-    api.buylevel.mockResolvedValue({ code: 0, msg: '下单失败', data: '' })
+    api.answer('user/buy_level', { code: 0, msg: '下单失败', data: '' })
     const w = open()
     await settle()
     await tapText(w, '立即开通')
@@ -133,14 +131,14 @@ describe('vipchoosepay', () => {
   })
 
   it('buys the option\'s store product on iOS, where the chooser never opens', async () => {
-    store.set('isIos', true)
+    setStorageSync('isIos', true)
     const w = open()
     await settle()
     await w.get('.payrow').trigger('click')
     expect(w.get('.pay-stub').attributes('data-open')).toBe('false')
     await tapText(w, '立即开通')
     await settle()
-    expect(api.buylevel).toHaveBeenCalledWith({ level: 1, duration: 12, money: 448, pay_type: 3 })
+    expect(api.sent('user/buy_level')).toEqual([{ level: 1, duration: 12, money: 448, pay_type: 3 }])
     expect(pay.iospay).toHaveBeenCalledWith('VIP1N', 'SN42', expect.any(Function))
   })
 
@@ -158,11 +156,37 @@ describe('vipchoosepay', () => {
     expect(onClosevip).toHaveBeenCalledOnce()
   })
 
+  it('sends one order for two taps, and after a payment whose refresh failed twice offers 重新加载, never 立即开通', async () => {
+    const order = deferred()
+    api.answer('user/buy_level', () => order.promise)
+    const records: Answer[] = [OFFLINE, { code: 1, data: null }, { code: 1, data: { id: 7, level: 2 } }]
+    api.answer('user/index', () => records.shift() ?? null)
+    const onClosevip = vi.fn()
+    const w = open({ onClosevip })
+    await settle()
+    await tapText(w, '立即开通')
+    await tapText(w, '立即开通')
+    await settle()
+    expect(api.sent('user/buy_level')).toHaveLength(1)
+    order.resolve({ code: 1, data: 'SN42' })
+    await settle()
+    await pay.payByAndroid.mock.calls[0][1]()
+    await settle()
+    expect(w.text()).toContain('支付成功，会员信息刷新失败')
+    expect(w.findAll('button').map((b) => b.text())).not.toContain('立即开通')
+    expect(onClosevip).not.toHaveBeenCalled()
+    expect(getStorageSync('userinfo')).toBe('')
+    await tapText(w, '重新加载')
+    await vi.waitFor(() => expect(onClosevip).toHaveBeenCalledOnce())
+    expect(getStorageSync('userinfo')).toEqual({ id: 7, level: 2 })
+    expect(api.sent('user/buy_level')).toHaveLength(1)
+  })
+
   it.each([
     [759, true],
     [760, false],
   ])('a window %i high uses the small layout: %s', async (height, small) => {
-    windowHeight.value = height
+    windowHeight(height)
     const w = open()
     await settle()
     expect(w.get('.vcp').classes('small')).toBe(small)
