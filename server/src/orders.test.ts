@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from './testing'
 import type { UserRow } from './context'
-import { createMoneyOrder, duplicatePayments, signNotice } from './orders'
+import { createMoneyOrder, creditReceipt, duplicatePayments, signNotice, signReceipt } from './orders'
 
 let s: TestServer
 let clock = Date.UTC(2025, 5, 1, 4)
@@ -50,5 +50,18 @@ describe('a second payment of one order', () => {
     await notify(paidWith(sn, 'wechat', 'wx-first'))
     expect((await notify(spoil(paidWith(sn, 'wechat', 'wx-second')))).code).toBe(code)
     expect(duplicatePayments(s.ctx, null)).toEqual([])
+  })
+
+  it('a second store purchase for a paid order is refused to the app and kept to be refunded', async () => {
+    await s.signUp('13800000001')
+    const me = s.ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get('13800000001') as UserRow
+    const sn = createMoneyOrder(s.ctx, me, { money: 120, pay_money: 12, pay_type: 3 })
+    const buy = (tx: string) => () =>
+      creditReceipt(s.ctx, me, { order_sn: sn, transaction_id: tx, transactionReceipt: signReceipt(s.ctx, { transaction_id: tx, product_id: 'DZ12', app_user: sn, purchase_date: clock }) })
+    buy('2000-first')()
+    expect(buy('2000-second')).toThrow('订单已支付')
+    expect(buy('2000-first')).toThrow('订单已支付')
+    expect(balance(me.id)).toBe(120)
+    expect(duplicatePayments(s.ctx)).toEqual([expect.objectContaining({ order_sn: sn, channel: 'appleiap', trade_no: '2000-second', amount: 1200 })])
   })
 })

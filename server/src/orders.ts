@@ -249,7 +249,11 @@ export function creditReceipt(ctx: Ctx, me: UserRow, b: { transactionReceipt: st
       .run(receipt.transaction_id, o.order_sn, me.id, ctx.now()).changes
     if (!used) throw new Refusal('该交易已使用')
   })
-  if (!credited) throw new Refusal('订单已支付')
+  if (!credited) {
+    // A second store purchase for a paid order is money taken twice, like a second notice.
+    if (findOrder(ctx, order.order_sn)!.trade_no !== receipt.transaction_id) recordDuplicate(ctx, order.order_sn, 'appleiap', receipt.transaction_id, order.amount)
+    throw new Refusal('订单已支付')
+  }
 }
 
 // --- payments that arrive for an order already paid ---------------------------------------
@@ -275,11 +279,15 @@ export function settleNotice(ctx: Ctx, n: PayNotice): 'credited' | 'again' | 'du
     if (creditOrder(ctx, n.out_trade_no, { channel: n.channel, trade_no: n.trade_no })) return 'credited' as const
     const o = findOrder(ctx, n.out_trade_no)!
     if (o.channel === n.channel && o.trade_no === n.trade_no) return 'again' as const
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(o.order_sn, n.trade_no, n.channel, n.total_fee, ctx.now())
+    recordDuplicate(ctx, o.order_sn, n.channel, n.trade_no, n.total_fee)
     return 'duplicate' as const
   })()
+}
+
+function recordDuplicate(ctx: Ctx, orderSn: string, channel: string, tradeNo: string, amount: number) {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(orderSn, tradeNo, channel, amount, ctx.now())
 }
 
 /** Second payments, oldest first; the operator console lists the ones still to refund. */
