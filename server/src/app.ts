@@ -1,5 +1,5 @@
 // Builds the server as one Fastify instance; main.ts listens, tests call inject.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
@@ -8,24 +8,59 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { secretStore, type ServerConfig } from './config'
 import { openDb } from './db'
-import { createCtx, type Ctx, type RouteModule } from './context'
-import { NEED_LOGIN, Refusal } from './envelope'
+import { createCtx, type App, type Ctx, type RouteModule } from './context'
+import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { runSeeds } from './seed'
+import { endLapsedMemberships } from './users'
 
-export type App = FastifyInstance & { withTypeProvider: FastifyInstance['withTypeProvider'] }
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
+/** Deeper JSON than any operation takes; it only serves to exhaust the stack further on. */
+export const MAX_JSON_DEPTH = 32
+
+export interface RouteEntry {
+  method: string
+  url: string
+  member: boolean
+}
+
+/** Depth of nested objects and arrays, walked without recursion. */
+function depthOf(value: unknown): number {
+  let max = 0
+  const stack: Array<[unknown, number]> = [[value, 1]]
+  while (stack.length) {
+    const [v, d] = stack.pop()!
+    if (!v || typeof v !== 'object') continue
+    if (d > max) max = d
+    if (max > MAX_JSON_DEPTH) return max
+    for (const child of Object.values(v)) stack.push([child, d + 1])
+  }
+  return max
+}
+
+/** Whether a validated input holds Infinity or NaN: ajv turns the text "1e999" into Infinity and skips its range checks. */
+function holdsNonFinite(value: unknown): boolean {
+  const stack = [value]
+  while (stack.length) {
+    const v = stack.pop()
+    if (typeof v === 'number' && !Number.isFinite(v)) return true
+    if (v && typeof v === 'object') stack.push(...Object.values(v))
+  }
+  return false
+}
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: Ctx; routes: RouteEntry[] }> {
   mkdirSync(config.dataDir, { recursive: true })
   const { db, fresh } = openDb(config.dbFile)
   const ctx = createCtx(db, config, secretStore(config.dataDir))
   const app = Fastify({
     logger: config.dev && process.env.LOG !== '0' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
-  }).withTypeProvider<TypeBoxTypeProvider>()
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, strictNumbers: true } },
+    // A bad % escape in the path never reaches a route.
+    frameworkErrors: (err, req, reply) => badRequest(req, reply, err),
+  }).withTypeProvider<TypeBoxTypeProvider>() satisfies App
 
   // The app sends "Content-Type: application/json" on every call, sometimes with no body.
   app.removeContentTypeParser('application/json')
@@ -34,27 +69,30 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     if (!text) return done(null, {})
     try {
       const parsed = JSON.parse(text)
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return done(new Refusal('请求格式有误'), undefined)
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || depthOf(parsed) > MAX_JSON_DEPTH) return done(new Refusal('请求格式有误'), undefined)
       done(null, parsed)
     } catch {
       done(new Refusal('请求格式有误'), undefined)
     }
   })
 
+  // Sent as text, so a route's own answer schema (a sandbox's format) never reshapes a refusal.
+  const envelope = (reply: FastifyReply, status: number, body: Envelope) => reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify(body))
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
-      if (err.code === 401) return reply.status(200).send(NEED_LOGIN)
-      return reply.status(200).send({ code: err.code, msg: err.message, data: null })
+      if (err.code === 401) return envelope(reply, 200, NEED_LOGIN)
+      return envelope(reply, 200, { code: err.code, msg: err.message, data: null })
     }
     const fe = err as FastifyError
-    if (fe.validation) return reply.status(200).send({ code: 0, msg: '请求参数有误', data: null })
+    if (fe.validation) return envelope(reply, 200, BAD_INPUT)
     if (fe.statusCode && fe.statusCode < 500) {
       const msg = fe.code === 'FST_REQ_FILE_TOO_LARGE' || fe.statusCode === 413 ? '文件过大' : '请求格式有误'
-      return reply.status(200).send({ code: 0, msg, data: null })
+      return envelope(reply, 200, { code: 0, msg, data: null })
     }
     req.log.error(err)
-    return reply.status(500).send({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    return envelope(reply, 500, { code: 0, msg: '服务器繁忙，请稍后再试', data: null })
   })
+
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
@@ -64,18 +102,45 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   await app.register(websocket)
 
+  // The session comes first: a member-only route without one answers 401 whatever its input.
+  app.decorateRequest('member', null)
+  app.addHook('onRequest', async (req) => {
+    if (!req.routeOptions.config.member) return
+    const m = ctx.member(req)
+    if (!m) throw new Refusal('请先登录', 401)
+    req.member = m
+  })
+  // A POST without a body is an empty form, as it was before routes declared their bodies.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.method === 'POST' && !req.isMultipart()) req.body = {}
+  })
+  app.addHook('preHandler', async (req) => {
+    if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) throw new Refusal(BAD_INPUT.msg)
+  })
+
+  const routes: RouteEntry[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, member: r.config?.member === true })
+  })
+
   const routesDir = join(here, 'routes')
   const modules = readdirSync(routesDir)
     .filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'))
     .sort()
   for (const f of modules) {
     const mod = (await import(pathToFileURL(join(routesDir, f)).href)) as { default: RouteModule }
-    await mod.default(app as unknown as App, ctx)
+    await mod.default(app, ctx)
   }
 
   if (fresh && config.seed) await runSeeds(ctx)
-  // Memberships that ran out while the server was down, so other members see them end too.
-  db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE level IN (1, 2) AND level_until <= ?').run(ctx.now())
+  endLapsedMemberships(db, ctx.now())
   app.addHook('onClose', async () => db.close())
-  return { app, ctx }
+  return { app, ctx, routes }
+}
+
+/** The answer to a request the router could not read: the envelope under /api/, a plain 404 for media. */
+function badRequest(req: FastifyRequest, reply: FastifyReply, err: FastifyError) {
+  req.log.info({ code: err.code }, 'unreadable request')
+  if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '请求格式有误', data: null })
+  return reply.status(err.code === 'FST_ERR_BAD_URL' ? 404 : 400).type('text/plain; charset=utf-8').send(err.code === 'FST_ERR_BAD_URL' ? 'Not found' : 'Bad request')
 }

@@ -1,11 +1,12 @@
 // What every route module gets: the database, settings, secrets and the clock.
 import { createHash } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db'
 import type { ServerConfig } from './config'
-import { Refusal } from './envelope'
 import { createTokens, tokenOf } from './tokens'
 import { createFlags } from './flags'
+import { endMembership, membershipLapsed } from './users'
 
 export interface UserRow {
   id: number
@@ -48,8 +49,6 @@ export interface Ctx {
   now: () => number
   /** The signed-in member of a request, or null. */
   member: (req: FastifyRequest) => UserRow | null
-  /** The signed-in member; refuses with 401 otherwise. */
-  requireMember: (req: FastifyRequest) => UserRow
   issueToken: (userId: number) => string
   flags: () => Readonly<Record<string, unknown>>
   setFlags: (f: Record<string, unknown>) => void
@@ -63,13 +62,12 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
   const now = config.now ?? Date.now
   const tokens = createTokens(db, now)
   const flags = createFlags(db)
-  const lapse = db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE id = ? AND level IN (1, 2) AND level_until <= ?')
   const member = (req: FastifyRequest): UserRow | null => {
     const token = tokenOf(req)
     if (!token) return null
     const row = tokens.member(token)
-    // A membership ends when its days run out.
-    if (row && (row.level === 1 || row.level === 2) && row.level_until <= now() && lapse.run(row.id, now()).changes) {
+    if (row && membershipLapsed(row, now())) {
+      endMembership(db, row.id)
       return { ...row, level: 0, level_until: 0 }
     }
     return row
@@ -80,15 +78,30 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     secret,
     now,
     member,
-    requireMember(req) {
-      const m = member(req)
-      if (!m) throw new Refusal('请先登录', 401)
-      return m
-    },
     issueToken: tokens.issue,
     flags: flags.get,
     setFlags: flags.set,
   }
 }
 
-export type RouteModule = (app: import('./app').App, ctx: Ctx) => void | Promise<void>
+/** The server instance route modules get: the TypeBox provider types each handler from its schema. */
+export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
+
+export type RouteModule = (app: App, ctx: Ctx) => void | Promise<void>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Member-only: the session hook answers 401 before anything else runs. */
+    member?: boolean
+  }
+  interface FastifyRequest {
+    /** Put there by the session hook on member-only routes. */
+    member: UserRow | null
+  }
+}
+
+/** The member of a member-only route's request. */
+export function memberOf(req: FastifyRequest): UserRow {
+  if (!req.member) throw new Error(`${req.routeOptions.url} reads the member but is not declared member-only`)
+  return req.member
+}

@@ -1,12 +1,40 @@
 // The member record as the app reads it, and the few writes every area shares.
 import { randomBytes } from 'node:crypto'
+import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
+import { Wide } from './envelope'
+import type { DB } from './db'
 
 export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c12.png'
 const DAY = 86_400_000
 
 export function findUser(ctx: Ctx, id: number): UserRow | null {
   return (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+}
+
+export function findUserByMobile(ctx: Ctx, mobile: string): UserRow | null {
+  return (ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null
+}
+
+/** Size of a picture the member uploaded, or null when the path is not one. */
+export function ownPicture(ctx: Ctx, userId: number, path: string): { width: number | null; height: number | null } | null {
+  return (
+    (ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId) as { width: number | null; height: number | null } | undefined) ?? null
+  )
+}
+
+export function occupationExists(ctx: Ctx, id: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id)
+}
+
+/** Writes the given columns of a member's row; callers pass only checked, known columns. */
+export function updateUser(ctx: Ctx, userId: number, set: Partial<UserRow>): void {
+  const cols = Object.keys(set)
+  if (cols.length > 0) ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: userId })
+}
+
+export function setOnline(ctx: Ctx, userId: number, online: number): void {
+  ctx.db.prepare('UPDATE users SET online = ?, active_at = ? WHERE id = ?').run(online, ctx.now(), userId)
 }
 
 export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = {}): UserRow {
@@ -22,6 +50,23 @@ export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = 
     .prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
     .run(row)
   return findUser(ctx, Number(info.lastInsertRowid))!
+}
+
+/** A paid membership ends when its days run out. */
+export function membershipLapsed(u: Pick<UserRow, 'level' | 'level_until'>, now: number): boolean {
+  return (u.level === 1 || u.level === 2) && u.level_until <= now
+}
+
+export function endMembership(db: DB, userId: number): void {
+  db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE id = ?').run(userId)
+}
+
+/** Ends the memberships that ran out while the server was down, so other members see them end too. */
+export function endLapsedMemberships(db: DB, now: number): void {
+  const paid = db.prepare('SELECT id, level, level_until FROM users WHERE level IN (1, 2)').all() as Array<Pick<UserRow, 'id' | 'level' | 'level_until'>>
+  db.transaction(() => {
+    for (const u of paid) if (membershipLapsed(u, now)) endMembership(db, u.id)
+  })()
 }
 
 /** Days of membership left, counted up; 0 without a paid level. */
@@ -44,7 +89,45 @@ export function ageOf(birthday: string, now: number): number | '' {
   return age
 }
 
-export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
+const OrBlank = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Literal('')])
+const Review = Type.Object({ id: Type.Integer(), image: Type.String(), status: Type.String() })
+
+/** The member's own record as user/index and the sign-in answers carry it. */
+export const UserRecord = Wide({
+  id: Type.Integer(),
+  username: Type.String(),
+  avatar: Type.String(),
+  gender: OrBlank(Type.Integer()),
+  level: Type.Integer(),
+  birthday: Type.String(),
+  age: OrBlank(Type.Integer()),
+  occupation_id: OrBlank(Type.Integer()),
+  occupation_name: Type.String(),
+  height: Type.String(),
+  weight: Type.String(),
+  circumference: Type.String(),
+  shoe_size: OrBlank(Type.Integer()),
+  introduction: Type.String(),
+  location: Type.String(),
+  lng: OrBlank(Type.Number()),
+  lat: OrBlank(Type.Number()),
+  mobile: Type.String(),
+  money: Type.Integer(),
+  messages_num: Type.Integer(),
+  end_time: Type.Integer(),
+  is_show: Type.Integer(),
+  is_avatar: Type.Integer(),
+  is_video: Type.Integer(),
+  images: Type.Array(Review),
+  video: OrBlank(Review),
+  imaccount: Type.String(),
+  relationship: Type.String(),
+  scene: Type.String(),
+  clothes: Type.String(),
+})
+export type UserRecord = Type.Static<typeof UserRecord>
+
+export function userRecord(ctx: Ctx, u: UserRow): UserRecord {
   const occupation = u.occupation_id
     ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '')
     : ''
@@ -73,8 +156,8 @@ export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
     is_show: u.is_show,
     is_avatar: hasOwnPicture(u) ? 1 : 0,
     is_video: u.is_video,
-    images: ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id),
-    video: (ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as object | undefined) ?? '',
+    images: ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id) as UserRecord['images'],
+    video: (ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as UserRecord['images'][number] | undefined) ?? '',
     imaccount: u.imaccount,
     relationship: u.relationship,
     scene: u.scene,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { amapKey, wgsToGcj } from './amap'
+import { amapKey } from './amap'
+import { wgsToGcj } from '../geo'
 
 let s: TestServer
 beforeAll(async () => {

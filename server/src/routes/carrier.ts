@@ -4,7 +4,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 import { sha256 } from '../context'
-import { fail, ok } from '../envelope'
+import { answers, fail, ok } from '../envelope'
 import { issueCode, MOBILE_RE } from '../codes'
 
 export const ACCESS_TTL_MS = 2 * 60_000
@@ -20,6 +20,7 @@ function randomMobile(): string {
 }
 
 const Sim = Type.Object({ sim: Type.String({ maxLength: 20 }) })
+const NoInput = Type.Object({})
 
 const route: RouteModule = (app, ctx) => {
   if (!ctx.config.dev) return
@@ -32,16 +33,16 @@ const route: RouteModule = (app, ctx) => {
     for (const [k, v] of live) if (v.expires <= now) live.delete(k)
   }
 
-  app.post('/sandbox/carrier/sim', async () => ok({ sim: randomMobile() }))
+  app.post('/sandbox/carrier/sim', { schema: { body: NoInput, response: answers(Sim) } }, async () => ok({ sim: randomMobile() }))
 
-  app.post('/sandbox/carrier/prelogin', { schema: { body: Sim } }, async (req) => {
-    const { sim } = req.body as { sim: string }
+  app.post('/sandbox/carrier/prelogin', { schema: { body: Sim, response: answers(Type.Object({ masked: Type.String() })) } }, async (req) => {
+    const { sim } = req.body
     if (!MOBILE_RE.test(sim)) return fail('未检测到可用的手机卡')
     return ok({ masked: maskMobile(sim) }, '')
   })
 
-  app.post('/sandbox/carrier/login', { schema: { body: Sim } }, async (req) => {
-    const { sim } = req.body as { sim: string }
+  app.post('/sandbox/carrier/login', { schema: { body: Sim, response: answers(Type.Object({ access_token: Type.String(), openid: Type.String() })) } }, async (req) => {
+    const { sim } = req.body
     if (!MOBILE_RE.test(sim)) return fail('未检测到可用的手机卡')
     sweep()
     if (live.size >= MAX_LIVE_TOKENS) return fail('认证服务繁忙，请稍后再试')
@@ -53,9 +54,14 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/sandbox/carrier/getPhoneNumber',
-    { schema: { body: Type.Object({ access_token: Type.String({ maxLength: 100 }), openid: Type.String({ maxLength: 100 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ access_token: Type.String({ maxLength: 100 }), openid: Type.String({ maxLength: 100 }) }),
+        response: answers(Type.Object({ phoneNumber: Type.String(), captcha: Type.String() })),
+      },
+    },
     async (req) => {
-      const { access_token: accessToken, openid } = req.body as { access_token: string; openid: string }
+      const { access_token: accessToken, openid } = req.body
       const key = sha256(accessToken)
       const entry = live.get(key)
       // A token is spent by any attempt, right or wrong.
@@ -66,7 +72,7 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/sandbox/carrier/terms', async (_req, reply) =>
+  app.get('/sandbox/carrier/terms', { schema: { querystring: NoInput } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .send(

@@ -4,12 +4,24 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import type { WebSocket } from 'ws'
-import type { Ctx, RouteModule, UserRow } from '../context'
-import { fail, ok, Refusal } from '../envelope'
-import { createUser } from '../users'
-
-export const SUPPORT_ACCOUNT = 'wR7d9Nbu'
-const SUPPORT_AVATAR = '/static/message/kefu.png'
+import { memberOf, type Ctx, type RouteModule } from '../context'
+import { answers, fail, ok, Refusal } from '../envelope'
+import {
+  accountOfMobile,
+  conversationList,
+  conversationOf,
+  ensureSupport,
+  insertMessage,
+  lastBetween,
+  markRead,
+  messagesBefore,
+  messageView,
+  profileOf,
+  setProfile,
+  SUPPORT_ACCOUNT,
+  userIdOfAccount,
+  type Profile,
+} from '../conversations'
 const SIG_TTL_SECONDS = 7 * 86_400
 const MAX_TEXT = 2000
 const PAGE = 15
@@ -59,85 +71,6 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): 'ok' | 'b
   return 'ok'
 }
 
-// ---- store ----
-
-interface MessageRow {
-  id: number
-  from_account: string
-  to_account: string
-  text: string
-  time: number
-  is_read: number
-}
-
-export interface Profile {
-  userID: string
-  nick: string
-  avatar: string
-}
-
-/** The support member everyone can chat with; made on first need. */
-export function ensureSupport(ctx: Ctx): UserRow {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE imaccount = ?').get(SUPPORT_ACCOUNT) as UserRow | undefined
-  if (row) return row
-  const made = createUser(ctx, '10000000000', { imaccount: SUPPORT_ACCOUNT, username: '在线客服', gender: 0, is_show: 0 })
-  ctx.db.prepare('INSERT OR IGNORE INTO im_profiles (account, nick, avatar) VALUES (?, ?, ?)').run(SUPPORT_ACCOUNT, '在线客服', SUPPORT_AVATAR)
-  return made
-}
-
-export function profileOf(ctx: Ctx, account: string): Profile | null {
-  const u = ctx.db.prepare('SELECT username, avatar FROM users WHERE imaccount = ?').get(account) as { username: string; avatar: string } | undefined
-  if (!u) return null
-  const own = ctx.db.prepare('SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
-  // Served from the app's own origin, the media path works as an address as it stands.
-  return { userID: account, nick: own?.nick || u.username, avatar: own?.avatar || (u.avatar ? `/media${u.avatar}` : '') }
-}
-
-function messageView(m: MessageRow, viewer: string) {
-  const peer = m.from_account === viewer ? m.to_account : m.from_account
-  return {
-    ID: String(m.id),
-    conversationID: `C2C${peer}`,
-    from: m.from_account,
-    to: m.to_account,
-    flow: m.from_account === viewer ? 'out' : 'in',
-    type: 'TIMTextElem',
-    payload: { text: m.text },
-    time: m.time,
-    isRead: m.is_read === 1,
-  }
-}
-
-function conversationOf(ctx: Ctx, me: string, peer: string, last: MessageRow | undefined) {
-  const unread = ctx.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE to_account = ? AND from_account = ? AND is_read = 0').get(me, peer) as { n: number }
-  return {
-    conversationID: `C2C${peer}`,
-    type: 'C2C',
-    unreadCount: unread.n,
-    userProfile: profileOf(ctx, peer) ?? { userID: peer, nick: '', avatar: '' },
-    remark: '',
-    lastMessage: last ? { messageForShow: last.text, lastTime: last.time } : undefined,
-  }
-}
-
-export function conversationList(ctx: Ctx, me: string) {
-  const lasts = ctx.db
-    .prepare(
-      `SELECT m.* FROM im_messages m JOIN (
-         SELECT CASE WHEN from_account = @me THEN to_account ELSE from_account END AS peer, MAX(id) AS last_id
-         FROM im_messages WHERE from_account = @me OR to_account = @me GROUP BY peer
-       ) p ON m.id = p.last_id ORDER BY m.id DESC`,
-    )
-    .all({ me }) as MessageRow[]
-  return lasts.map((m) => conversationOf(ctx, me, m.from_account === me ? m.to_account : m.from_account, m))
-}
-
-function lastBetween(ctx: Ctx, a: string, b: string): MessageRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM im_messages WHERE (from_account = @a AND to_account = @b) OR (from_account = @b AND to_account = @a) ORDER BY id DESC LIMIT 1')
-    .get({ a, b }) as MessageRow | undefined
-}
-
 const peerOf = (conversationID: string): string => (conversationID.startsWith('C2C') ? conversationID.slice(3) : '')
 
 // ---- connections ----
@@ -176,10 +109,7 @@ function createRelay(ctx: Ctx) {
     const clean = text.trim()
     if (!clean) throw new IMError(ERR.BAD_ARGS, '消息内容不能为空')
     if ([...clean].length > MAX_TEXT) throw new IMError(ERR.BAD_ARGS, `消息最多${MAX_TEXT}字`)
-    const info = ctx.db
-      .prepare('INSERT INTO im_messages (from_account, to_account, text, time, is_read) VALUES (?, ?, ?, ?, 0)')
-      .run(from, to, clean, Math.floor(ctx.now() / 1000))
-    const row = ctx.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+    const row = insertMessage(ctx, from, to, clean)
     for (const c of online.get(to) ?? []) send(c, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
     pushList(to)
     if (from !== to) pushList(from)
@@ -236,10 +166,7 @@ function createRelay(ctx: Ctx) {
     updateMyProfile(c, a) {
       const me = signedIn(c)
       const { nick, avatar } = args(Args.updateMyProfile, a)
-      const cur = ctx.db.prepare('SELECT nick, avatar FROM im_profiles WHERE account = ?').get(me) as { nick: string; avatar: string } | undefined
-      ctx.db
-        .prepare('INSERT INTO im_profiles (account, nick, avatar) VALUES (@me, @nick, @avatar) ON CONFLICT(account) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar')
-        .run({ me, nick: nick ?? cur?.nick ?? '', avatar: avatar ?? cur?.avatar ?? '' })
+      setProfile(ctx, me, { nick, avatar })
       return profileOf(ctx, me)
     },
     getMyProfile: (c) => profileOf(ctx, signedIn(c)),
@@ -262,12 +189,7 @@ function createRelay(ctx: Ctx) {
       const { conversationID, nextReqMessageID, count = PAGE } = args(Args.getMessageList, a)
       const peer = peerOf(conversationID)
       const before = nextReqMessageID && /^\d+$/.test(nextReqMessageID) ? Number(nextReqMessageID) : Number.MAX_SAFE_INTEGER
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM im_messages WHERE id < @before AND ((from_account = @me AND to_account = @peer) OR (from_account = @peer AND to_account = @me))
-           ORDER BY id DESC LIMIT @limit`,
-        )
-        .all({ me, peer, before, limit: count + 1 }) as MessageRow[]
+      const rows = messagesBefore(ctx, me, peer, before, count + 1)
       const page = rows.slice(0, count).reverse()
       return {
         messageList: page.map((m) => messageView(m, me)),
@@ -283,8 +205,7 @@ function createRelay(ctx: Ctx) {
     setMessageRead(c, a) {
       const me = signedIn(c)
       const peer = peerOf(args(Args.conversation, a).conversationID)
-      const changed = ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
-      if (changed > 0) pushList(me)
+      if (markRead(ctx, me, peer) > 0) pushList(me)
       return {}
     },
   }
@@ -325,7 +246,7 @@ const route: RouteModule = (app, ctx) => {
   const relay = createRelay(ctx)
   app.addHook('onClose', async () => relay.close())
 
-  app.get('/sandbox/im', { websocket: true }, (socket) => {
+  app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket) => {
     const conn: Conn = { socket, account: null }
     socket.on('message', (data) => {
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
@@ -337,26 +258,27 @@ const route: RouteModule = (app, ctx) => {
   const Account = Type.Object({ imaccount: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])) })
 
   // Signs only the caller's own account: a signature for anyone else would let one member read another's chats.
-  app.post('/api/user/tlss', { schema: { body: Account } }, async (req) => {
-    const me = ctx.requireMember(req)
-    const { imaccount } = req.body as { imaccount?: string | number }
+  // The signature travels in msg, where the app reads it.
+  app.post('/api/user/tlss', { config: { member: true }, schema: { body: Account, response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const { imaccount } = req.body
     if (imaccount !== undefined && String(imaccount) !== me.imaccount) throw new Refusal('只能获取本人的签名')
     return ok(null, signUserSig(ctx, me.imaccount))
   })
 
-  app.post('/api/user/imaccount', { schema: { body: Account } }, async (req) => {
-    ctx.requireMember(req)
-    const { imaccount = '' } = req.body as { imaccount?: string | number }
-    const row = ctx.db.prepare('SELECT id FROM users WHERE imaccount = ?').get(String(imaccount)) as { id: number } | undefined
-    return row ? ok(row.id) : fail('用户不存在')
+  app.post('/api/user/imaccount', { config: { member: true }, schema: { body: Account, response: answers(Type.Integer()) } }, async (req) => {
+    const id = userIdOfAccount(ctx, String(req.body.imaccount ?? ''))
+    return id !== null ? ok(id) : fail('用户不存在')
   })
 
   if (!ctx.config.dev) return
 
   // Journeys wait for a member's IM sign-in before another member writes.
-  app.get('/dev/im/online/:account', { schema: { params: Type.Object({ account: Type.String({ maxLength: 64 }) }) } }, async (req) => ({
-    online: relay.isOnline((req.params as { account: string }).account),
-  }))
+  app.get(
+    '/dev/im/online/:account',
+    { schema: { params: Type.Object({ account: Type.String({ maxLength: 64 }) }), response: { 200: Type.Object({ online: Type.Boolean() }) } } },
+    async (req) => ({ online: relay.isOnline(req.params.account) }),
+  )
 
   // Lets tools and tests make one member write to another, as if from that member's phone.
   app.post(
@@ -370,15 +292,16 @@ const route: RouteModule = (app, ctx) => {
           to_mobile: Type.Optional(Type.String({ maxLength: 20 })),
           text: Type.String({ maxLength: MAX_TEXT * 4 }),
         }),
+        response: answers(Type.Object({ ID: Type.String(), from: Type.String(), to: Type.String() }, { additionalProperties: true })),
       },
     },
     async (req) => {
-      const b = req.body as { from_mobile?: string; from_imaccount?: string; to_imaccount?: string; to_mobile?: string; text: string }
+      const b = req.body
       const accountOf = (mobile?: string, account?: string) => {
         if (account === SUPPORT_ACCOUNT) return ensureSupport(ctx).imaccount
-        if (account) return (ctx.db.prepare('SELECT imaccount FROM users WHERE imaccount = ?').get(account) as { imaccount: string } | undefined)?.imaccount
-        if (mobile) return (ctx.db.prepare('SELECT imaccount FROM users WHERE mobile = ?').get(mobile) as { imaccount: string } | undefined)?.imaccount
-        return undefined
+        if (account) return userIdOfAccount(ctx, account) === null ? null : account
+        if (mobile) return accountOfMobile(ctx, mobile)
+        return null
       }
       const from = accountOf(b.from_mobile, b.from_imaccount)
       const to = accountOf(b.to_mobile, b.to_imaccount)

@@ -4,8 +4,9 @@ import { join, normalize } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { RouteModule } from '../context'
-import { fail, ok } from '../envelope'
+import { Type } from 'typebox'
+import { memberOf, type RouteModule } from '../context'
+import { answers, fail, ok } from '../envelope'
 import { storeUpload, videoSnapshot, MAX_VIDEO_BYTES } from '../media'
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -21,15 +22,23 @@ const MEDIA_TYPES: Record<string, string> = {
 }
 
 const route: RouteModule = (app, ctx) => {
-  app.post('/api/common/upload', async (req) => {
-    const me = ctx.requireMember(req)
+  const Uploaded = Type.Object({ url: Type.String(), width: Type.Union([Type.Integer(), Type.Null()]), height: Type.Union([Type.Integer(), Type.Null()]) })
+  // The body is a multipart form, read part by part below.
+  app.post('/api/common/upload', { config: { member: true }, schema: { response: answers(Uploaded) } }, async (req) => {
+    const me = memberOf(req)
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     let bytes: Buffer | null = null
-    for await (const part of req.parts({ limits: { fileSize: MAX_VIDEO_BYTES } })) {
-      if (part.type === 'file' && part.fieldname === 'file' && !bytes) {
-        bytes = await part.toBuffer()
-        if (part.file.truncated) return fail('文件过大')
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_VIDEO_BYTES } })) {
+        if (part.type === 'file' && part.fieldname === 'file' && !bytes) {
+          bytes = await part.toBuffer()
+          if (part.file.truncated) return fail('文件过大')
+        }
       }
+    } catch (e) {
+      // Errors with a status are the plugin's own (a file too large); the rest mean a form cut short or without boundary.
+      if ((e as { statusCode?: number }).statusCode) throw e
+      return fail('上传失败，请重新选择文件')
     }
     if (!bytes || bytes.length === 0) return fail('请选择要上传的文件')
     const stored = await storeUpload(ctx, me.id, bytes)
@@ -37,15 +46,17 @@ const route: RouteModule = (app, ctx) => {
     return ok({ url: stored.url, width: stored.width, height: stored.height }, '上传成功')
   })
 
-  app.get('/media/*', async (req, reply) => {
-    const rel = normalize('/' + decodeURIComponent((req.params as { '*': string })['*'])).replace(/\\/g, '/')
+  const MediaQuery = Type.Object({ 'x-oss-process': Type.Optional(Type.String({ maxLength: 200 })) })
+  app.get('/media/*', { schema: { params: Type.Object({ '*': Type.String({ maxLength: 500 }) }), querystring: MediaQuery } }, async (req, reply) => {
+    // The router has decoded the path once; stored names need no more.
+    const rel = normalize('/' + req.params['*']).replace(/\\/g, '/')
     if (!rel.startsWith('/uploads/') || rel.includes('..')) return reply.status(404).send()
     const ext = rel.split('.').pop()?.toLowerCase() ?? ''
     const type = MEDIA_TYPES[ext]
     const file = join(ctx.config.dataDir, rel)
     if (!type || !existsSync(file) || !statSync(file).isFile()) return reply.status(404).type('text/plain').send('Not found')
     reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=31536000, immutable')
-    const process = (req.query as Record<string, string>)['x-oss-process'] ?? ''
+    const process = req.query['x-oss-process'] ?? ''
     if (process.startsWith('video/snapshot') && type.startsWith('video/')) {
       const still = await videoSnapshot(ctx, rel)
       if (!still) return reply.status(404).type('text/plain').send('Not found')

@@ -1,78 +1,39 @@
 // The Messages tab's sources: the four like and follow lists, and the member's notices.
 import { Type } from 'typebox'
-import type { Ctx, RouteModule } from '../context'
-import { ok } from '../envelope'
-import { ageOf } from '../users'
+import { memberOf, type RouteModule } from '../context'
+import { answers, ok } from '../envelope'
+import { notices, relations, type Kind } from '../relations'
 
-interface RelationRow {
-  user_id: number
-  other_col: number
-  mutual: number
-  created_at: number
-  id: number
-  username: string
-  avatar: string
-  gender: number | null
-  birthday: string
-  occupation_name: string | null
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-export function displayTime(t: number): string {
-  const d = new Date(t)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-type Kind = { table: 'user_likes' | 'user_follows'; col: 'like_id' | 'fans_id'; mine: boolean }
-
-// mine: rows where the member is the one who likes or follows; otherwise rows naming the member.
-function relations(ctx: Ctx, me: number, k: Kind) {
-  const [self, other] = k.mine ? ['user_id', k.col] : [k.col, 'user_id']
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.user_id, r.${k.col} AS other_col, r.created_at,
-              EXISTS (SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id) AS mutual,
-              u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
-       FROM ${k.table} r JOIN users u ON u.id = r.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
-       WHERE r.${self} = ? ORDER BY r.id DESC`,
-    )
-    .all(me) as RelationRow[]
-  const now = ctx.now()
-  return rows.map((r) => ({
-    user_id: r.user_id,
-    [k.col]: r.other_col,
-    status: r.mutual ? 1 : 0,
-    create_time: displayTime(r.created_at),
-    user_message: {
-      id: r.id,
-      avatar: r.avatar,
-      username: r.username,
-      gender: r.gender ?? '',
-      age: ageOf(r.birthday, now),
-      occupation_name: r.occupation_name ?? '',
-    },
-  }))
-}
+const Person = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  username: Type.String(),
+  gender: Type.Union([Type.Integer(), Type.Literal('')]),
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  occupation_name: Type.String(),
+})
+// Each row names the other member under the list's own column.
+const Relation = Type.Object({
+  user_id: Type.Integer(),
+  like_id: Type.Optional(Type.Integer()),
+  fans_id: Type.Optional(Type.Integer()),
+  status: Type.Integer(),
+  create_time: Type.String(),
+  user_message: Person,
+})
+const Notice = Type.Object({ id: Type.Integer(), content: Type.String(), status: Type.String(), create_time: Type.String() })
+const NoFields = Type.Object({})
+const Member = { member: true }
 
 const route: RouteModule = (app, ctx) => {
-  const NoFields = Type.Object({})
-  const list = (path: string, k: Kind) => app.get(path, { schema: { querystring: NoFields } }, async (req) => ok(relations(ctx, ctx.requireMember(req).id, k)))
+  const list = (path: string, k: Kind) =>
+    app.get(path, { config: Member, schema: { querystring: NoFields, response: answers(Type.Array(Relation)) } }, async (req) => ok(relations(ctx, memberOf(req).id, k)))
   list('/api/message/user_like', { table: 'user_likes', col: 'like_id', mine: false })
   list('/api/message/like_user', { table: 'user_likes', col: 'like_id', mine: true })
   list('/api/message/user_fans', { table: 'user_follows', col: 'fans_id', mine: true })
   list('/api/message/fans_user', { table: 'user_follows', col: 'fans_id', mine: false })
 
-  app.post('/api/user/user_notice', { schema: { body: NoFields } }, async (req) => {
-    const me = ctx.requireMember(req)
-    const rows = ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me.id) as Array<{
-      id: number
-      content: string
-      status: string
-      created_at: number
-    }>
-    return ok(rows.map((n) => ({ id: n.id, content: n.content, status: n.status, create_time: displayTime(n.created_at) })))
-  })
+  app.post('/api/user/user_notice', { config: Member, schema: { body: NoFields, response: answers(Type.Array(Notice)) } }, async (req) => ok(notices(ctx, memberOf(req).id)))
 }
 
 export default route

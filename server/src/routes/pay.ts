@@ -2,14 +2,20 @@
 // WeChat Pay / Alipay provider and App Store that stand in for the real services.
 import { randomBytes, randomInt } from 'node:crypto'
 import { Type } from 'typebox'
-import type { Ctx, RouteModule } from '../context'
-import { ok, Refusal } from '../envelope'
+import { memberOf, type Ctx, type RouteModule } from '../context'
+import { answers, ok, Refusal } from '../envelope'
 import { moneyLog } from '../ledger'
 import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
 import { storeCatalogue } from '../prices'
 
 const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 const OrderSn = Type.String({ minLength: 1, maxLength: 64 })
+const Member = { member: true }
+const Text = Type.String()
+const LedgerEntry = Type.Object({ memo: Text, createtime: Text, money: Type.Integer(), type: Type.Union([Type.Literal('add'), Type.Literal('reduce')]) })
+const StoreProduct = Type.Object({ productid: Text, title: Text, description: Text, price: Text })
+// The provider's own answer to its notice, not the app's envelope.
+const NoticeAnswer = { 200: Type.Object({ code: Text, message: Text }) }
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
@@ -50,19 +56,29 @@ function orderInfo(ctx: Ctx, t: TradeRow): string {
 const route: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/buy_level',
-    { schema: { body: Type.Object({ level: Type.Optional(Loose), duration: Type.Optional(Loose), money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }) } },
-    async (req) => ok(createLevelOrder(ctx, ctx.requireMember(req), req.body as Record<string, unknown>), '下单成功'),
+    {
+      config: Member,
+      schema: {
+        body: Type.Object({ level: Type.Optional(Loose), duration: Type.Optional(Loose), money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }),
+        response: answers(OrderSn),
+      },
+    },
+    async (req) => ok(createLevelOrder(ctx, memberOf(req), req.body), '下单成功'),
   )
 
   app.post(
     '/api/user/buy_money',
-    { schema: { body: Type.Object({ money: Type.Optional(Loose), pay_money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }) } },
-    async (req) => ok(createMoneyOrder(ctx, ctx.requireMember(req), req.body as Record<string, unknown>), '下单成功'),
+    {
+      config: Member,
+      schema: { body: Type.Object({ money: Type.Optional(Loose), pay_money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }), response: answers(OrderSn) },
+    },
+    async (req) => ok(createMoneyOrder(ctx, memberOf(req), req.body), '下单成功'),
   )
 
-  app.post('/api/pay/wechat_pay', { schema: { body: Type.Object({ order_sn: OrderSn, type: Type.String({ maxLength: 10 }) }) } }, async (req) => {
-    const me = ctx.requireMember(req)
-    const { order_sn, type } = req.body as { order_sn: string; type: string }
+  // The order info is WeChat's parameters as JSON text or Alipay's order string.
+  app.post('/api/pay/wechat_pay', { config: Member, schema: { body: Type.Object({ order_sn: OrderSn, type: Type.String({ maxLength: 10 }) }), response: answers(Text) } }, async (req) => {
+    const me = memberOf(req)
+    const { order_sn, type } = req.body
     if (type !== 'wechat' && type !== 'alipay') throw new Refusal('支付方式不正确')
     const order = ownOrder(ctx, me, order_sn)
     if (order.status !== 'pending') throw new Refusal('订单已支付')
@@ -82,10 +98,11 @@ const route: RouteModule = (app, ctx) => {
           paid_at: Type.Integer(),
           sign: Type.String({ maxLength: 128 }),
         }),
+        response: NoticeAnswer,
       },
     },
     async (req) => {
-      const n = req.body as PayNotice
+      const n: PayNotice = req.body
       if (!noticeValid(ctx, n)) return { code: 'FAIL', message: '签名错误' }
       const order = findOrder(ctx, n.out_trade_no)
       if (!order) return { code: 'FAIL', message: '订单不存在' }
@@ -98,30 +115,39 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/api/apple_pay/test',
-    { schema: { body: Type.Object({ transactionReceipt: Type.String({ minLength: 1, maxLength: 8000 }), order_sn: OrderSn, transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    {
+      config: Member,
+      schema: {
+        body: Type.Object({ transactionReceipt: Type.String({ minLength: 1, maxLength: 8000 }), order_sn: OrderSn, transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: answers(Type.Null()),
+      },
+    },
     async (req) => {
-      creditReceipt(ctx, ctx.requireMember(req), req.body as { transactionReceipt: string; order_sn: string; transaction_id: string })
+      creditReceipt(ctx, memberOf(req), req.body)
       return ok(null, '支付成功')
     },
   )
 
-  app.get('/api/user/money_log', async (req) => ok(moneyLog(ctx, ctx.requireMember(req).id)))
+  app.get('/api/user/money_log', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(LedgerEntry)) } }, async (req) =>
+    ok(moneyLog(ctx, memberOf(req).id)),
+  )
 
   // --- sandbox services: they pay without money, so they exist in development only ---
   if (!ctx.config.dev) return
 
   const tradeById = ctx.db.prepare('SELECT * FROM sandbox_trades WHERE id = ?')
 
-  app.get('/sandbox/pay/trade', { schema: { querystring: Type.Object({ id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
-    const t = tradeById.get((req.query as { id: string }).id) as TradeRow | undefined
+  const Trade = Type.Object({ channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]), amount: Text, subject: Text, status: Type.Union([Type.Literal('open'), Type.Literal('paid')]) })
+  app.get('/sandbox/pay/trade', { schema: { querystring: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: answers(Trade) } }, async (req) => {
+    const t = tradeById.get(req.query.id) as TradeRow | undefined
     if (!t) throw new Refusal('交易不存在')
     return ok({ channel: t.channel, amount: yuan(t.amount), subject: t.subject, status: t.status })
   })
 
   // The member confirmed in the cashier: the provider notifies the merchant, and only an
   // acknowledged notice makes the payment a success for the app.
-  app.post('/sandbox/pay/trade/pay', { schema: { body: Type.Object({ id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
-    const t = tradeById.get((req.body as { id: string }).id) as TradeRow | undefined
+  app.post('/sandbox/pay/trade/pay', { schema: { body: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: answers(Type.Object({ trade_no: Text })) } }, async (req) => {
+    const t = tradeById.get(req.body.id) as TradeRow | undefined
     if (!t) throw new Refusal('交易不存在')
     if (findOrder(ctx, t.order_sn)?.status === 'paid') throw new Refusal('订单已支付')
     const now = ctx.now()
@@ -141,17 +167,30 @@ const route: RouteModule = (app, ctx) => {
     return ok({ trade_no: t.id })
   })
 
-  app.get('/sandbox/pay/store/products', { schema: { querystring: Type.Object({ ids: Type.String({ maxLength: 1000 }) }) } }, async (req) => {
+  app.get('/sandbox/pay/store/products', { schema: { querystring: Type.Object({ ids: Type.String({ maxLength: 1000 }) }), response: answers(Type.Array(StoreProduct)) } }, async (req) => {
     const catalogue = new Map(storeCatalogue().map((p) => [p.productid, p]))
-    const ids = (req.query as { ids: string }).ids.split(',').filter(Boolean)
+    const ids = req.query.ids.split(',').filter(Boolean)
     return ok(ids.flatMap((id) => (catalogue.has(id) ? [catalogue.get(id)!] : [])))
   })
 
   app.post(
     '/sandbox/pay/store/purchase',
-    { schema: { body: Type.Object({ productid: Type.String({ maxLength: 64 }), username: Type.String({ maxLength: 64 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ productid: Type.String({ maxLength: 64 }), username: Type.String({ maxLength: 64 }) }),
+        response: answers(
+          Type.Object({
+            payment: Type.Object({ productid: Text, username: Text, quantity: Type.Integer() }),
+            transactionIdentifier: Text,
+            transactionReceipt: Text,
+            transactionDate: Text,
+            transactionState: Text,
+          }),
+        ),
+      },
+    },
     async (req) => {
-      const { productid, username } = req.body as { productid: string; username: string }
+      const { productid, username } = req.body
       if (!storeCatalogue().some((p) => p.productid === productid)) throw new Refusal('商品不存在')
       const now = ctx.now()
       const transactionIdentifier = `2000${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`

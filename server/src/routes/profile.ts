@@ -1,8 +1,8 @@
 // The member's own profile: only the fields a member may set, each checked.
 import { Type } from 'typebox'
-import type { RouteModule } from '../context'
-import { ok, Refusal } from '../envelope'
-import { ageOf, DEFAULT_PICTURE } from '../users'
+import { memberOf, type RouteModule, type UserRow } from '../context'
+import { answers, ok, Refusal } from '../envelope'
+import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../users'
 
 const Loose = Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Boolean(), Type.Null()])
 
@@ -29,10 +29,10 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).tri
 const inRange = (n: number, lo: number, hi: number) => Number.isInteger(n) && n >= lo && n <= hi
 
 const route: RouteModule = (app, ctx) => {
-  app.post('/api/user/profile', { schema: { body: ProfileBody } }, async (req) => {
-    const me = ctx.requireMember(req)
-    const b = req.body as Record<string, unknown>
-    const set: Record<string, unknown> = {}
+  app.post('/api/user/profile', { config: { member: true }, schema: { body: ProfileBody, response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const b = req.body
+    const set: Partial<UserRow> = {}
 
     if ('username' in b) {
       const name = text(b.username)
@@ -42,9 +42,7 @@ const route: RouteModule = (app, ctx) => {
     if ('avatar' in b) {
       const path = text(b.avatar)
       if (path && path !== DEFAULT_PICTURE) {
-        const up = ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, me.id) as
-          | { width: number | null; height: number | null }
-          | undefined
+        const up = ownPicture(ctx, me.id, path)
         if (!up) throw new Refusal('头像图片无效，请重新上传')
         set.avatar = path
         set.avatar_w = up.width
@@ -75,7 +73,7 @@ const route: RouteModule = (app, ctx) => {
     }
     if ('occupation_id' in b) {
       const id = Number(text(b.occupation_id))
-      if (!ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id)) throw new Refusal('请选择职业')
+      if (!occupationExists(ctx, id)) throw new Refusal('请选择职业')
       set.occupation_id = id
     }
     if ('height' in b) {
@@ -116,8 +114,7 @@ const route: RouteModule = (app, ctx) => {
       if (step in b && b[step] !== '' && b[step] !== null && b[step] !== false) set[step] = '1'
     }
 
-    const cols = Object.keys(set)
-    if (cols.length > 0) ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: me.id })
+    updateUser(ctx, me.id, set)
     return ok(null, '保存成功')
   })
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
-import { CITIES } from '../routes/amap'
+import { CITIES } from '../geo'
 
 const run = promisify(execFile)
 export const SEED_MEMBERS = 360

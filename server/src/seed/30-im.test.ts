@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
-import { conversationList, SUPPORT_ACCOUNT } from '../routes/im'
+import { conversationList, SUPPORT_ACCOUNT } from '../conversations'
 import seed from './30-im'
 
 let s: TestServer | undefined

@@ -1,6 +1,6 @@
 // Demo chats, likes, follows and notices among whatever members the earlier seeds made.
 import type { Ctx } from '../context'
-import { ensureSupport, SUPPORT_ACCOUNT } from '../routes/im'
+import { ensureSupport, SUPPORT_ACCOUNT } from '../conversations'
 
 const LINES = [
   '你好呀，看到你的资料挺有眼缘的',

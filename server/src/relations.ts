@@ -1,0 +1,64 @@
+// Likes, follows and notices: the rows behind the Messages tab's lists.
+import type { Ctx } from './context'
+import { ageOf } from './users'
+
+interface RelationRow {
+  user_id: number
+  other_col: number
+  mutual: number
+  created_at: number
+  id: number
+  username: string
+  avatar: string
+  gender: number | null
+  birthday: string
+  occupation_name: string | null
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function displayTime(t: number): string {
+  const d = new Date(t)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+export type Kind = { table: 'user_likes' | 'user_follows'; col: 'like_id' | 'fans_id'; mine: boolean }
+
+// mine: rows where the member is the one who likes or follows; otherwise rows naming the member.
+export function relations(ctx: Ctx, me: number, k: Kind) {
+  const [self, other] = k.mine ? ['user_id', k.col] : [k.col, 'user_id']
+  const rows = ctx.db
+    .prepare(
+      `SELECT r.user_id, r.${k.col} AS other_col, r.created_at,
+              EXISTS (SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id) AS mutual,
+              u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
+       FROM ${k.table} r JOIN users u ON u.id = r.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
+       WHERE r.${self} = ? ORDER BY r.id DESC`,
+    )
+    .all(me) as RelationRow[]
+  const now = ctx.now()
+  return rows.map((r) => ({
+    user_id: r.user_id,
+    ...(k.col === 'like_id' ? { like_id: r.other_col } : { fans_id: r.other_col }),
+    status: r.mutual ? 1 : 0,
+    create_time: displayTime(r.created_at),
+    user_message: {
+      id: r.id,
+      avatar: r.avatar,
+      username: r.username,
+      gender: r.gender ?? ('' as const),
+      age: ageOf(r.birthday, now),
+      occupation_name: r.occupation_name ?? '',
+    },
+  }))
+}
+
+export function notices(ctx: Ctx, me: number) {
+  const rows = ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me) as Array<{
+    id: number
+    content: string
+    status: 'unread' | 'read'
+    created_at: number
+  }>
+  return rows.map((n) => ({ id: n.id, content: n.content, status: n.status, create_time: displayTime(n.created_at) }))
+}
