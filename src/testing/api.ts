@@ -41,6 +41,15 @@ export interface FakeApi {
   answer(path: ApiPath, reply: Reply): void
 }
 
+const files = new Map<string, Blob>()
+
+/** A picked file's local address, as the media picker hands it over. */
+export function pickedFile(content = 'picture', type = 'image/png'): string {
+  const path = `blob:test/${files.size + 1}`
+  files.set(path, new Blob([content], { type }))
+  return path
+}
+
 const KNOWN = new Set<string>([...Object.values(catalogue).map((o) => o.path), 'common/upload'])
 
 function fieldsOf(url: URL, init: RequestInit | undefined): Record<string, unknown> {
@@ -57,7 +66,7 @@ function respond(a: Exclude<Answer, typeof NO_ANSWER | typeof OFFLINE>): Respons
 
 /**
  * Stands in for the server from now on (replacing any earlier fake). Paths without an answer
- * never answer; addresses outside the API fail as a lost connection, except blob: files.
+ * never answer; addresses outside the API fail as a lost connection, except picked files.
  */
 export function fakeApi(replies: Partial<Record<ApiPath, Reply>> = {}): FakeApi {
   const table = new Map<string, Reply>(Object.entries(replies) as Array<[string, Reply]>)
@@ -66,7 +75,7 @@ export function fakeApi(replies: Partial<Record<ApiPath, Reply>> = {}): FakeApi 
 
   vi.stubGlobal('fetch', async (input: string | URL | Request, init?: RequestInit) => {
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
-    if (href.startsWith('blob:')) return realFetch(input, init)
+    if (href.startsWith('blob:')) return files.has(href) ? new Response(files.get(href)) : realFetch(input, init)
     if (!href.startsWith(settings.apiBase)) throw new TypeError(`no server for ${href}`)
     const url = new URL(href)
     const path = href.slice(settings.apiBase.length).split('?')[0]
