@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
 
 type Progress = (p: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void
 const dl = vi.hoisted(() => ({ progress: [] as Progress[], finish: (_: { statusCode: number; tempFilePath: string }) => {}, abortAll: vi.fn() }))
@@ -23,13 +22,8 @@ vi.mock('@/platform/system', () => sys)
 
 import { setStorageSync } from '@/platform/storage'
 import uploadbox from './uploadbox.vue'
+import { settle } from '@/testing/dom'
 
-const flush = async () => {
-  for (let i = 0; i < 4; i++) {
-    await Promise.resolve()
-    await nextTick()
-  }
-}
 const body = () => document.body.textContent ?? ''
 const tap = (label: string) => [...document.querySelectorAll('.uploadbox button')].find((b) => b.textContent === label)!.dispatchEvent(new Event('click'))
 
@@ -37,7 +31,7 @@ async function opened() {
   document.body.innerHTML = ''
   const w = mount(uploadbox, { attachTo: document.body })
   ;(w.vm as unknown as { open: () => void }).open()
-  await flush()
+  await settle()
   return w
 }
 
@@ -56,13 +50,13 @@ describe('update dialog', () => {
     expect(body()).toContain('1.3.0')
     expect(body()).toContain('体验全新的功能')
     tap('更新')
-    await flush()
+    await settle()
     dl.progress[0]({ progress: 37, totalBytesWritten: 379, totalBytesExpectedToWrite: 1000 })
-    await flush()
+    await settle()
     expect(body()).toContain('下载中')
     expect((document.querySelector('.uploadbox .fill') as HTMLElement).style.width).toBe('37%')
     dl.finish({ statusCode: 200, tempFilePath: 'blob:pkg' })
-    await flush()
+    await settle()
     expect(installer.install).toHaveBeenCalledWith('blob:pkg', { force: false })
     w.unmount()
   })
@@ -70,15 +64,15 @@ describe('update dialog', () => {
   it('cancelling a download stops it and returns to the first state', async () => {
     const w = await opened()
     tap('更新')
-    await flush()
+    await settle()
     dl.progress[0]({ progress: 37, totalBytesWritten: 37, totalBytesExpectedToWrite: 100 })
-    await flush()
+    await settle()
     tap('取消')
-    await flush()
+    await settle()
     expect(dl.abortAll).toHaveBeenCalled()
     expect((w.vm as unknown as { progress: number }).progress).toBe(0)
     ;(w.vm as unknown as { open: () => void }).open()
-    await flush()
+    await settle()
     expect(body()).toContain('体验全新的功能')
     w.unmount()
   })
@@ -90,10 +84,10 @@ describe('update dialog', () => {
     installer.install.mockImplementation(() => (installFails ? Promise.reject(new Error('bad')) : Promise.resolve()))
     const w = await opened()
     tap('更新')
-    await flush()
+    await settle()
     dl.progress[0]({ progress: 100, totalBytesWritten: 100, totalBytesExpectedToWrite: 100 })
     dl.finish(end)
-    await flush()
+    await settle()
     expect(ui.toast).toHaveBeenCalledWith({ title: message, duration: 1500 })
     expect(document.querySelector('.uploadbox .line')?.textContent).toBe(message)
     expect([...document.querySelectorAll('.uploadbox button')].map((b) => b.textContent)).toEqual(['取消', '重试'])
@@ -102,12 +96,12 @@ describe('update dialog', () => {
     // "重试" starts a fresh download that can succeed.
     installer.install.mockResolvedValue(undefined)
     tap('重试')
-    await flush()
+    await settle()
     expect(dl.progress).toHaveLength(2)
     expect(body()).toContain('下载中')
     expect(body()).toContain('0%')
     dl.finish({ statusCode: 200, tempFilePath: 'blob:pkg' })
-    await flush()
+    await settle()
     expect(installer.install).toHaveBeenLastCalledWith('blob:pkg', { force: false })
     expect((w.vm as unknown as { show: boolean }).show).toBe(false)
     w.unmount()
@@ -120,7 +114,7 @@ describe('update dialog', () => {
     expect(document.querySelector('.uploadbox')).toBeNull()
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await modal
-    await flush()
+    await settle()
     expect(body()).toContain('发现新版本')
     w.unmount()
   })
@@ -129,7 +123,7 @@ describe('update dialog', () => {
     setStorageSync('isIos', true)
     const w = await opened()
     tap('更新')
-    await flush()
+    await settle()
     expect(sys.openURL).toHaveBeenCalledWith(expect.stringContaining('apps.apple.com'))
     expect(dl.progress).toHaveLength(0)
     w.unmount()
