@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_PICTURE } from '@/common/session'
-import { birthdayBounds, firstProblem, HEIGHT_START, HEIGHTS, profileFields, WEIGHT_START, WEIGHTS, type ProfileForm } from './form'
+import { birthdayBounds, firstProblem, occupationsOf, HEIGHT_START, HEIGHTS, profileFields, WEIGHT_START, WEIGHTS, type ProfileForm } from './form'
 
 const full: ProfileForm = { picture: '/uploads/20250101/a.png', nickname: '小雨', birthday: '1995-06-01', occupation: { id: 3, name: '金融' }, height: '165CM', weight: '45KG' }
 
@@ -9,6 +9,7 @@ describe('firstProblem', () => {
     ['default picture while pictures are required', { picture: DEFAULT_PICTURE, nickname: '' }, { avatar: 1 }, '请上传头像'],
     ['default picture, required as text "1"', { picture: DEFAULT_PICTURE }, { avatar: '1' }, '请上传头像'],
     ['everything missing, pictures optional', { picture: DEFAULT_PICTURE, nickname: '', birthday: '', occupation: null, height: '', weight: '' }, { avatar: 0 }, '请输入昵称'],
+    ['a nickname of spaces', { nickname: ' 　 ' }, { avatar: 1 }, '请输入昵称'],
     ['no birthday', { birthday: '', occupation: null }, { avatar: 1 }, '请选择生日'],
     ['no occupation', { occupation: null, height: '' }, { avatar: 1 }, '请选择职业'],
     ['no height', { height: '', weight: '' }, { avatar: 1 }, '请选择身高'],
@@ -24,6 +25,14 @@ describe('profileFields', () => {
   it('sends the texts with units and the occupation id; the default picture goes as the empty text', () => {
     expect(profileFields(full)).toEqual({ username: '小雨', birthday: '1995-06-01', occupation_id: 3, height: '165CM', weight: '45KG', avatar: '/uploads/20250101/a.png' })
     expect(profileFields({ ...full, picture: DEFAULT_PICTURE }).avatar).toBe('')
+    expect(profileFields({ ...full, nickname: ' 小雨 ' }).username).toBe('小雨')
+  })
+})
+
+describe('occupationsOf', () => {
+  it('keeps the items with an id and a name, in order', () => {
+    const list = [null, 42, 'x', [], { id: 3, name: '金融' }, { id: 'a7', name: '设计' }, { id: 4 }, { id: '', name: '空' }, { id: Infinity, name: '无' }, { name: '无号' }]
+    expect(occupationsOf(list)).toEqual([{ id: 3, name: '金融' }, { id: 'a7', name: '设计' }])
   })
 })
 

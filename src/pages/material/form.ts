@@ -17,6 +17,16 @@ export interface ProfileForm {
 
 export const NICKNAME_MAX = 8
 
+/** The occupations that can be shown: items with an id and a name; anything else is left out. */
+export function occupationsOf(list: unknown[]): Occupation[] {
+  return list.flatMap((o) => {
+    if (!o || typeof o !== 'object') return []
+    const { id, name } = o as { id?: unknown; name?: unknown }
+    const okId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+    return okId && typeof name === 'string' && name ? [{ id: id as number | string, name }] : []
+  })
+}
+
 const range = (from: number, to: number, unit: string) => Array.from({ length: to - from + 1 }, (_, i) => `${from + i}${unit}`)
 
 export const HEIGHTS = range(130, 220, 'CM')
@@ -35,7 +45,7 @@ export function birthdayBounds(now: Date): { min: Date; max: Date; start: Date }
 /** The toast of the first failed check, or null when the form may be sent. */
 export function firstProblem(f: ProfileForm, flags: ControlFlags): string | null {
   if (f.picture === DEFAULT_PICTURE && codeIs(flags.avatar, 1)) return '请上传头像'
-  if (!f.nickname) return '请输入昵称'
+  if (!f.nickname.trim()) return '请输入昵称'
   if (!f.birthday) return '请选择生日'
   if (!f.occupation) return '请选择职业'
   if (!f.height) return '请选择身高'
@@ -45,7 +55,7 @@ export function firstProblem(f: ProfileForm, flags: ControlFlags): string | null
 
 export function profileFields(f: ProfileForm): Record<string, unknown> {
   return {
-    username: f.nickname,
+    username: f.nickname.trim(),
     birthday: f.birthday,
     occupation_id: f.occupation?.id ?? '',
     height: f.height,
