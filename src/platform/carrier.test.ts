@@ -3,15 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const http = vi.hoisted(() => ({ request: vi.fn() }))
 vi.mock('./http', () => http)
-vi.mock('./runtime', () => ({ getStack: vi.fn(), navigateTo: vi.fn(), onNavigated: vi.fn() }))
 
+const { startRuntime } = await import('@/testing/page')
+const { settle } = await import('@/testing/dom')
 const carrier = await import('./carrier')
 const { ONE_TAP_STYLE } = await import('@/pages/index/signin')
 
 type Body = Record<string, unknown>
 let answers: Record<string, (body: Body) => unknown>
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startRuntime()
   localStorage.clear()
   history.replaceState(null, '', '/')
   carrier.resetCarrier()
@@ -31,7 +33,6 @@ beforeEach(() => {
 afterEach(() => carrier.closeAuthView())
 
 const asked = (name: string) => http.request.mock.calls.filter(([o]) => o.url.endsWith(`/sandbox/carrier/${name}`)).map(([o]) => o.data)
-const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the SIM number', () => {
   it('is assigned once by the sandbox and kept by the browser', async () => {
@@ -58,19 +59,18 @@ describe('the one-tap sheet', () => {
   it('ignores the accept button until the terms are ticked, then answers with the carrier tokens', async () => {
     history.replaceState(null, '', '/?sim=13900001111')
     const done = carrier.login(ONE_TAP_STYLE)
-    await tick()
-    await tick()
+    await settle()
     expect(document.querySelector('.lm-onetap-number')!.textContent).toBe('139****1111')
     expect(accept().textContent).toBe('本机号码一键登录')
     expect(accept().getAttribute('style')).toMatch(/#FFE085|255, 224, 133/i)
     expect(document.querySelector('.lm-onetap-terms')!.textContent).toMatch(/^我已阅读并同意.*《用户协议》.*《隐私政策》并使用本机号码登录$/)
 
     accept().click()
-    await tick()
+    await settle()
     expect(asked('login')).toHaveLength(0)
 
     document.querySelector<HTMLElement>('.lm-onetap-box')!.click()
-    await tick()
+    await settle()
     expect(accept().getAttribute('style')).toMatch(/#FEBE00|254, 190, 0/i)
     accept().click()
     await expect(done).resolves.toEqual({ authResult: { access_token: 'at-13900001111', openid: 'oid' } })
@@ -85,8 +85,7 @@ describe('the one-tap sheet', () => {
     ['the close button', '.lm-onetap-close', carrier.CARRIER_ERRORS.closed],
   ])('%s rejects the sign-in', async (_n, selector, code) => {
     const done = carrier.login(ONE_TAP_STYLE)
-    await tick()
-    await tick()
+    await settle()
     document.querySelector<HTMLElement>(selector)!.click()
     await expect(done).rejects.toMatchObject({ code })
   })
@@ -94,10 +93,9 @@ describe('the one-tap sheet', () => {
   it('a carrier refusal after accepting rejects with its message', async () => {
     answers.login = () => ({ code: 0, msg: '认证服务繁忙，请稍后再试', data: null })
     const done = carrier.login(ONE_TAP_STYLE)
-    await tick()
-    await tick()
+    await settle()
     document.querySelector<HTMLElement>('.lm-onetap-box')!.click()
-    await tick()
+    await settle()
     accept().click()
     await expect(done).rejects.toMatchObject({ code: carrier.CARRIER_ERRORS.refused, message: '认证服务繁忙，请稍后再试' })
   })
