@@ -1,9 +1,9 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
+import { startRuntime } from '@/testing/page'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
-const runtime = vi.hoisted(() => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }))
-vi.mock('@/platform/runtime', () => runtime)
 
 const { cuttime, formDate, checkmobile, isAssetTypeAnImage, toChat } = await import('./format')
 
@@ -69,7 +69,8 @@ it.each([
   expect(isAssetTypeAnImage(ext)).toBe(ok)
 })
 
-it('toChat opens the C2C conversation of exactly that id', () => {
+it('toChat opens the C2C conversation of exactly that id', async () => {
+  const app = await startRuntime()
   toChat('lm42')
-  expect(runtime.navigateTo).toHaveBeenCalledWith({ url: 'pages/TUI-Chat/chat?conversationID=C2Clm42' })
+  expect(app.stack()).toEqual(['pages/whitepage/whitepage', 'pages/TUI-Chat/chat?conversationID=C2Clm42'])
 })
