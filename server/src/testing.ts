@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type RouteEntry } from './app'
 import type { Ctx } from './context'
 
 export interface TestServer {
   app: FastifyInstance
   ctx: Ctx
+  /** Every route the server declared, as its onRoute hook saw them. */
+  routes: RouteEntry[]
   close: () => Promise<void>
   /** POST /api/<path> with a JSON body and an optional token. */
   post: (path: string, body?: unknown, token?: string) => Promise<{ code: number; msg: string; message?: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- answers differ per operation
@@ -20,7 +22,7 @@ export interface TestServer {
 export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number } = {}): Promise<TestServer> {
   process.env.LOG ??= '0'
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
-  const { app, ctx } = await buildApp({
+  const { app, ctx, routes } = await buildApp({
     port: 0,
     dataDir,
     dev: opts.dev ?? true,
@@ -37,6 +39,7 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
   const server: TestServer = {
     app,
     ctx,
+    routes,
     post,
     get,
     close: async () => {

@@ -1,4 +1,5 @@
 // The sandbox installation package the update dialog downloads: a small, valid zip archive.
+import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -66,7 +67,7 @@ function releasePackage(): Buffer {
 }
 
 const route: RouteModule = (app) => {
-  app.get('/sandbox/release/lumora.apk', async (_req, reply) => {
+  app.get('/sandbox/release/lumora.apk', { schema: { querystring: Type.Object({}) } }, async (_req, reply) => {
     const body = releasePackage()
     return reply
       .type('application/vnd.android.package-archive')
