@@ -144,6 +144,18 @@ describe('malformed requests', () => {
     expect(body).toMatchObject({ code: 0, msg: chinese, data: null })
   })
 
+  it.each([
+    ['broken JSON', '{"mobile":'],
+    ['a JSON list', '[1,2]'],
+    ['wrong types', '{"mobile":{"a":1}}'],
+  ])('answers %s to an operation with a refusal, never a stack trace', async (_n, payload) => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/sms/send', headers: { 'content-type': 'application/json' }, payload })
+    expect(r.statusCode).toBeLessThan(500)
+    expect(r.json()).toMatchObject({ code: 0 })
+    expect(r.json().msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(r.body).not.toMatch(/at .*\.ts/)
+  })
+
   it.each([['/media/uploads/%25E0%25A4%25A.png'], ['/media/uploads/%zz.png'], ['/media/uploads/%2e%2e/secrets.json']])('the media path %s answers 404', async (url) => {
     expect((await s.app.inject({ url })).statusCode).toBe(404)
   })

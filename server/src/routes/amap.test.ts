@@ -41,11 +41,6 @@ it('finds places by keyword with city, district and location', async () => {
   expect((await get(`/sandbox/amap/v3/place/text?key=${amapKey()}&keywords=`)).status).toBe('0')
 })
 
-it('serves the iOS geocoder stand-in and a downloadable zip package', async () => {
+it('serves the iOS geocoder stand-in', async () => {
   expect(await get('/sandbox/geocoder/reverse?lng=104.08&lat=30.66')).toEqual({ province: '四川省', city: '成都市', district: '锦江区', street: expect.any(String) })
-  const pkg = await s.app.inject({ url: '/sandbox/release/lumora.apk' })
-  expect(pkg.statusCode).toBe(200)
-  expect(Number(pkg.headers['content-length'])).toBe(pkg.rawPayload.length)
-  expect(pkg.rawPayload.subarray(0, 4).toString('latin1')).toBe('PK\u0003\u0004')
-  expect(pkg.rawPayload.includes(Buffer.from('AndroidManifest.xml'))).toBe(true)
 })

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { buildTestServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -60,6 +61,49 @@ describe('the built app', () => {
       const r = await get(url)
       expect(r.statusCode, url).toBe(404)
       expect(r.body, url).not.toContain('PRIVATE')
+    }
+  })
+})
+
+describe('uploads and media', () => {
+  const png = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#fc0' } }).png().toBuffer()
+  const form = (bytes: Buffer, name = 'a.png') => {
+    const boundary = 'XyZ'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return { body, type: `multipart/form-data; boundary=${boundary}` }
+  }
+  const upload = async (bytes: Buffer, token: string, name?: string) => {
+    const f = form(bytes, name)
+    return (await s.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': f.type, token }, payload: f.body })).json()
+  }
+
+  it('needs a session, stores pictures under server names and serves them with their type', async () => {
+    expect((await upload(await png(), '')).code).toBe(401)
+    const t = await s.signUp('13812345601')
+    const r = await upload(await png(), t, '../../evil.png')
+    expect(r.code).toBe(1)
+    expect(r.data.url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
+    const media = await s.app.inject({ method: 'GET', url: `/media${r.data.url}` })
+    expect(media.statusCode).toBe(200)
+    expect(media.headers['content-type']).toBe('image/png')
+    expect(media.headers['x-content-type-options']).toBe('nosniff')
+    expect((await s.post('user/profile', { avatar: r.data.url }, t)).code).toBe(1)
+    expect((await s.post('user/index', {}, t)).data).toMatchObject({ avatar: r.data.url, is_avatar: 1 })
+  })
+
+  it('refuses what is not a picture or a video, whatever its name says', async () => {
+    const t = await s.signUp('13812345602')
+    const r = await upload(Buffer.from('<html><script>alert(1)</script></html>'), t, 'x.png')
+    expect(r).toMatchObject({ code: 0, msg: '只能上传图片或视频' })
+  })
+
+  it('does not serve paths outside the uploads', async () => {
+    for (const url of ['/media/uploads/../secrets.json', '/media/secrets.json', '/media/uploads/%2e%2e/secrets.json']) {
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
   })
 })
