@@ -29,7 +29,7 @@ describe.skipIf(!hasBrowser)('bad answers', () => {
   for (const [area, rows] of areas) {
     describe.concurrent(area, () => {
       if (!rows.length) it.skip('no rows yet', () => undefined)
-      for (const row of rows) it(row.name, () => runRow(j, row), rowTimeout(row))
+      for (const row of rows) it(row.name, ({ expect }) => runRow(j, row, expect), rowTimeout(row))
     })
   }
 })

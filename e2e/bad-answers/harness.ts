@@ -1,6 +1,6 @@
 // The bad-answer table: each row names one screen operation; the runner replaces that
 // operation's answer with each bad answer in turn and checks the screen copes with it.
-import { expect } from 'vitest'
+import { expect as anyTestExpect, type ExpectStatic } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { withSession, type Journey } from '../harness'
 
@@ -151,7 +151,8 @@ let seq = 0
 export const freshMobile = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 1000).padStart(3, '0')}${String(seq++ % 100).padStart(2, '0')}`
 
 /** Runs one row through one bad answer, in its own browser context. */
-export async function runCase(j: Journey, row: ScreenCase, name: BadAnswerName) {
+/** Rows run concurrently: `expect` must be the running test's own (its context's). */
+export async function runCase(j: Journey, row: ScreenCase, name: BadAnswerName, expect: ExpectStatic = anyTestExpect) {
   const label = `${row.name} · ${name}`
   const context = await j.newContext()
   const page = await context.newPage()
@@ -201,6 +202,6 @@ export async function runCase(j: Journey, row: ScreenCase, name: BadAnswerName) 
 }
 
 /** Every bad answer of a row, one after another. */
-export async function runRow(j: Journey, row: ScreenCase) {
-  for (const name of row.answers ?? BAD_ANSWERS) await runCase(j, row, name)
+export async function runRow(j: Journey, row: ScreenCase, expect?: ExpectStatic) {
+  for (const name of row.answers ?? BAD_ANSWERS) await runCase(j, row, name, expect)
 }
