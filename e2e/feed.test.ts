@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { devices, type Locator, type Page } from 'playwright-core'
-import { hasBrowser, startJourney, withSession, type Journey } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { hasBrowser, startJourney, type Journey } from './harness'
 
 let j: Journey
 let seq = 0
@@ -18,19 +18,7 @@ async function member(profile: Record<string, unknown>): Promise<string> {
 }
 
 async function feedPage(token: string): Promise<Page> {
-  const context = await j.browser.newContext({
-    ...devices['iPhone 13'],
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    baseURL: j.base,
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation', 'notifications'],
-  })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[page error]', e.message))
-  await withSession(page, token)
-  await page.goto('/')
+  const page = await j.phone({ token, position: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['notifications'] })
   await page.locator('[data-page="pages/lovers/lovers"].active').waitFor()
   return page
 }
@@ -127,7 +115,12 @@ describe.skipIf(!hasBrowser)('people feed', () => {
   it('asks a visitor to sign in before "消息" and "我的", and lets "动态" through', async () => {
     const page = await feedPage(await member({ gender: 0 }))
     await expect.poll(() => countOf(page)).toBe(20)
+    const memberOnly: string[] = []
     // The session ends while the app is in the background; the feed shows again without one.
+    page.on('request', (r) => {
+      const op = r.url().split('/api/')[1]
+      if (op === 'user/index' || op === 'user/user_distance_profile' || op === 'user/profile') memberOnly.push(op)
+    })
     await page.evaluate(async () => {
       localStorage.setItem('lumora:token', JSON.stringify(''))
       const flip = (state: string) => {
@@ -139,11 +132,11 @@ describe.skipIf(!hasBrowser)('people feed', () => {
       flip('visible')
     })
     const modal = page.locator('.lm-modal')
+    // A guest browses without prompts: nothing that needs a member is sent on a show.
     const decline = async () => {
-      // Requests sent without a session ask for sign-in too; decline those.
       await page.waitForTimeout(400)
-      if (await modal.isVisible()) await modal.getByText('取消').click()
-      await hides(modal)
+      expect(await modal.isVisible()).toBe(false)
+      expect(memberOnly).toEqual([])
     }
     const tab = (name: string) => page.locator(`nav.tab-bar [data-tab="${name}"]`).click()
     await decline()
@@ -165,4 +158,50 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await shows(page.locator('[data-page="pages/index/oauthlogin"].active'))
     await page.context().close()
   })
+
+  it('an empty feed pulls down anywhere, and a failed load offers 重新加载', async () => {
+    const page = await feedPage(await member({ gender: 0 }))
+    await expect.poll(() => countOf(page)).toBe(20)
+    let sent = 0
+    let fail = false
+    await page.route('**/api/home/home_active', (route) => {
+      sent++
+      if (fail) return route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' })
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, data: { list: [], total_num: 0 } }) })
+    })
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => countOf(page)).toBe(0)
+    await hides(page.locator('.filter-popup'))
+    expect(sent).toBe(1)
+
+    // Far below the top 72 px, in the middle of the empty screen.
+    fail = true
+    await pullDown(page, 187, 380)
+    await expect.poll(() => sent).toBe(2)
+    const retry = page.getByRole('button', { name: '重新加载' })
+    await shows(retry)
+    await shows(page.getByText('加载失败，请检查网络'))
+    await page.screenshot({ path: '/tmp/shots/feed-load-failed.png' })
+
+    await page.unroute('**/api/home/home_active')
+    await retry.click()
+    await expect.poll(() => countOf(page)).toBe(20)
+    await hides(retry)
+    await page.context().close()
+  })
 })
+
+/** A finger pulling the screen down from (x, y), as touch events the pull-down control reads. */
+async function pullDown(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  await touch('touchStart', 0)
+  for (let dy = 15; dy <= 240; dy += 15) {
+    await touch('touchMove', dy)
+    await page.waitForTimeout(16)
+  }
+  await touch('touchEnd', 240)
+  await cdp.detach()
+}
