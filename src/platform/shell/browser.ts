@@ -14,13 +14,14 @@ const linkedPage = (o: BrowserShellOptions): string => {
   return typed && o.pages.includes(parseUrl(typed).path) ? typed : ''
 }
 
-/** Call once, after the runtime is installed and before the stack starts. */
-export function installBrowserShell(o: BrowserShellOptions) {
+/** Call once, after the runtime is installed and before the stack starts; returns its removal. */
+export function installBrowserShell(o: BrowserShellOptions): () => void {
   // An address like /#/pages/douzi/douzi?x=1 opens that page above wherever the launch routing
   // lands, so a screen can be reached before its entry exists.
   const deepLink = o.deepLinks ? linkedPage(o) : ''
+  let stop: () => unknown = () => undefined
   if (deepLink) {
-    const stop = onNavigated(() => {
+    stop = onNavigated(() => {
       const top = getStack().top()
       if (!top || top.path === o.entry) return
       stop()
@@ -32,7 +33,7 @@ export function installBrowserShell(o: BrowserShellOptions) {
   // One trap entry above the base entry catches the back button.
   history.replaceState({ lumora: 'base' }, '')
   history.pushState({ lumora: 'trap' }, '')
-  addEventListener('popstate', (e: PopStateEvent) => {
+  const onPop = (e: PopStateEvent) => {
     const state = (e.state as { lumora?: string } | null)?.lumora
     if (state === 'base') {
       backKey()
@@ -42,5 +43,10 @@ export function installBrowserShell(o: BrowserShellOptions) {
     // An address typed into an open app: open that page too.
     const typed = state === undefined && o.deepLinks ? linkedPage(o) : ''
     if (typed) void navigateTo({ url: typed })
-  })
+  }
+  addEventListener('popstate', onPop)
+  return () => {
+    stop()
+    removeEventListener('popstate', onPop)
+  }
 }
