@@ -5,6 +5,7 @@ import { answers, fail, ok, Wide } from '../envelope'
 import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified } from '../codes'
 import { createUser, findUserByMobile, setOnline, UserRecord, userRecord } from '../users'
 import { createTokens, tokenOf } from '../tokens'
+import { recordText } from '../outbox'
 import { addressLimits, limitsOf, LOCKED_MSG } from '../limits'
 
 const Mobile = Type.String({ maxLength: 20 })
@@ -31,7 +32,7 @@ const route: RouteModule = async (app, ctx) => {
       const code = issueCode(ctx, mobile, 'sms')
       limits.sent(mobile)
       // Only the development outbox keeps the plain code; production keeps the hash in sms_codes alone.
-      ctx.db.prepare('INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, ?, ?)').run(mobile, ctx.config.dev ? code : '', ctx.now())
+      recordText(ctx, mobile, ctx.config.dev ? code : '')
       if (ctx.config.dev) req.log.info({ mobile }, `sandbox text message: your code is ${code}`)
       // No text-message provider is wired in: the operator's console stands in for the phone.
       else console.info(`text message to ${mobile}: your code is ${code}`)
