@@ -201,7 +201,7 @@ describe('App Store receipts', () => {
 
 describe('crediting', () => {
   it('adds a renewal to the days left and keeps them on an upgrade; a lapsed membership starts anew', async () => {
-    const t = await s.signUp('13800000012')
+    let t = await s.signUp('13800000012')
     const buy = async (level: number, duration: number, money: number) => {
       const sn = (await s.post('user/buy_level', { level, duration, money, pay_type: 3 }, t)).data
       expect(await notify(signNotice(s.ctx, { channel: 'wechat', out_trade_no: sn, trade_no: sn, total_fee: money * 100, paid_at: clock }))).toMatchObject({ code: 'SUCCESS' })
@@ -213,6 +213,8 @@ describe('crediting', () => {
     expect(await buy(2, 12, 558)).toMatchObject({ level: 2, end_time: 475 })
     expect(await buy(1, 1, 48)).toMatchObject({ level: 2, end_time: 505 })
     clock += 600 * DAY
+    // Sessions end after 30 idle days.
+    t = await s.signUp('13800000012')
     expect(await buy(1, 1, 48)).toMatchObject({ level: 1, end_time: 30 })
   })
 
