@@ -190,6 +190,43 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await hides(retry)
     await page.context().close()
   })
+
+  it('opens the permission modal, the picture prompt and the update dialog one at a time; a failed download offers 重试', async () => {
+    // A member without a picture, notifications off and a newer version announced.
+    const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, { gender: 0, username: `旅人${seq}`, birthday: '1996-03-04', occupation_id: 2, height: '170CM', weight: '55KG', relationship: '1' })
+    await j.setFlags({ version: '9.9.9' })
+    try {
+      const context = await j.newContext()
+      await context.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }))
+      const page = await j.phone({ context, token })
+      const modal = page.locator('.lm-modal')
+      const prompt = page.locator('.avatar-popup')
+      const update = page.locator('.uploadbox')
+      await text(modal).toContain('通知权限开启提醒')
+      await page.waitForTimeout(500)
+      expect([await prompt.isVisible(), await update.isVisible()]).toEqual([false, false])
+
+      await modal.getByText('去设置').click()
+      await shows(prompt)
+      await hides(modal)
+      expect(await update.isVisible()).toBe(false)
+
+      await prompt.getByRole('button', { name: '关闭' }).click()
+      await shows(update.getByText('发现新版本'))
+      await hides(prompt)
+
+      await page.route('**/sandbox/release/**', (route) => route.fulfill({ status: 500, body: 'down' }))
+      await update.getByRole('button', { name: '更新' }).click()
+      await shows(update.getByText('更新失败', { exact: true }))
+      await shows(update.getByRole('button', { name: '重试' }))
+      expect(await update.getByText('下载中').count()).toBe(0)
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 4000 }).toBe(0)
+      await page.screenshot({ path: '/tmp/shots/update-failed.png' })
+      await page.context().close()
+    } finally {
+      await j.setFlags({ version: '1.2.0' })
+    }
+  })
 })
 
 /** A finger pulling the screen down from (x, y), as touch events the pull-down control reads. */
