@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 export function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
@@ -38,12 +38,29 @@ function freePort(): Promise<number> {
   })
 }
 
+export interface PhoneOptions {
+  /** The app's android (default) or ios branch. */
+  platform?: 'android' | 'ios'
+  /** A page opened above the launch routing's destination (development deep link). */
+  path?: string
+  /** More of the address's query, such as `sim`. */
+  query?: Record<string, string>
+  /** A session stored before the app starts, as a returning member has. */
+  token?: string
+  /** Open in this context instead of a fresh one (then the two below do not apply). */
+  context?: BrowserContext
+  /** The phone's position, with the geolocation permission granted. */
+  position?: { latitude: number; longitude: number }
+  permissions?: string[]
+}
+
 export interface Journey {
   base: string
   browser: Browser
-  /** A new phone-sized page; `platform` picks the app's android or ios branch. */
-  phone(opts?: { platform?: 'android' | 'ios'; path?: string; context?: BrowserContext }): Promise<Page>
-  newContext(): Promise<BrowserContext>
+  /** A new phone-sized page with the app open (see PhoneOptions). */
+  phone(opts?: PhoneOptions): Promise<Page>
+  /** A phone-sized browser context; `extra` adds position, permissions and the like. */
+  newContext(extra?: BrowserContextOptions): Promise<BrowserContext>
   /** The last text-message code the sandbox sent to a number. */
   smsCode(mobile: string): Promise<string>
   setFlags(flags: Record<string, unknown>): Promise<void>
@@ -82,7 +99,7 @@ export async function startJourney(): Promise<Journey> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const phoneDevice = { ...devices['iPhone 13'], viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 }
-  const newContext = () => browser.newContext({ ...phoneDevice, locale: 'zh-CN', baseURL: base })
+  const newContext = (extra: BrowserContextOptions = {}) => browser.newContext({ ...phoneDevice, locale: 'zh-CN', baseURL: base, ...extra })
   const api: Journey['api'] = async (path, body = {}, token = '') =>
     (await fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()
   const journey: Journey = {
@@ -90,11 +107,13 @@ export async function startJourney(): Promise<Journey> {
     browser,
     newContext,
     async phone(opts = {}) {
-      const context = opts.context ?? (await newContext())
+      const permissions = [...(opts.position ? ['geolocation'] : []), ...(opts.permissions ?? [])]
+      const context = opts.context ?? (await newContext({ geolocation: opts.position, permissions }))
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('[page error]', e.message))
-      const q = opts.platform === 'ios' ? '?platform=ios' : ''
-      await page.goto(`${base}/${q}${opts.path ? `#/${opts.path}` : ''}`)
+      if (opts.token) await withSession(page, opts.token)
+      const query = new URLSearchParams({ ...(opts.platform === 'ios' ? { platform: 'ios' } : {}), ...opts.query }).toString()
+      await page.goto(`${base}/${query ? `?${query}` : ''}${opts.path ? `#/${opts.path}` : ''}`)
       return page
     },
     async smsCode(mobile) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, withSession, type Journey } from './harness'
+import { hasBrowser, startJourney, type Journey } from './harness'
 
 describe.skipIf(!hasBrowser)('paying the entry fee', () => {
   let j: Journey
@@ -15,10 +15,7 @@ describe.skipIf(!hasBrowser)('paying the entry fee', () => {
     await j.setFlags({ menkan: 1, yindao: 0, menkan_off: 0 })
     const token = await j.signUp(`1370000${String(++n).padStart(4, '0')}`, { gender: 1 })
     expect((await j.api('user/index', {}, token)).data.level).toBe(4)
-    const context = await j.newContext()
-    const page = await context.newPage()
-    await withSession(page, token)
-    await page.goto(`${j.base}/${platform === 'ios' ? '?platform=ios' : ''}`)
+    const page = await j.phone({ token, platform })
     await page.getByText('立即认证联系他们').waitFor()
     return { page, token }
   }

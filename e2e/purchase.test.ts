@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { hasBrowser, startJourney, withSession, type Journey } from './harness'
+import { hasBrowser, startJourney, type Journey } from './harness'
 
 const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
 
@@ -15,14 +15,7 @@ async function withPicture(j: Journey, token: string) {
   await j.api('user/profile', { avatar: up.data.url }, token)
 }
 
-async function open(j: Journey, token: string, path = '') {
-  const context = await j.newContext()
-  const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[page error]', e.message))
-  await withSession(page, token)
-  await page.goto(`${j.base}/${path ? `#/${path}` : ''}`)
-  return page
-}
+const open = (j: Journey, token: string, path = '') => j.phone({ token, path: path || undefined })
 
 /** The body of every order the screen asks for. */
 function orders(page: Page, path: string) {

@@ -162,9 +162,8 @@ describe.skipIf(!hasBrowser)('signing in', () => {
 
   it('one-tap on Android: another way falls back to the number page, accepting signs a new number up', async () => {
     const sim = freshMobile()
-    const context = await j.newContext()
-    const page = await context.newPage()
-    await page.goto(`${j.base}/?sim=${sim}`)
+    const page = await j.phone({ query: { sim } })
+    const context = page.context()
     await active(page, START).waitFor()
     await page.locator('.tick').tap()
 
