@@ -1,0 +1,216 @@
+// The people feed's queries. Counting every listed member and skipping rows with OFFSET both grow
+// with the membership, so the count is kept per filter for a short while and each page starts
+// after the last card of the page before it, which is remembered per viewer and filter.
+import type { Statement } from 'better-sqlite3'
+import type { DB } from './db'
+import type { UserRow } from './context'
+import { haversineKm } from './geo'
+import { DEFAULT_PICTURE } from './users'
+
+export const PAGE_SIZE = 20
+/** Other members see distances between grid cells of this size (degrees), never positions. */
+export const GRID = 0.02
+const DAY = 86_400_000
+const ONLINE_WINDOW = DAY
+export const MIN_AGE = 18
+export const MAX_AGE = 60
+/** How long a page count may lag behind members joining or leaving the list. */
+export const COUNT_TTL_MS = 30_000
+const MAX_COUNTS = 512
+const MAX_CURSORS = 20_000
+const EARTH_KM = 6371
+const HALF_EARTH_KM = Math.PI * EARTH_KM
+
+export const snap = (v: number) => Math.round(v / GRID) * GRID
+
+/** Kilometres between the grid cells of two positions. */
+export const cellKm = (lat1: number, lng1: number, lat2: number, lng2: number) => haversineKm(snap(lat1), snap(lng1), snap(lat2), snap(lng2))
+
+export interface FeedFilters {
+  gender: number
+  age1: number
+  age2: number
+  video: boolean
+  images: boolean
+  online: boolean
+  active: boolean
+}
+
+export type CardRow = Pick<UserRow, 'id' | 'avatar' | 'avatar_w' | 'avatar_h' | 'birthday' | 'location' | 'online' | 'active_at'> & {
+  has_video: number
+  km?: number
+}
+
+export interface FeedPage {
+  rows: CardRow[]
+  /** Listed members for this viewer and filter. */
+  total: number
+}
+
+const APPROVED = "status NOT IN ('having', 'hidden')"
+const CARD_COLUMNS = `u.id, u.avatar, u.avatar_w, u.avatar_h, u.birthday, u.location, u.online, u.active_at,
+  EXISTS (SELECT 1 FROM user_videos v WHERE v.user_id = u.id AND v.${APPROVED}) AS has_video`
+const ACTIVE_ORDER = 'u.online DESC, u.active_at DESC, u.id DESC'
+const ACTIVE_AFTER = '(u.online, u.active_at, u.id) < (@kOnline, @kActive, @kId)'
+const NEAR_ORDER = 'km ASC, u.id DESC'
+const NEAR_AFTER = '(km > @kKm OR (km = @kKm AND u.id < @kId))'
+const KM = 'lm_cell_km(@myLat, @myLng, u.lat, u.lng)'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** The latest birthday of someone who is at least `years` old on `now`. */
+function bornBy(now: number, years: number): string {
+  const t = new Date(now)
+  return `${t.getFullYear() - years}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
+}
+
+/** The filter's conditions without the viewer, so its count is shared by every viewer. */
+function filterWhere(f: FeedFilters, now: number) {
+  const parts = [
+    // "+" keeps the planner on the order index instead of sorting both sexes' rows.
+    '+u.gender IN (0, 1)',
+    'u.is_show = 1',
+    "u.avatar != ''",
+    'u.avatar != @defaultPicture',
+    "u.username != ''",
+    "u.birthday != ''",
+  ]
+  const params: Record<string, string | number> = { defaultPicture: DEFAULT_PICTURE }
+  if (f.gender === 0 || f.gender === 1) {
+    parts.push('u.gender = @gender')
+    params.gender = f.gender
+  }
+  parts.push('u.birthday <= @bornBy')
+  params.bornBy = bornBy(now, f.age1)
+  // The slider's top end means "60 and older".
+  if (f.age2 < MAX_AGE) {
+    parts.push('u.birthday > @bornAfter')
+    params.bornAfter = bornBy(now, f.age2 + 1)
+  }
+  if (f.video) parts.push(`EXISTS (SELECT 1 FROM user_videos v WHERE v.user_id = u.id AND v.${APPROVED})`)
+  if (f.images) parts.push(`(SELECT COUNT(*) FROM user_images i WHERE i.user_id = u.id AND i.${APPROVED}) >= 2`)
+  if (f.online) {
+    parts.push('(u.online = 1 OR u.active_at >= @onlineSince)')
+    // Whole minutes, so the count of this filter can be shared for its short life.
+    params.onlineSince = Math.floor((now - ONLINE_WINDOW) / 60_000) * 60_000
+  }
+  if (f.active) parts.push(`EXISTS (SELECT 1 FROM posts p WHERE p.user_id = u.id AND p.type = 1 AND p.${APPROVED})`)
+  return { sql: parts.join(' AND '), params }
+}
+
+/** A Map used as a bounded cache: the oldest entry goes first. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number) {
+  map.delete(key)
+  map.set(key, value)
+  if (map.size > max) map.delete(map.keys().next().value as K)
+}
+
+interface ActiveKey {
+  kOnline: number
+  kActive: number
+  kId: number
+}
+interface NearKey {
+  kKm: number
+  kId: number
+}
+
+/** Latitude and longitude bounds holding every position within `km` of a cell, or null for the whole earth. */
+export function boxAround(lat: number, lng: number, km: number) {
+  if (km >= HALF_EARTH_KM) return null
+  // Positions are compared by their cells, so a row's own position may lie half a cell further.
+  const margin = GRID
+  const dLat = (km / EARTH_KM) * (180 / Math.PI)
+  const minLat = Math.max(-90, lat - dLat - margin)
+  const maxLat = Math.min(90, lat + dLat + margin)
+  const edge = Math.max(Math.abs(minLat), Math.abs(maxLat))
+  const s = Math.sin(km / (2 * EARTH_KM)) / Math.cos((Math.min(90, edge + margin) * Math.PI) / 180)
+  if (!(s < 1)) return { minLat, maxLat, minLng: -180, maxLng: 180 }
+  const dLng = 2 * Math.asin(s) * (180 / Math.PI)
+  const minLng = lng - dLng - margin
+  const maxLng = lng + dLng + margin
+  // Across the date line the band is not one range; take the whole circle of longitudes.
+  if (minLng < -180 || maxLng > 180) return { minLat, maxLat, minLng: -180, maxLng: 180 }
+  return { minLat, maxLat, minLng, maxLng }
+}
+
+export function createFeed(db: DB, now: () => number) {
+  db.function('lm_cell_km', { deterministic: true }, (lat1, lng1, lat2, lng2) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
+
+  const statements = new Map<string, Statement>()
+  const prepared = (sql: string) => {
+    let s = statements.get(sql)
+    if (!s) statements.set(sql, (s = db.prepare(sql)))
+    return s
+  }
+  const counts = new Map<string, { n: number; at: number }>()
+  const cursors = new Map<string, unknown>()
+
+  /** Listed members for the filter, less the viewer when the viewer is one of them. */
+  function total(where: string, params: Record<string, unknown>, viewerId: number): number {
+    const key = `${where}|${JSON.stringify(params)}`
+    const t = now()
+    let hit = counts.get(key)
+    if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
+      hit = { n: (prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params) as { n: number }).n, at: t }
+      remember(counts, key, hit, MAX_COUNTS)
+    }
+    const self = viewerId ? prepared(`SELECT 1 FROM users u WHERE u.id = @viewerId AND ${where}`).get({ ...params, viewerId }) : undefined
+    return Math.max(0, hit.n - (self ? 1 : 0))
+  }
+
+  /**
+   * One page in the given order. With the last key of the page before, the page starts after it;
+   * without one it is read by position, one row early so the next request has its start.
+   */
+  function read<K>(q: { scope: string; page: number; viewerId: number; where: string; params: Record<string, unknown>; select: string; order: string; after: string; keyOf: (r: CardRow) => K }) {
+    const base = `SELECT ${q.select} FROM users u WHERE u.id != @viewerId AND ${q.where}`
+    const params = { ...q.params, viewerId: q.viewerId, limit: PAGE_SIZE }
+    if (q.page === 1) return { rows: prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as CardRow[] }
+    const start = cursors.get(`${q.scope}|${q.page}`) as K | undefined
+    if (start) return { rows: prepared(`${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as CardRow[] }
+    const found = prepared(`${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: PAGE_SIZE + 1, offset: (q.page - 1) * PAGE_SIZE - 1 }) as CardRow[]
+    return { rows: found.slice(1), before: found[0] as CardRow | undefined }
+  }
+
+  function keep<K>(scope: string, pageNo: number, got: { rows: CardRow[]; before?: CardRow }, keyOf: (r: CardRow) => K) {
+    if (got.before) remember(cursors, `${scope}|${pageNo}`, keyOf(got.before), MAX_CURSORS)
+    if (got.rows.length) remember(cursors, `${scope}|${pageNo + 1}`, keyOf(got.rows[got.rows.length - 1]), MAX_CURSORS)
+    return got.rows
+  }
+
+  return {
+    /** Members by presence, then last activity, newest first. */
+    active(f: FeedFilters, viewerId: number, pageNo: number): FeedPage {
+      const { sql, params } = filterWhere(f, now())
+      const scope = `active|${viewerId}|${sql}|${JSON.stringify(params)}`
+      const keyOf = (r: CardRow): ActiveKey => ({ kOnline: r.online, kActive: r.active_at, kId: r.id })
+      const got = read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf })
+      return { rows: keep(scope, pageNo, got, keyOf), total: total(sql, params, viewerId) }
+    },
+
+    /**
+     * Members with a position, nearest cell first. Distances are the viewer's own, so no index
+     * orders them; a box around the viewer, widened until it holds the page, keeps the rows read
+     * to those nearer than the page's far end instead of every member with a position.
+     */
+    nearby(f: FeedFilters, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, pageNo: number): FeedPage {
+      const filter = filterWhere(f, now())
+      const where = `${filter.sql} AND u.lng IS NOT NULL AND u.lat IS NOT NULL`
+      const myLat = snap(viewer.lat!)
+      const myLng = snap(viewer.lng!)
+      const scope = `near|${viewer.id}|${myLat},${myLng}|${where}|${JSON.stringify(filter.params)}`
+      const keyOf = (r: CardRow): NearKey => ({ kKm: r.km!, kId: r.id })
+      const start = cursors.get(`${scope}|${pageNo}`) as NearKey | undefined
+      for (let km = Math.max(25, (start?.kKm ?? 0) * 2); ; km *= 4) {
+        const box = boxAround(myLat, myLng, km)
+        const bounded = box ? `${where} AND u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng AND ${KM} <= @radius` : where
+        const params = { ...filter.params, myLat, myLng, ...(box ? { ...box, radius: km } : {}) }
+        const got = read({ scope, page: pageNo, viewerId: viewer.id, where: bounded, params, select: `${CARD_COLUMNS}, ${KM} AS km`, order: NEAR_ORDER, after: NEAR_AFTER, keyOf })
+        // A full page inside the radius is the true page: every member outside it is farther.
+        if (!box || got.rows.length === PAGE_SIZE) return { rows: keep(scope, pageNo, got, keyOf), total: total(where, filter.params, viewer.id) }
+      }
+    },
+  }
+}
+
+export type Feed = ReturnType<typeof createFeed>
