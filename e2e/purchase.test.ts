@@ -15,7 +15,8 @@ async function withPicture(j: Journey, token: string) {
   await j.api('user/profile', { avatar: up.data.url }, token)
 }
 
-const open = (j: Journey, token: string, path = '') => j.phone({ token, path: path || undefined })
+// Notifications allowed, so the feed's permission reminder does not cover the screen under test.
+const open = (j: Journey, token: string, path = '') => j.phone({ token, path: path || undefined, permissions: ['notifications'] })
 
 /** The body of every order the screen asks for. */
 function orders(page: Page, path: string) {
