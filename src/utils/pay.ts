@@ -166,7 +166,7 @@ export async function iospay(productId: string, orderSn: string, onPaid: () => u
 }
 
 /** Whether a refreshed record is one the purchase screen can read. */
-export type RecordCheck = (u: UserRecord) => boolean
+export type RecordCheck = (u: Record<string, unknown>) => boolean
 
 const numeric = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
 
@@ -188,7 +188,7 @@ export async function refreshRecord(check: RecordCheck, pause = REFRESH_RETRY_MS
     try {
       const res = await userindex()
       const u: unknown = res.data
-      if (codeIs(res.code, 1) && u && typeof u === 'object' && !Array.isArray(u) && check(u as UserRecord)) {
+      if (codeIs(res.code, 1) && u && typeof u === 'object' && !Array.isArray(u) && check(u as Record<string, unknown>)) {
         setUser(u)
         return u as UserRecord
       }
