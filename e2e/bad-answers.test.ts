@@ -1,7 +1,7 @@
 // Every built screen's operations through the table of bad answers (see bad-answers/harness.ts).
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { hasBrowser, startJourney, type Journey } from './harness'
-import { BAD_ANSWERS, runRow, SLOW_MS, type ScreenCase } from './bad-answers/harness'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hasBrowser, startJourney, withSession, type Journey } from './harness'
+import { BAD_ANSWERS, freshMobile, onTop, runRow, SLOW_MS, type ScreenCase } from './bad-answers/harness'
 import { rows as signin } from './bad-answers/signin'
 import { rows as payments } from './bad-answers/payments'
 import { rows as feed } from './bad-answers/feed'
@@ -24,6 +24,21 @@ describe.skipIf(!hasBrowser)('bad answers', () => {
   })
   afterAll(async () => {
     await j?.close()
+  })
+
+  // Not a bad answer but the same race: the launch routing and the start-up IM sign-in both
+  // meet the ended session.
+  it('an ended session opens sign-in once, with no sign-in prompt laid over it', async () => {
+    const token = await j.signUp(freshMobile(), { gender: 0 })
+    expect((await j.api('user/logout', {}, token)).code).toBe(1)
+    const context = await j.newContext()
+    const page = await context.newPage()
+    await withSession(page, token)
+    await page.goto(j.base)
+    await onTop(page, 'pages/index/oauthlogin').waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(2500)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await context.close()
   })
 
   for (const [area, rows] of areas) {

@@ -133,8 +133,10 @@ const visible = async (page: Page, text: string | RegExp) => {
 /** The sign-in prompt left by a 401 stands between the member and the next tap. */
 async function dismissDialogs(page: Page) {
   const cancel = page.locator('.van-dialog:visible .van-dialog__cancel')
-  if (await cancel.count()) await cancel.first().tap()
-  await page.locator('.van-dialog:visible').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined)
+  for (let i = 0; i < 3 && (await cancel.count()); i++) {
+    await cancel.first().tap()
+    await page.waitForTimeout(400)
+  }
 }
 
 /** Opens `path` in a fresh case page, signed in with `token` when one is given. */
