@@ -72,6 +72,18 @@ describe('answer table', () => {
     expect(app.stack()).toEqual(['pages/index/oauthlogin'])
   })
 
+  it('two calls refused together ask once; a later refusal asks again', async () => {
+    api.answer(POST, { code: 401, message: 'x' })
+    let close: (r: { confirm: boolean; cancel: boolean }) => void = () => undefined
+    ui.showModal.mockReturnValueOnce(new Promise((r) => (close = r)))
+    await Promise.all([outcome(post(POST)), outcome(post(POST))])
+    expect(ui.showModal).toHaveBeenCalledTimes(1)
+    close({ confirm: false, cancel: true })
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await outcome(post(POST))
+    expect(ui.showModal).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
     ['POST', true],
     ['GET', false],

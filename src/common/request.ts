@@ -54,14 +54,20 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 // Pages where the prompt would only send the member to where they already are.
 const SIGN_IN_PAGES = new Set(['pages/index/oauthlogin', 'pages/index/index', 'pages/getcode/getcode'])
 
+// Several calls refused together ask once.
+let prompting = false
+
 export function loginPrompt() {
   // A screen's own indicator must not stay behind the prompt.
   hideLoading()
   const top = getCurrentPages().at(-1)
-  if (top && SIGN_IN_PAGES.has(top.path)) return
-  void showModal({ content: LOGIN_PROMPT, showCancel: true }).then((r) => {
-    if (r.confirm) void reLaunch({ url: LOGIN_PAGE })
-  })
+  if (prompting || (top && SIGN_IN_PAGES.has(top.path))) return
+  prompting = true
+  void showModal({ content: LOGIN_PROMPT, showCancel: true })
+    .then((r) => {
+      if (r.confirm) void reLaunch({ url: LOGIN_PAGE })
+    })
+    .finally(() => (prompting = false))
 }
 
 export function headers(): Record<string, string> {
