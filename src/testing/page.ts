@@ -4,6 +4,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import Shell from '@/platform/shell/Shell.vue'
 import { getCurrentPages, installRuntime, resetRuntime, type PageEntry } from '@/platform/runtime'
+import type { PageStack } from '@/platform/runtime/stack'
 import { pageLoaders, runtimeConfig, ENTRY_PAGE, PAGE_LIST } from '@/pages'
 import { settle } from './dom'
 
@@ -67,14 +68,26 @@ function withQuery(path: string, query: Record<string, string> = {}) {
   return q ? `${path}?${q}` : path
 }
 
+interface PlaceOptions {
+  query?: Record<string, string>
+  /** A page put under it, to go back to. */
+  from?: string
+}
+
+function open(stack: PageStack, path: string, o: PlaceOptions) {
+  if (o.from) {
+    stack.start(o.from)
+    stack.navigateTo(withQuery(path, o.query))
+  } else stack.start(withQuery(path, o.query))
+}
+
 /**
  * Installs the real runtime with every page a stand-in and opens `path` (default: the entry
- * page) as the only page. For components that navigate: read where they went from the result.
+ * page), as mountPage does. For components and helpers that navigate: read where they went.
  */
-export async function startRuntime(path: string = ENTRY_PAGE, o: { query?: Record<string, string> } = {}): Promise<Runtime> {
+export async function startRuntime(path: string = ENTRY_PAGE, o: PlaceOptions = {}): Promise<Runtime> {
   teardown()
-  const stack = installRuntime(runtimeConfig(await loadersWith([])))
-  stack.start(withQuery(path, o.query))
+  open(installRuntime(runtimeConfig(await loadersWith([]))), path, o)
   return view
 }
 
@@ -84,17 +97,14 @@ export async function startRuntime(path: string = ENTRY_PAGE, o: { query?: Recor
  * have settled; `from` puts a stand-in page under it, to go back to. The previous page of the
  * test file is torn down first.
  */
-export async function mountPage(path: string, o: { query?: Record<string, string>; from?: string } = {}): Promise<MountedPage> {
+export async function mountPage(path: string, o: PlaceOptions = {}): Promise<MountedPage> {
   teardown()
   const loaders = await loadersWith([path])
   const stack = installRuntime(runtimeConfig(loaders))
   const host = document.createElement('div')
   document.body.appendChild(host)
   mounted = mount(Shell, { props: { loaders }, attachTo: host })
-  if (o.from) {
-    stack.start(o.from)
-    stack.navigateTo(withQuery(path, o.query))
-  } else stack.start(withQuery(path, o.query))
+  open(stack, path, o)
   await settle()
   return { ...view, wrapper: mounted }
 }
