@@ -17,6 +17,8 @@ export interface ServerConfig {
   seed: boolean
   /** False lifts the sign-in rate limits (RATE_LIMITS=off); production mode ignores it. */
   rateLimits?: boolean
+  /** Production without a text-message provider: print sign-in codes on the console (SMS_CONSOLE=1). */
+  smsToConsole?: boolean
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
 }
@@ -32,6 +34,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
     rateLimits: env.RATE_LIMITS !== 'off',
+    smsToConsole: env.SMS_CONSOLE === '1',
   }
 }
 
