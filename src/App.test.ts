@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, type FakeApi } from '@/testing/api'
+import { settle } from '@/testing/dom'
 
-const api = vi.hoisted(() => ({ changeonline: vi.fn(), userindex: vi.fn(() => new Promise(() => undefined)), usertlss: vi.fn() }))
-vi.mock('@/common/api', () => api)
 // The launch routing's token check, answered by each test.
 const check = vi.hoisted(() => ({ answer: (() => undefined) as (ok: boolean) => void, pending: Promise.resolve(true) }))
 vi.mock('@/utils/gates', () => ({ sessionUsable: () => check.pending }))
@@ -10,11 +10,13 @@ vi.mock('@/utils/gates', () => ({ sessionUsable: () => check.pending }))
 const { channelCode, onLaunch, onShow, onHide } = await import('./App')
 const { getStorageSync, setStorageSync } = await import('@/platform/storage')
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
+const online = () => api.sent('index/change_online')
 
+let api: FakeApi
 beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
+  api = fakeApi()
   check.pending = new Promise((r) => (check.answer = r))
 })
 
@@ -36,13 +38,13 @@ describe('start-up', () => {
   it('without a token stores the installation facts and signs nobody in', async () => {
     onLaunch()
     onShow()
-    await flush()
+    await settle()
     expect(getStorageSync('systemType')).toBe('1')
     expect(getStorageSync('version')).toEqual({ version: '1.2.0', versionCode: '120' })
     expect(getStorageSync('isIos')).toBe(false)
     expect(typeof getStorageSync('system')).toBe('string')
-    expect(api.userindex).not.toHaveBeenCalled()
-    expect(api.changeonline).not.toHaveBeenCalled()
+    expect(api.sent('user/index')).toHaveLength(0)
+    expect(online()).toHaveLength(0)
   })
 
   it.each([
@@ -52,13 +54,13 @@ describe('start-up', () => {
     setStorageSync('token', 'T')
     onLaunch()
     onShow()
-    await flush()
-    expect(api.userindex).not.toHaveBeenCalled()
-    expect(api.changeonline).not.toHaveBeenCalled()
+    await settle()
+    expect(api.sent('user/index')).toHaveLength(0)
+    expect(online()).toHaveLength(0)
     check.answer(valid)
-    await flush()
-    expect(api.userindex).toHaveBeenCalledTimes(calls)
-    expect(api.changeonline).toHaveBeenCalledTimes(calls)
+    await settle()
+    expect(api.sent('user/index')).toHaveLength(calls)
+    expect(online()).toHaveLength(calls)
   })
 })
 
@@ -68,7 +70,7 @@ describe('foreground and background', () => {
     onHide()
     expect(getStorageSync('setlocation')).toBe('')
     expect(getStorageSync('userinfo')).toBe('')
-    expect(api.changeonline).not.toHaveBeenCalled()
+    expect(online()).toHaveLength(0)
   })
 
   it('signed in: one offline report and the stored location emptied; back: one online report', async () => {
@@ -76,11 +78,11 @@ describe('foreground and background', () => {
     setStorageSync('token', 'T')
     setStorageSync('userinfo', { id: 1, location: '上海市', level: 1 })
     onHide()
-    expect(api.changeonline).toHaveBeenCalledWith({ type: 0 })
+    expect(online()).toEqual([{ type: 0 }])
     expect(getStorageSync('userinfo')).toEqual({ id: 1, location: '', level: 1 })
     onShow()
-    await flush()
-    expect(api.changeonline).toHaveBeenLastCalledWith({ type: 1 })
-    expect(api.changeonline).toHaveBeenCalledTimes(2)
+    await settle()
+    expect(online().at(-1)).toEqual({ type: 1 })
+    expect(online()).toHaveLength(2)
   })
 })
