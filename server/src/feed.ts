@@ -201,7 +201,8 @@ export function createFeed(db: DB, now: () => number) {
       const scope = `near|${viewer.id}|${myLat},${myLng}|${where}|${JSON.stringify(filter.params)}`
       const keyOf = (r: CardRow): NearKey => ({ kKm: r.km!, kId: r.id })
       const start = cursors.get(`${scope}|${pageNo}`) as NearKey | undefined
-      for (let km = Math.max(25, (start?.kKm ?? 0) * 2); ; km *= 4) {
+      // Start small: in a city the nearest page lies within a few kilometres.
+      for (let km = Math.max(2, (start?.kKm ?? 0) * 2); ; km *= 4) {
         const box = boxAround(myLat, myLng, km)
         const bounded = box ? `${where} AND u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng AND ${KM} <= @radius` : where
         const params = { ...filter.params, myLat, myLng, ...(box ? { ...box, radius: km } : {}) }

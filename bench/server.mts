@@ -1,0 +1,208 @@
+// npm run bench:server: the server's own overhead and the people feed as members grow.
+// Requests per second of index/kongzhi against a bare Fastify route, and the feed's p50 on the
+// seeded 360 members and on the same database grown to 20,000.
+import autocannon from 'autocannon'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import Database from 'better-sqlite3'
+import { buildApp } from '../server/src/app'
+import { DEFAULT_FLAGS } from '../server/src/flags'
+
+process.env.LOG = '0'
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const GROWN = 20_000
+const FEED = { gender: 2, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }
+const BODY = JSON.stringify({ edition: '1.2.0', pingtai: 'an' })
+
+const root = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
+const config = (dir: string, seed: boolean) => ({
+  port: 0,
+  dataDir: dir,
+  dev: false,
+  dbFile: join(dir, 'lumora.db'),
+  distDir: join(dir, 'dist'),
+  seed,
+})
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no address')
+  return `http://127.0.0.1:${addr.port}`
+}
+
+/** Requests per second under load from worker threads, so the load does not share the server's event loop. */
+async function rps(url: string, body: unknown, headers: Record<string, string> = {}): Promise<number> {
+  const opts = {
+    url,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    connections: 10,
+    workers: 2,
+  }
+  await autocannon({ ...opts, duration: 1 })
+  const r = await autocannon({ ...opts, duration: SECONDS })
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+  return r.requests.average
+}
+
+interface Target {
+  url: string
+  body: unknown
+  headers?: Record<string, string>
+}
+
+/**
+ * Latency of one request at a time, in ms (autocannon rounds to whole ms), taking the targets in
+ * turn so that a change in the machine's load touches all of them alike.
+ */
+async function latencies(targets: Target[], n = 400): Promise<Array<{ p50: number; p99: number }>> {
+  const times = targets.map(() => [] as number[])
+  for (let i = 0; i < n + 40; i++) {
+    for (const [k, t] of targets.entries()) {
+      const start = performance.now()
+      const res = await fetch(t.url, { method: 'POST', headers: { 'content-type': 'application/json', ...t.headers }, body: JSON.stringify(t.body) })
+      await res.arrayBuffer()
+      if (i >= 40) times[k].push(performance.now() - start)
+    }
+  }
+  return times.map((list) => {
+    list.sort((a, b) => a - b)
+    return { p50: list[Math.floor(list.length / 2)], p99: list[Math.floor(list.length * 0.99)] }
+  })
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** One request's envelope, to check the route answers what the bench thinks it does. */
+async function answer(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  return (await res.json()) as { code: number; data: { list: unknown[]; total_num: number } }
+}
+
+/** A woman viewer (she may use the exact filters) with a position, written straight into the database. */
+function addViewer(file: string): number {
+  const db = new Database(file)
+  const id = db
+    .prepare("INSERT INTO users (mobile, username, gender, birthday, imaccount, lng, lat, created_at) VALUES ('13999999999', 'bench', 0, '1995-05-05', ?, 121.47, 31.23, ?)")
+    .run(`lm${randomBytes(8).toString('hex')}`, Date.now()).lastInsertRowid
+  db.close()
+  return Number(id)
+}
+
+/** Grows the seeded members to `total` with plain rows in one transaction, copying seeded pictures and cities. */
+function grow(file: string, total: number) {
+  const db = new Database(file)
+  const seeded = db.prepare('SELECT avatar, avatar_w, avatar_h, location, lng, lat FROM users WHERE avatar != \'\' ORDER BY id').all() as Array<Record<string, unknown>>
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+  const add = db.prepare(`INSERT INTO users (mobile, username, avatar, avatar_w, avatar_h, gender, birthday, location, lng, lat, imaccount, online, active_at, created_at)
+    VALUES (@mobile, @username, @avatar, @avatar_w, @avatar_h, @gender, @birthday, @location, @lng, @lat, @imaccount, @online, @active_at, @created_at)`)
+  const now = Date.now()
+  let x = 12345
+  const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  db.transaction(() => {
+    for (let i = 0; have + i < total; i++) {
+      const s = seeded[i % seeded.length]
+      const online = rnd() < 0.1 ? 1 : 0
+      add.run({
+        ...s,
+        lng: Number(s.lng) + (rnd() - 0.5) * 0.3,
+        lat: Number(s.lat) + (rnd() - 0.5) * 0.3,
+        mobile: `171${String(i).padStart(8, '0')}`,
+        username: `m${i}`,
+        gender: rnd() < 0.55 ? 0 : 1,
+        birthday: `${1970 + Math.floor(rnd() * 36)}-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}`,
+        imaccount: `lmb${i}`,
+        online,
+        active_at: online ? now : now - Math.floor(rnd() * 20 * 86_400_000),
+        created_at: now,
+      })
+    }
+  })()
+  db.close()
+}
+
+/** Starts a server on the folder and scrolls its feed to the page before last, as the app does. */
+async function feedServer(dir: string, viewerId: number) {
+  const { app, ctx } = await buildApp(config(dir, false))
+  const headers = { token: ctx.issueToken(viewerId) }
+  const base = await listen(app)
+  const active = `${base}/api/home/home_active`
+  const nearby = `${base}/api/home/distance_active`
+  const first = await answer(active, { ...FEED, page: 1 }, headers)
+  const pages = first.data.total_num
+  const deep = Math.max(1, pages - 1)
+  for (let p = 2; p <= deep; p++) await answer(active, { ...FEED, page: p }, headers)
+  const last = await answer(active, { ...FEED, page: deep }, headers)
+  const near = await answer(nearby, { ...FEED, page: 1 }, headers)
+  if (first.code !== 1 || !first.data.list.length || !last.data.list.length || near.code !== 1 || !near.data.list.length)
+    throw new Error(`the feed answered no cards: ${JSON.stringify({ first: first.code, near })}`)
+  return {
+    app,
+    base,
+    pages,
+    deep,
+    first: { url: active, body: { ...FEED, page: 1 }, headers },
+    last: { url: active, body: { ...FEED, page: deep }, headers },
+    near: { url: nearby, body: { ...FEED, page: 1 }, headers },
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`
+const verdict = (v: number, goal: number, atMost: boolean) => ((atMost ? v <= goal : v >= goal) ? 'OK' : 'MISSED')
+
+try {
+  // Overhead: a bare Fastify route beside the real app's kongzhi, measured in turns.
+  const bare = Fastify()
+  bare.post('/bare', async () => ({ code: 1, msg: '成功', data: DEFAULT_FLAGS }))
+  const bareUrl = `${await listen(bare)}/bare`
+  const small = join(root, 'small')
+  const { app, ctx } = await buildApp(config(small, true))
+  ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+  const kongzhiUrl = `${await listen(app)}/api/index/kongzhi`
+  const bareRuns: number[] = []
+  const kongzhiRuns: number[] = []
+  for (let round = 0; round < 3; round++) {
+    bareRuns.push(await rps(bareUrl, BODY))
+    kongzhiRuns.push(await rps(kongzhiUrl, BODY))
+  }
+  await app.close()
+  await bare.close()
+
+  const grown = join(root, 'grown')
+  mkdirSync(grown)
+  copyFileSync(join(small, 'lumora.db'), join(grown, 'lumora.db'))
+  grow(join(grown, 'lumora.db'), GROWN)
+  const at360 = await feedServer(small, addViewer(join(small, 'lumora.db')))
+  const at20k = await feedServer(grown, addViewer(join(grown, 'lumora.db')))
+  const [s1, sLast, sNear, g1, gLast, gNear] = await latencies([at360.first, at360.last, at360.near, at20k.first, at20k.last, at20k.near])
+  // A deep page asked for out of the blue (no page before it remembered) is read by position.
+  const cold: number[] = []
+  for (let p = 100; p < 400; p += 3) {
+    const start = performance.now()
+    await answer(at20k.last.url, { ...FEED, page: p })
+    cold.push(performance.now() - start)
+  }
+  const load20k = { first: await rps(at20k.first.url, at20k.first.body, at20k.first.headers), last: await rps(at20k.last.url, at20k.last.body, at20k.last.headers) }
+  await at360.app.close()
+  await at20k.app.close()
+
+  const bareRps = median(bareRuns)
+  const kongzhiRps = median(kongzhiRuns)
+  const r1 = kongzhiRps / bareRps
+  const r2 = g1.p50 / s1.p50
+  const r3 = gLast.p50 / g1.p50
+  console.log(`bare Fastify route: ${bareRps.toFixed(0)} req/s; index/kongzhi: ${kongzhiRps.toFixed(0)} req/s (medians of 3 runs of ${SECONDS} s)`)
+  console.log(`feed at 360 members (${at360.pages} pages): page 1 p50 ${ms(s1.p50)}, page ${at360.deep} p50 ${ms(sLast.p50)}, nearby page 1 p50 ${ms(sNear.p50)}`)
+  console.log(`feed at ${GROWN} members (${at20k.pages} pages): page 1 p50 ${ms(g1.p50)} p99 ${ms(g1.p99)}, page ${at20k.deep} p50 ${ms(gLast.p50)} p99 ${ms(gLast.p99)}, nearby page 1 p50 ${ms(gNear.p50)}`)
+  console.log(`feed at ${GROWN} under load: page 1 ${load20k.first.toFixed(0)} req/s, page ${at20k.deep} ${load20k.last.toFixed(0)} req/s; a deep page with no page before it remembered: p50 ${ms(median(cold))}`)
+  console.log(`kongzhi / bare: ${r1.toFixed(2)} (goal >= 0.85) ${verdict(r1, 0.85, false)}`)
+  console.log(`feed p50 ${GROWN} / 360: ${r2.toFixed(2)} (goal <= 1.5) ${verdict(r2, 1.5, true)}`)
+  console.log(`deep page / first page at ${GROWN}: ${r3.toFixed(2)} (goal <= 1.5) ${verdict(r3, 1.5, true)}`)
+} finally {
+  rmSync(root, { recursive: true, force: true })
+}
