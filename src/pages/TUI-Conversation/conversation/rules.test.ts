@@ -32,7 +32,8 @@ it.each([
 })
 
 it('counts list lengths and unread notices', () => {
-  expect(lengthOf([1, 2, 3])).toBe(3)
+  expect(lengthOf([{ id: 1 }, { id: 2 }, { id: 3 }])).toBe(3)
+  expect(lengthOf([null, 42, { id: 1 }, 'x', [], true])).toBe(1)
   expect(lengthOf('')).toBe(0)
   expect(lengthOf(null)).toBe(0)
   const notices = ['unread', 'read', 'unread', 'read', 'read'].map((status) => ({ content: 'x', status }))

@@ -22,9 +22,9 @@ export function unreadText(n: unknown): string {
   return v > 99 ? '99+' : String(v)
 }
 
-/** The counters are list lengths; an answer without a list counts 0. */
+/** The counters are list lengths, counting only entries that are records; no list counts 0. */
 export function lengthOf(data: unknown): number {
-  return Array.isArray(data) ? data.length : 0
+  return Array.isArray(data) ? data.filter((x) => !!x && typeof x === 'object' && !Array.isArray(x)).length : 0
 }
 
 export function unreadNotices(data: unknown): number {
