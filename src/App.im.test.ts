@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from 'vitest'
+import { fakeApi } from '@/testing/api'
 
-const api = vi.hoisted(() => ({ changeonline: vi.fn(), userindex: vi.fn(() => new Promise(() => undefined)), usertlss: vi.fn() }))
-vi.mock('@/common/api', () => api)
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
@@ -20,6 +19,7 @@ const { EVENT } = await import('@/platform/im')
 const { $on } = await import('@/platform/runtime')
 
 beforeEach(() => {
+  fakeApi()
   localStorage.clear()
   handlers.clear()
   vi.clearAllMocks()
