@@ -26,8 +26,8 @@ import { globalData } from '@/common/app-data'
 import { CallEnded } from '@/common/request'
 import { getPayway, hasLevel, hasMoney, iospay, PAY_START_FAILED, payByAndroid, refreshRecord } from './pay'
 import util from './util'
+import { settle } from '@/testing/dom'
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(() => {
   ui.loading = false
@@ -99,10 +99,10 @@ describe('payByAndroid', () => {
     let finish: () => void = () => undefined
     let ended = false
     void payByAndroid({ order_sn: 'LM1', type: 3 }, () => new Promise<void>((r) => (finish = r))).then(() => (ended = true))
-    await flush()
+    await settle()
     expect(ended).toBe(false)
     finish()
-    await flush()
+    await settle()
     expect(ended).toBe(true)
   })
 })
@@ -206,13 +206,13 @@ describe('getPayway', () => {
   it('keeps the App Store channel and loads the products; Android has none', async () => {
     platform.getChannels.mockResolvedValue([{ id: 'wxpay', description: '' }, { id: 'alipay', description: '' }])
     getPayway(['RZF25'])
-    await flush()
+    await settle()
     expect(globalData.iap).toBeNull()
 
     const store = fakeStore(async () => tx)
     platform.getChannels.mockResolvedValue([store])
     util.getPayway(['DZ12', 'DZCZ6'])
-    await flush()
+    await settle()
     expect(globalData.iap).toBe(store)
     expect(store.requestOrder).toHaveBeenCalledWith(['DZ12', 'DZCZ6'])
   })
@@ -221,7 +221,7 @@ describe('getPayway', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     platform.getChannels.mockRejectedValue({ errMsg: 'no service' })
     getPayway(['RZF25'])
-    await flush()
+    await settle()
     expect(log).toHaveBeenCalledWith('获取支付通道失败：no service')
     expect(globalData.iap).toBeNull()
     log.mockRestore()

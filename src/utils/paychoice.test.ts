@@ -9,16 +9,9 @@ const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
 import { ORDER_FAILED, usePayChoice } from './paychoice'
+import { deferred } from '@/testing/api'
+import { settle } from '@/testing/dom'
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
-
-/** A promise the test settles by hand. */
-function later<T>() {
-  let resolve: (v: T) => void = () => undefined
-  let reject: (e: unknown) => void = () => undefined
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -27,7 +20,7 @@ beforeEach(() => {
 })
 
 describe('payOrder', () => {
-  type End = (order: ReturnType<typeof later<Envelope>>, payment: ReturnType<typeof later<boolean>>) => void
+  type End = (order: ReturnType<typeof deferred<Envelope>>, payment: ReturnType<typeof deferred<boolean>>) => void
   it.each<[string, End, boolean]>([
     ['the order fails to arrive', (o) => o.reject(new CallEnded('network')), false],
     ['the order is refused', (o) => o.resolve({ code: 0, msg: '下单失败', data: null }), false],
@@ -35,15 +28,15 @@ describe('payOrder', () => {
     ['the payment is cancelled', (o, p) => (o.resolve({ code: 1, data: 'SN1' }), p.resolve(false)), true],
     ['the payment goes through', (o, p) => (o.resolve({ code: 1, data: 'SN1' }), p.resolve(true)), true],
   ])('sends no second order while one is out, and takes taps again once %s', async (_case, end, paid) => {
-    const order = later<Envelope>()
-    const payment = later<boolean>()
+    const order = deferred<Envelope>()
+    const payment = deferred<boolean>()
     pay.payByAndroid.mockReturnValueOnce(payment.promise)
     const createOrder = vi.fn().mockReturnValueOnce(order.promise).mockResolvedValue({ code: 1, data: 'SN2' })
     const { payOrder, paying } = usePayChoice(() => false)
 
     const first = payOrder(createOrder, 'X', vi.fn())
     void payOrder(createOrder, 'X', vi.fn())
-    await flush()
+    await settle()
     expect(createOrder).toHaveBeenCalledTimes(1)
     expect(paying.value).toBe(true)
 
