@@ -122,8 +122,7 @@ describe('lifting the limits', () => {
 })
 
 describe('codes in production', () => {
-  it('keeps no plain code: the outbox holds none and sms_codes only a hash', async () => {
-    await server({ dev: false })
+  const sendPrinting = async () => {
     const printed: string[] = []
     const info = console.info
     console.info = (line: string) => printed.push(line)
@@ -132,7 +131,18 @@ describe('codes in production', () => {
     } finally {
       console.info = info
     }
-    const code = /your code is (\d{4})$/.exec(printed.join('\n'))![1]
+    return printed
+  }
+
+  it('prints no code on the console unless the operator asked for it', async () => {
+    await server({ dev: false })
+    expect(await sendPrinting()).toEqual([])
+  })
+
+  it('keeps no plain code: the outbox holds none and sms_codes only a hash', async () => {
+    await server({ dev: false })
+    s.ctx.config.smsToConsole = true
+    const code = /your code is (\d{4})$/.exec((await sendPrinting()).join('\n'))![1]
     const stored = JSON.stringify([s.ctx.db.prepare('SELECT * FROM sms_outbox').all(), s.ctx.db.prepare('SELECT * FROM sms_codes').all()])
     expect(stored).not.toMatch(new RegExp(`"${code}"`))
     expect(s.ctx.db.prepare('SELECT code_hash FROM sms_codes').pluck().all()).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)])
