@@ -1,7 +1,6 @@
 // One-time sign-in codes: text messages and the carrier's one-tap check share the same rules.
 import { randomInt } from 'node:crypto'
-import type { Ctx } from './context'
-import { sha256 } from './context'
+import { sha256, type Ctx } from './context'
 import { Refusal } from './envelope'
 import { limitsOf, LOCKED_MSG } from './limits'
 

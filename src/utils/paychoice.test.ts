@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/common/request'
-import { CallEnded } from '@/common/request'
+import { CallEnded, type Envelope } from '@/common/request'
 
 const pay = vi.hoisted(() => ({ iospay: vi.fn(), payByAndroid: vi.fn() }))
 vi.mock('./util', () => ({ default: pay }))

@@ -2,8 +2,7 @@
 // function. It trusts the number a browser says its SIM has, so it exists in development only.
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type } from 'typebox'
-import type { RouteModule } from '../context'
-import { sha256 } from '../context'
+import { sha256, type RouteModule } from '../context'
 import { answers, fail, ok } from '../envelope'
 import { issueCode, MOBILE_RE } from '../codes'
 

@@ -1,8 +1,7 @@
 // Development helpers for tools and tests; they do not exist in production mode.
 import { Type } from 'typebox'
-import type { RouteModule } from '../context'
+import { DEFAULT_FLAGS, type RouteModule } from '../context'
 import { lastCode } from '../outbox'
-import { DEFAULT_FLAGS } from '../context'
 
 const route: RouteModule = (app, ctx) => {
   if (!ctx.config.dev) return
