@@ -36,12 +36,15 @@ const view: Runtime = {
 }
 
 let mounted: VueWrapper | null = null
+let host: HTMLElement | null = null
 
+// Only what the harness added goes: Vant keeps its toast's element in the body for good.
 function teardown() {
   mounted?.unmount()
   mounted = null
+  host?.remove()
+  host = null
   resetRuntime()
-  document.body.innerHTML = ''
 }
 
 function standIn(path: string): Loader {
@@ -101,8 +104,7 @@ export async function mountPage(path: string, o: PlaceOptions = {}): Promise<Mou
   teardown()
   const loaders = await loadersWith([path])
   const stack = installRuntime(runtimeConfig(loaders))
-  const host = document.createElement('div')
-  document.body.appendChild(host)
+  host = document.body.appendChild(document.createElement('div'))
   mounted = mount(Shell, { props: { loaders }, attachTo: host })
   open(stack, path, o)
   await settle()
