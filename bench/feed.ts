@@ -1,7 +1,7 @@
 // The feed's cost as it grows: DOM nodes and JS heap after 100 and after 2,000 cards, against
 // the real server with a scripted feed answer. Goal: 2,000 cards cost at most twice 100.
 import sharp from 'sharp'
-import { devices, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { hasBrowser, startJourney, withSession } from '../e2e/harness'
 
 const PAGE = 20
@@ -65,7 +65,7 @@ export async function runFeedBench(): Promise<Record<string, number>> {
     const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
     await j.api('user/profile', { avatar: up.data.url }, token)
 
-    const context = await j.browser.newContext({ ...devices['iPhone 13'], viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, baseURL: j.base, permissions: ['notifications'] })
+    const context = await j.newContext({ permissions: ['notifications'] })
     const page = await context.newPage()
     await page.route('**/api/home/home_active', async (route) => {
       const n = Number((route.request().postDataJSON() as { page?: number }).page ?? 1)
