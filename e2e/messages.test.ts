@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { hasBrowser, startJourney, withSession, type Journey } from './harness'
+import { hasBrowser, startJourney, type Journey } from './harness'
 
 describe.skipIf(!hasBrowser)('the Messages tab', () => {
   let j: Journey
@@ -30,9 +30,7 @@ describe.skipIf(!hasBrowser)('the Messages tab', () => {
     await withAvatar(await j.signUp('13900000012', { gender: 1, username: '阿强', relationship: 1, ...profile }), '#7fb3ff')
     const me = (await j.api('user/index', {}, token)).data
 
-    const page = await j.phone()
-    await withSession(page, token)
-    await page.reload()
+    const page = await j.phone({ token, permissions: ['notifications'] })
     const messagesTab = page.locator('.tab-bar [data-tab="消息"]')
     await messagesTab.waitFor()
     await expect.poll(() => page.locator('.page-host.active').getAttribute('data-page')).toBe('pages/lovers/lovers')
@@ -62,9 +60,7 @@ describe.skipIf(!hasBrowser)('the Messages tab', () => {
   it('shows a man without membership the popup at "查看心动用户" instead of who likes him, and drops it when he leaves', async () => {
     const token = await j.signUp('13900000013', { gender: 1, username: '大伟', relationship: 1, ...profile })
     await withAvatar(token, '#8fd19e')
-    const page = await j.phone()
-    await withSession(page, token)
-    await page.reload()
+    const page = await j.phone({ token, permissions: ['notifications'] })
     await expect.poll(() => page.locator('.page-host.active').getAttribute('data-page')).toBe('pages/lovers/lovers')
     await page.locator('.tab-bar [data-tab="消息"]').tap()
     const conv = page.locator('.page-host.active .conversation')
