@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { sha256 } from '../context'
 import seedBase from '../seed/00-base'
+import { findUserByMobile, userRecord } from '../users'
 
 let clock = Date.UTC(2026, 11, 23, 4, 0, 0)
 let s: TestServer
@@ -102,6 +103,23 @@ describe('the record', () => {
     expect(r.images).toEqual([expect.objectContaining({ image: '/uploads/a.jpg', status: 'having' })])
     expect(r.video).toMatchObject({ image: '/uploads/v.mp4' })
     expect(s.ctx.db.prepare('SELECT push_cid FROM users WHERE id = ?').get(me.id)).toEqual({ push_cid: 'cid-123' })
+  })
+
+  // The answer schemas serialise; they must neither drop a field nor reshape a value.
+  it('goes out exactly as the server made it, fractional positions and blank fields included', async () => {
+    const t = await s.signUp(M)
+    await s.post('user/profile', { gender: 0, username: '小雨', shoe_size: 37, circumference: '84-60-88' }, t)
+    s.ctx.db.prepare("UPDATE users SET lng = 113.3312, lat = 23.1298, money = 35 WHERE mobile = ?").run(M)
+    s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) SELECT id, '/uploads/a.jpg', 'normal', 0 FROM users WHERE mobile = ?").run(M)
+    const sent = (await s.post('user/index', {}, t)).data
+    expect(sent).toEqual(userRecord(s.ctx, findUserByMobile(s.ctx, M)!))
+    expect(sent).toMatchObject({ lng: 113.3312, gender: 0, age: '', occupation_id: '' })
+  })
+
+  it('index/kongzhi passes every switch the operator set, new ones included', async () => {
+    s.ctx.setFlags({ menkan: '0', later_switch: { on: true } })
+    expect((await s.post('index/kongzhi')).data).toEqual({ ...s.ctx.flags() })
+    expect((await s.post('index/kongzhi')).data).toMatchObject({ menkan: '0', later_switch: { on: true }, version: expect.any(String) })
   })
 })
 
