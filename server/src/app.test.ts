@@ -35,6 +35,13 @@ describe('the session hook', () => {
     expect(s.routes.filter((r) => !r.url.startsWith('/api/') && r.member)).toEqual([])
   })
 
+  it('every route declares its input, and every API route its answer', () => {
+    // The upload reads a multipart form part by part; the built app's files are served by path alone.
+    const readsNoFields = ['POST /api/common/upload', 'GET /assets/*', 'GET /static/*']
+    expect(s.routes.filter((r) => !r.input).map((r) => `${r.method} ${r.url}`)).toEqual(readsNoFields)
+    expect(s.routes.filter((r) => r.url.startsWith('/api/') && !r.answer).map((r) => `${r.method} ${r.url}`)).toEqual([])
+  })
+
   it('answers 401 on every member-only route without a live session, before reading the input', async () => {
     const ended = await s.signUp('13800000022')
     s.ctx.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').run('13800000022')

@@ -21,6 +21,10 @@ export interface RouteEntry {
   method: string
   url: string
   member: boolean
+  /** Whether it declares a schema for its input (body, query or path). */
+  input: boolean
+  /** Whether it declares the answers it sends. */
+  answer: boolean
 }
 
 /** Depth of nested objects and arrays, walked without recursion. */
@@ -120,7 +124,15 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
 
   const routes: RouteEntry[] = []
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, member: r.config?.member === true })
+    for (const method of [r.method].flat())
+      if (method !== 'HEAD')
+        routes.push({
+          method,
+          url: r.url,
+          member: r.config?.member === true,
+          input: !!(r.schema?.body || r.schema?.querystring || r.schema?.params),
+          answer: !!r.schema?.response,
+        })
   })
 
   const routesDir = join(here, 'routes')

@@ -91,8 +91,10 @@ const route: RouteModule = (app, ctx) => {
     if (encoding) reply.header('Content-Encoding', encoding)
     return reply.send(encoding ? built[encoding] : built.raw)
   }
-  app.get('/', serveIndex)
-  app.get('/index.html', serveIndex)
+  // The app reads its own query (platform, deep links); the server reads none of it.
+  const AppPage = { schema: { querystring: Type.Object({}) } }
+  app.get('/', AppPage, serveIndex)
+  app.get('/index.html', AppPage, serveIndex)
   const nosniff = (reply: FastifyReply) => void reply.header('X-Content-Type-Options', 'nosniff')
   void app.register(fastifyStatic, { root: join(dist, 'assets'), prefix: '/assets/', preCompressed: true, index: false, immutable: true, maxAge: '365d', setHeaders: nosniff })
   void app.register(fastifyStatic, { root: join(dist, 'static'), prefix: '/static/', preCompressed: true, index: false, cacheControl: false, setHeaders: nosniff, decorateReply: false })
