@@ -5,6 +5,9 @@ import { BAD_ANSWERS, freshMobile, onTop, runRow, SLOW_MS, type ScreenCase } fro
 import { rows as signin } from './bad-answers/signin'
 import { rows as payments } from './bad-answers/payments'
 import { rows as feed } from './bad-answers/feed'
+import { rows as moments } from './bad-answers/moments'
+import { rows as postdetail } from './bad-answers/postdetail'
+import { rows as publish } from './bad-answers/publish'
 
 // Each case signs a member in; the table must not meet the sign-in limits.
 process.env.RATE_LIMITS = 'off'
@@ -13,6 +16,9 @@ const areas: Array<[string, ScreenCase[]]> = [
   ['sign-in and onboarding', signin],
   ['payments', payments],
   ['feed and messages', feed],
+  ['moments', moments],
+  ['post detail', postdetail],
+  ['publishing', publish],
 ]
 // One case is an open, a tap, a 3 s settle and the retry; the slow answer adds its hold.
 const rowTimeout = (row: ScreenCase) => (row.answers ?? BAD_ANSWERS).length * 25_000 + SLOW_MS
