@@ -164,3 +164,6 @@ export const usernotice = op('usernotice')
 export const userupimage = op('userupimage')
 export const userupimagedelete = op('userupimagedelete')
 export const userwechat = op('userwechat')
+
+/** The upload path of the upload protocol (`upload()` in common/request sends to it). */
+export const uploadurl = (): string => settings.apiBase + 'common/upload'

@@ -147,9 +147,14 @@ export async function checkToken(): Promise<Envelope | null> {
  * Sends one picked file as the upload protocol wants (multipart `file` with the token). Resolves
  * with the stored file's address, or '' and the server's reason; rejects when no answer came.
  */
-export async function upload(filePath: string): Promise<{ url: string; msg: string }> {
-  const res = await uploadFile({ url: settings.apiBase + 'common/upload', filePath, name: 'file', formData: { user: 'test' }, header: { token: getToken() } })
-  const body = JSON.parse(res.data) as { msg?: unknown; data?: { url?: unknown } } | null
+export async function upload(filePath: string, formData: Record<string, string> = { user: 'test' }): Promise<{ url: string; msg: string }> {
+  const res = await uploadFile({ url: settings.apiBase + 'common/upload', filePath, name: 'file', formData, header: { token: getToken() } })
+  let body: { msg?: unknown; data?: { url?: unknown } } | null = null
+  try {
+    body = JSON.parse(res.data) as typeof body
+  } catch {
+    // Not an envelope (a proxy's error page): no address, no reason to show.
+  }
   const url = typeof body?.data?.url === 'string' ? body.data.url : ''
   return { url, msg: url ? '' : text(body?.msg) }
 }
