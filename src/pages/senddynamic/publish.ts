@@ -1,0 +1,48 @@
+// The moment form's rules: when "发布" is usable, the place the moment names, what is sent.
+import type { PublishMedia } from '@/components/mediachooser/media'
+
+export const NO_PLACE = '未获取到位置'
+export const LOOKING_UP = '正在获取位置…'
+
+export interface Place {
+  province: string
+  city: string
+  district: string
+}
+
+const part = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+
+/** The looked-up address as a place, or null when nothing usable came back. */
+export function placeOf(found: Partial<Record<keyof Place, unknown>> | null | undefined): Place | null {
+  if (!found) return null
+  const p = { province: part(found.province), city: part(found.city), district: part(found.district) }
+  return p.province || p.city || p.district ? p : null
+}
+
+/** The place row: the parts run together, as a place line is written. */
+export const placeLine = (p: Place) => `${p.province}${p.city}${p.district}`
+
+/**
+ * The place text sent with the moment: the city and the district, only for a place that was
+ * really found and while the switch is on. Municipalities come back without a city; their
+ * province stands in for it.
+ */
+export function placeText(place: Place | null, on: boolean): string {
+  if (!place || !on) return ''
+  return [place.city || place.province, place.district].filter(Boolean).join(' ')
+}
+
+/** "发布" is usable with a text and at least one uploaded medium: text alone is no moment. */
+export function publishReady(text: string, media: Pick<PublishMedia, 'list'>): boolean {
+  return text.trim() !== '' && media.list.length > 0
+}
+
+export function releaseFields(text: string, media: PublishMedia, place: Place | null, on: boolean) {
+  return {
+    content: text,
+    images: media.list.join(','),
+    location: placeText(place, on),
+    video_height: media.videoSize.height,
+    video_width: media.videoSize.width,
+  }
+}
