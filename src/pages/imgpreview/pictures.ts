@@ -3,7 +3,7 @@
 export interface Picture {
   image: string
   /** The own profile photo's id on the server; absent for anybody's pictures. */
-  id?: number | string
+  id?: number
 }
 
 function json(text: string | undefined): unknown {
@@ -24,7 +24,8 @@ export function parsePictures(imglist: string | undefined): Picture[] {
     if (!item || typeof item !== 'object') continue
     const { image, id } = item as { image?: unknown; id?: unknown }
     if (typeof image !== 'string' || !image) continue
-    out.push(typeof id === 'number' || (typeof id === 'string' && id) ? { image, id } : { image })
+    const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id
+    out.push(typeof n === 'number' && Number.isInteger(n) && n > 0 ? { image, id: n } : { image })
   }
   return out
 }

@@ -1,8 +1,10 @@
 // The moment form's rules: when "发布" is usable, the place the moment names, what is sent.
 import type { PublishMedia } from '@/components/mediachooser/media'
+import { codeIs } from '@/common/session'
 
 export const NO_PLACE = '未获取到位置'
 export const LOOKING_UP = '正在获取位置…'
+export const PUBLISH_FAILED = '发布失败，请稍后再试'
 
 export interface Place {
   province: string
@@ -45,4 +47,10 @@ export function releaseFields(text: string, media: PublishMedia, place: Place | 
     video_height: media.videoSize.height,
     video_width: media.videoSize.width,
   }
+}
+
+/** The server took the moment: code 1 with the new post's id. */
+export function confirmed(res: { code: unknown; data?: unknown }): boolean {
+  const id = (res.data as { id?: unknown } | null | undefined)?.id
+  return codeIs(res.code, 1) && typeof id === 'number' && Number.isInteger(id) && id > 0
 }

@@ -57,7 +57,7 @@ describe('publishing a moment', () => {
     expect(api.sent('article/release_dynamic')).toHaveLength(1)
     expect(api.sent('article/release_dynamic')[0]).toEqual({ content: '今天的晚霞', images: '/uploads/20250101/p1.png,/uploads/20250101/p2.png', location: '', video_height: 0, video_width: 0 })
 
-    answer.resolve({ code: 1, msg: '发布成功，等待审核', data: null })
+    answer.resolve({ code: 1, msg: '发布成功，等待审核', data: { id: 801 } })
     await settle()
     expect(toastText()).toBe('发布成功，等待审核')
     // Typing during the pause cannot send the moment a second time.
@@ -74,16 +74,18 @@ describe('publishing a moment', () => {
     ['a page of HTML', raw(500, '<h1>500</h1>'), '网络出错'],
     ['a refusal', { code: 0, msg: '内容过长', data: null }, '内容过长'],
     ['a refusal without a reason', { code: 0, msg: '', data: null }, '操作失败，请稍后再试'],
+    ['done without the new post', { code: 1, msg: '发布成功', data: null }, '发布失败，请稍后再试'],
   ])('after %s the page stays and "发布" works again', async (_n, bad, message) => {
     const { api, wrapper: w, url } = await filledForm(bad)
     await publishButton(w).trigger('click')
     await settle()
     expect(toastText()).toBe(message)
     expect(url()).toBe(PAGE)
-    api.answer('article/release_dynamic', { code: 1, msg: '发布成功', data: null })
+    api.answer('article/release_dynamic', { code: 1, msg: '发布成功', data: { id: 9 } })
     await publishButton(w).trigger('click')
     await settle()
     expect(api.sent('article/release_dynamic')).toHaveLength(2)
+    expect(toastText()).toBe('发布成功')
   })
 
   it('"发布" stays off with text alone or media alone, and goes off with the last tile deleted', async () => {
@@ -105,7 +107,7 @@ describe('publishing a moment', () => {
 
   it('shows the found place and sends its city and district; switched off before it arrives, sends none', async () => {
     fake.position = Promise.resolve(CHENGDU)
-    const { api, wrapper: w } = await filledForm({ code: 1, msg: '发布成功', data: null })
+    const { api, wrapper: w } = await filledForm({ code: 1, msg: '发布成功', data: { id: 9 } })
     expect(placeRow(w)).toBe('四川省成都市武侯区')
     await publishButton(w).trigger('click')
     await settle()
@@ -113,7 +115,7 @@ describe('publishing a moment', () => {
 
     const late = deferred<unknown>()
     fake.position = late.promise
-    const again = await filledForm({ code: 1, msg: '发布成功', data: null })
+    const again = await filledForm({ code: 1, msg: '发布成功', data: { id: 9 } })
     expect(placeRow(again.wrapper)).toBe('正在获取位置…')
     await again.wrapper.get('.van-switch').trigger('click')
     late.resolve(CHENGDU)
