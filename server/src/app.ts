@@ -1,16 +1,18 @@
 // Builds the server as one Fastify instance; main.ts listens, tests call inject.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
+import helmet from '@fastify/helmet'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { secretStore, type ServerConfig } from './config'
-import { openDb } from './db'
+import { openDb, seedOnce } from './db'
 import { createCtx, type App, type Ctx, type RouteModule } from './context'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { runSeeds } from './seed'
+import { helmetOptions, PERMISSIONS_POLICY } from './security'
 import { endLapsedMemberships } from './users'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
@@ -56,10 +58,14 @@ const here = dirname(fileURLToPath(import.meta.url))
 
 export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: Ctx; routes: RouteEntry[] }> {
   mkdirSync(config.dataDir, { recursive: true })
-  const { db, fresh } = openDb(config.dbFile)
-  const ctx = createCtx(db, config, secretStore(config.dataDir))
+  // Read first: a torn secrets file stops the start before anything else is touched.
+  const secrets = secretStore(config.dataDir)
+  const { db } = openDb(config.dbFile)
+  const ctx = createCtx(db, config, secrets)
   const app = Fastify({
-    logger: config.dev && process.env.LOG !== '0' ? { level: 'info' } : false,
+    logger: process.env.LOG !== '0' ? LOGGER : false,
+    // Fastify's own request lines print the whole address; ours below keep to the route.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, strictNumbers: true } },
     // A bad % escape in the path never reaches a route.
@@ -103,8 +109,12 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  await app.register(helmet, helmetOptions())
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+  })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-  await app.register(websocket)
+  await app.register(websocket, { preClose: closeSockets })
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
   app.decorateRequest('member', null)
@@ -117,6 +127,10 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
   // A POST without a body is an empty form, as it was before routes declared their bodies.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined && req.method === 'POST' && !req.isMultipart()) req.body = {}
+  })
+  // One line per answer: what was asked and of whom, never what was sent.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, route: req.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, member: req.member?.id ?? null }, 'request')
   })
   app.addHook('preHandler', async (req) => {
     if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) throw new Refusal(BAD_INPUT.msg)
@@ -144,10 +158,48 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     await mod.default(app, ctx)
   }
 
-  if (fresh && config.seed) await runSeeds(ctx)
+  if (config.seed) {
+    const started = Date.now()
+    const seeding = seedOnce(db, async () => {
+      app.log.info('seeding demo data')
+      await runSeeds(ctx)
+    })
+    if ((await seeding) === 'seeded') app.log.info({ ms: Date.now() - started }, 'demo data seeded')
+  }
   endLapsedMemberships(db, ctx.now())
   app.addHook('onClose', async () => db.close())
   return { app, ctx, routes }
+}
+
+// Anything logged under these names is masked, wherever a line carries it.
+const HIDDEN = ['token', 'captcha', 'code_hash', 'password', 'sign', 'userSig', 'access_token', 'secret', 'transactionReceipt']
+const LOGGER = {
+  level: 'info',
+  redact: { paths: ['req.headers', ...HIDDEN, ...HIDDEN.map((k) => `*.${k}`)], censor: '[hidden]' },
+}
+
+/** Shutdown: every IM socket hears "going away" (1001), which its client reconnects from. */
+function closeSockets(this: FastifyInstance, done: () => void) {
+  const wss = this.websocketServer
+  const clients = [...wss.clients]
+  if (!clients.length) return wss.close(() => done())
+  let left = clients.length
+  let finished = false
+  const finish = () => {
+    if (finished) return
+    finished = true
+    clearTimeout(timer)
+    wss.close(() => done())
+  }
+  // A client that does not answer the closing handshake is cut off.
+  const timer = setTimeout(() => {
+    for (const c of clients) c.terminate()
+    finish()
+  }, 1000)
+  for (const c of clients) {
+    c.once('close', () => --left === 0 && finish())
+    c.close(1001, 'server going away')
+  }
 }
 
 /** The answer to a request the router could not read: the envelope under /api/, a plain 404 for media. */

@@ -1,7 +1,7 @@
 // Server settings from the environment; secrets are made on first start and kept in DATA_DIR.
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 
 export interface ServerConfig {
   port: number
@@ -17,7 +17,7 @@ export interface ServerConfig {
   seed: boolean
   /** False lifts the sign-in rate limits (RATE_LIMITS=off); production mode ignores it. */
   rateLimits?: boolean
-  /** Production without a text-message provider: print sign-in codes on the console (SMS_CONSOLE=1). */
+  /** No text-message provider: print sign-in codes on the console (SMS_CONSOLE=1), never into the log. */
   smsToConsole?: boolean
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
@@ -47,34 +47,83 @@ export function listenRefusal(config: ServerConfig): string | null {
 }
 
 /**
- * Keeps the database (with its -wal and -shm files), the secrets and the uploads readable by
- * the server's own user only: files made from now on by the umask, files already there by chmod.
+ * Keeps the data folder (the database with its -wal and -shm files, the secrets, the uploads)
+ * to the server's own user: files made from now on by the umask, files already there by chmod.
  */
 export function restrictDataFiles(config: Pick<ServerConfig, 'dataDir' | 'dbFile'>) {
   process.umask(0o077)
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  chmodSync(config.dataDir, 0o700)
-  for (const f of [config.dbFile, `${config.dbFile}-wal`, `${config.dbFile}-shm`, join(config.dataDir, 'secrets.json')]) {
-    if (existsSync(f)) chmodSync(f, 0o600)
+  const walk = (dir: string) => {
+    chmodSync(dir, 0o700)
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name)
+      const st = statSync(p)
+      if (st.isDirectory()) walk(p)
+      else if (st.isFile()) chmodSync(p, 0o600)
+    }
+  }
+  walk(config.dataDir)
+}
+
+/** The secrets file exists but cannot be read: starting would replace keys that may be in use. */
+export class SecretsUnreadable extends Error {}
+
+/** Writes a whole file or nothing: a temporary file, flushed to disk, then renamed over the old one. */
+export function writeFileAtomic(file: string, text: string) {
+  const tmp = `${file}.${process.pid}.tmp`
+  const fd = openSync(tmp, 'w', 0o600)
+  try {
+    writeSync(fd, text)
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+  renameSync(tmp, file)
+  // The rename itself survives a power cut only once the folder is flushed too.
+  const dir = openSync(dirname(file), 'r')
+  try {
+    fsyncSync(dir)
+  } finally {
+    closeSync(dir)
   }
 }
 
-/** A named secret: generated once and kept in DATA_DIR, never built in. */
+function readSecrets(file: string): Record<string, string> {
+  const refuse = (why: string) =>
+    new SecretsUnreadable(
+      `${file} ${why}. The server will not start: replacing it would lose the keys that signed codes, payments and IM sign-ins. ` +
+        'Put back a good copy of the file; delete it only if this data folder never served anyone.',
+    )
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (e) {
+    throw refuse(`cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw refuse(text.trim() ? 'is cut short or damaged' : 'is empty')
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every((v) => typeof v === 'string' && v.length > 0))
+    throw refuse('does not hold a set of keys')
+  return parsed as Record<string, string>
+}
+
+/**
+ * A named secret: generated once and kept in DATA_DIR, never built in. The file is read once at
+ * start (refusing a torn one) and rewritten whole whenever a new name is first used.
+ */
 export function secretStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
-  let secrets: Record<string, string> = {}
-  if (existsSync(file)) {
-    try {
-      secrets = JSON.parse(readFileSync(file, 'utf8'))
-    } catch {
-      secrets = {}
-    }
-  }
+  const secrets: Record<string, string> = existsSync(file) ? readSecrets(file) : {}
   return (name: string): string => {
-    if (!secrets[name]) {
-      secrets[name] = randomBytes(32).toString('hex')
-      writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+    if (!Object.hasOwn(secrets, name)) {
+      const next = { ...secrets, [name]: randomBytes(32).toString('hex') }
+      writeFileAtomic(file, JSON.stringify(next, null, 2))
+      secrets[name] = next[name]
     }
     return secrets[name]
   }

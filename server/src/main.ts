@@ -1,14 +1,68 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { configFromEnv, listenRefusal, restrictDataFiles } from './config'
+import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable } from './config'
+import { FolderBusy, holdDataDir } from './lock'
+
+/** How long requests in flight may take to finish once a stop is asked for. */
+const GRACE_MS = 5000
+
+function refuse(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
 
 const config = configFromEnv()
 const refusal = listenRefusal(config)
-if (refusal) {
-  console.error(refusal)
-  process.exit(1)
-}
+if (refusal) refuse(refusal)
 restrictDataFiles(config)
-const { app } = await buildApp(config)
-await app.listen({ port: config.port, host: config.host })
+
+let release: () => void
+try {
+  release = holdDataDir(config.dataDir, 'server')
+} catch (e) {
+  if (e instanceof FolderBusy) refuse(`${e.message} (${config.dataDir}): stop it first.`)
+  throw e
+}
+
+let app: FastifyInstance
+try {
+  ;({ app } = await buildApp(config))
+  await app.listen({ port: config.port, host: config.host })
+} catch (e) {
+  release()
+  if (e instanceof SecretsUnreadable) refuse(e.message)
+  throw e
+}
+
+let stopping = false
+function stop(signal: NodeJS.Signals) {
+  if (stopping) {
+    app.log.warn({ signal }, 'stopping at once')
+    process.exit(1)
+  }
+  stopping = true
+  app.log.info({ signal }, 'stopping: finishing the requests in flight')
+  // Past the grace the connections still open are cut, so the database closes all the same.
+  setTimeout(() => {
+    app.log.warn('requests still open after the grace: closing their connections')
+    app.server.closeAllConnections()
+  }, GRACE_MS).unref()
+  setTimeout(() => process.exit(1), GRACE_MS + 3000).unref()
+  app.close().then(
+    () => {
+      release()
+      app.log.info('stopped')
+      process.exit(0)
+    },
+    (e: unknown) => {
+      release()
+      app.log.error(e, 'stopped with an error')
+      process.exit(1)
+    },
+  )
+}
+process.on('SIGTERM', stop)
+process.on('SIGINT', stop)
+
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 console.log(`Lumora is running at http://${shown}:${config.port} (${config.dev ? 'development' : 'production'} mode)`)

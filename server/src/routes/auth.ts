@@ -33,10 +33,9 @@ const route: RouteModule = async (app, ctx) => {
       limits.sent(mobile)
       // Only the development outbox keeps the plain code; production keeps the hash in sms_codes alone.
       recordText(ctx, mobile, ctx.config.dev ? code : '')
-      if (ctx.config.dev) req.log.info({ mobile }, `sandbox text message: your code is ${code}`)
       // No text-message provider is wired in: the operator's console stands in for the phone,
-      // but only when the operator asked for it, since the code is a member's key.
-      else if (ctx.config.smsToConsole) console.info(`text message to ${mobile}: your code is ${code}`)
+      // but only when the operator asked for it, since the code is a member's key. It never goes into the log.
+      if (ctx.config.smsToConsole) console.info(`text message to ${mobile}: your code is ${code}`)
       return ok(null, '验证码已发送')
     },
   )

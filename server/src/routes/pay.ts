@@ -1,6 +1,7 @@
 // Orders, paying them, the provider's notice, store receipts, the 晶豆 log, and the sandbox
 // WeChat Pay / Alipay provider and App Store that stand in for the real services.
 import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
@@ -53,6 +54,10 @@ function orderInfo(ctx: Ctx, t: TradeRow): string {
     .join('&')
 }
 
+function logCredit(req: FastifyRequest, o: OrderRow, channel: string, tradeNo: string) {
+  req.log.info({ order_sn: o.order_sn, member: o.user_id, kind: o.kind, amount: o.amount, coins: o.coins, level: o.level, days: o.days, channel, trade_no: tradeNo }, 'order credited')
+}
+
 const route: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/buy_level',
@@ -103,12 +108,17 @@ const route: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const n: PayNotice = req.body
-      if (!noticeValid(ctx, n)) return { code: 'FAIL', message: '签名错误' }
+      // Each notice and credit leaves a line, so a disputed payment can be traced.
+      const heard = (result: string, order?: OrderRow) =>
+        req.log.info({ order_sn: n.out_trade_no, channel: n.channel, trade_no: n.trade_no, total_fee: n.total_fee, result, member: order?.user_id ?? null }, 'payment notice')
+      if (!noticeValid(ctx, n)) return heard('bad signature'), { code: 'FAIL', message: '签名错误' }
       const order = findOrder(ctx, n.out_trade_no)
-      if (!order) return { code: 'FAIL', message: '订单不存在' }
-      if (order.amount !== n.total_fee) return { code: 'FAIL', message: '金额不符' }
+      if (!order) return heard('no such order'), { code: 'FAIL', message: '订单不存在' }
+      if (order.amount !== n.total_fee) return heard('amount differs', order), { code: 'FAIL', message: '金额不符' }
       // SUCCESS for a second payment too, so the provider stops retrying; it waits to be refunded.
-      settleNotice(ctx, n)
+      const result = settleNotice(ctx, n)
+      heard(result, order)
+      if (result === 'credited') logCredit(req, order, n.channel, n.trade_no)
       return { code: 'SUCCESS', message: '成功' }
     },
   )
@@ -124,6 +134,7 @@ const route: RouteModule = (app, ctx) => {
     },
     async (req) => {
       creditReceipt(ctx, memberOf(req), req.body)
+      logCredit(req, findOrder(ctx, req.body.order_sn)!, 'appleiap', req.body.transaction_id)
       return ok(null, '支付成功')
     },
   )

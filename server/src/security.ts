@@ -1,0 +1,37 @@
+// The response headers every answer carries: the page, its assets, media and the API alike.
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+
+type Directives = Record<string, string[]>
+
+// Style attributes fall back to style-src, so they are refused too: the app sets styles through
+// the DOM (Vue's :style), which a policy does not govern, and never writes style="" markup.
+export const POLICY: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  // Picked pictures and videos are previewed and read back through blob: URLs.
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'", 'blob:'],
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+}
+
+/** Helmet's settings for the policy, with `extra` sources added to some directives. */
+export function helmetOptions(extra: Directives = {}): FastifyHelmetOptions {
+  const directives: Directives = { ...POLICY }
+  for (const [k, v] of Object.entries(extra)) directives[k] = [...(directives[k] ?? []), ...v]
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The phone-on-the-network setup is plain HTTP: upgrading would break every request.
+    strictTransportSecurity: false,
+  }
+}
+
+// The phone features the app asks for: position, and camera and microphone for video calls.
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()'
