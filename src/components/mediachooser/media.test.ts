@@ -99,6 +99,7 @@ describe('picking and uploading', () => {
     // The masked indicator keeps further picks out while the video goes up.
     await c.pickPictures()
     expect(picker.asked).toEqual([9])
+    expect(api.sent('common/upload').at(-1)).not.toHaveProperty('user')
     video.resolve(stored('/uploads/v.mp4'))
     await picking
     await settle()

@@ -50,9 +50,10 @@ export function removeAt(m: PublishMedia, index: number) {
 /** The add tile shows while a pick could add something. */
 export const canAdd = (m: PublishMedia, uploading = 0) => m.kind === 'video' || pictureRoom(m, uploading) > 0
 
-async function uploaded(path: string): Promise<{ url: string; msg: string }> {
+// Pictures go up with the form field the upload path expects of them; videos with none.
+async function uploaded(path: string, fields?: Record<string, string>): Promise<{ url: string; msg: string }> {
   try {
-    return await upload(path)
+    return await upload(path, fields)
   } catch {
     return { url: '', msg: '' }
   }
@@ -113,7 +114,7 @@ export function useMediaChooser(changed: () => void = () => undefined): MediaCho
     media.videoSize = { width: picked.width || 0, height: picked.height || 0 }
     changed()
     // `uploaded` never rejects, so the masked indicator always ends here.
-    const { url, msg } = await uploaded(picked.path)
+    const { url, msg } = await uploaded(picked.path, {})
     hideLoading()
     videoBusy.value = false
     if (url) setVideo(media, url)
