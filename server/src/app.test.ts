@@ -22,6 +22,8 @@ const GUEST_API = [
   'POST /api/index/kongzhi',
   'GET /api/index/policy',
   'POST /api/home/home_active',
+  'POST /api/article/dy_article',
+  'POST /api/article/article_detail',
   // The provider's notice: its signature is what is trusted.
   'POST /api/pay/notify',
 ]

@@ -6,6 +6,7 @@ import type { DB } from './db'
 import type { UserRow } from './context'
 import { haversineKm } from './geo'
 import { DEFAULT_PICTURE } from './users'
+import { notBlocked } from './relations'
 
 export const PAGE_SIZE = 20
 /** Other members see distances between grid cells of this size (degrees), never positions. */
@@ -55,6 +56,9 @@ const ACTIVE_AFTER = '(u.online, u.active_at, u.id) < (@kOnline, @kActive, @kId)
 const NEAR_ORDER = 'km ASC, u.id DESC'
 const NEAR_AFTER = '(km > @kKm OR (km = @kKm AND u.id < @kId))'
 const KM = 'lm_cell_km(@myLat, @myLng, u.lat, u.lng)'
+const NOT_BLOCKED = notBlocked('@viewerId', 'u.id')
+/** Members on either side of a block with the viewer. */
+const BLOCKED_WITH = 'SELECT blacklist_user_id FROM user_blacklist WHERE user_id = @viewerId UNION SELECT user_id FROM user_blacklist WHERE blacklist_user_id = @viewerId'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** The latest birthday of someone who is at least `years` old on `now`. */
@@ -93,7 +97,7 @@ function filterWhere(f: FeedFilters, now: number) {
     // Whole minutes, so the count of this filter can be shared for its short life.
     params.onlineSince = Math.floor((now - ONLINE_WINDOW) / 60_000) * 60_000
   }
-  if (f.active) parts.push(`EXISTS (SELECT 1 FROM posts p WHERE p.user_id = u.id AND p.type = 1 AND p.${APPROVED})`)
+  if (f.active) parts.push('EXISTS (SELECT 1 FROM posts p WHERE p.user_id = u.id AND p.type = 1 AND p.is_adopt = 1)')
   return { sql: parts.join(' AND '), params }
 }
 
@@ -155,7 +159,9 @@ export function createFeed(db: DB, now: () => number) {
       remember(counts, key, hit, MAX_COUNTS)
     }
     const self = viewerId ? prepared(`SELECT 1 FROM users u WHERE u.id = @viewerId AND ${where}`).get({ ...params, viewerId }) : undefined
-    return Math.max(0, hit.n - (self ? 1 : 0))
+    // The cached count is the filter's, shared by every viewer; the viewer's blocks come off it here.
+    const blocked = viewerId ? (prepared(`SELECT COUNT(*) AS n FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewerId }) as { n: number }).n : 0
+    return Math.max(0, hit.n - (self ? 1 : 0) - blocked)
   }
 
   /**
@@ -163,7 +169,7 @@ export function createFeed(db: DB, now: () => number) {
    * without one it is read by position, one row early so the next request has its start.
    */
   function read<K>(q: { scope: string; page: number; viewerId: number; where: string; params: Record<string, unknown>; select: string; order: string; after: string; keyOf: (r: CardRow) => K }) {
-    const base = `SELECT ${q.select} FROM users u WHERE u.id != @viewerId AND ${q.where}`
+    const base = `SELECT ${q.select} FROM users u WHERE u.id != @viewerId AND ${NOT_BLOCKED} AND ${q.where}`
     const params = { ...q.params, viewerId: q.viewerId, limit: PAGE_SIZE }
     if (q.page === 1) return { rows: prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as CardRow[] }
     const start = cursors.get(`${q.scope}|${q.page}`) as K | undefined

@@ -62,3 +62,20 @@ export function notices(ctx: Ctx, me: number) {
   }>
   return rows.map((n) => ({ id: n.id, content: n.content, status: n.status, create_time: displayTime(n.created_at) }))
 }
+
+/**
+ * SQL that holds when neither of two members blocked the other; both sides are column or
+ * parameter expressions. A block hides each from the other, whoever made it.
+ */
+export const notBlocked = (a: string, b: string) =>
+  `NOT EXISTS (SELECT 1 FROM user_blacklist bl WHERE bl.user_id = ${a} AND bl.blacklist_user_id = ${b})
+   AND NOT EXISTS (SELECT 1 FROM user_blacklist bl WHERE bl.user_id = ${b} AND bl.blacklist_user_id = ${a})`
+
+export function isBlockedEitherWay(ctx: Ctx, a: number, b: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a)
+}
+
+/** Blocks a member; blocking again changes nothing. */
+export function block(ctx: Ctx, me: number, other: number): void {
+  ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())
+}

@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { DEFAULT_FLAGS, type RouteModule } from '../context'
 import { lastCode } from '../outbox'
+import { decide, REVIEW_KINDS } from '../review'
 
 const route: RouteModule = (app, ctx) => {
   if (!ctx.config.dev) return
@@ -21,6 +22,21 @@ const route: RouteModule = (app, ctx) => {
     ctx.setFlags(flags)
     return { ...DEFAULT_FLAGS, ...flags }
   })
+
+  // Decides one item under review by the rule the operator console uses.
+  app.post(
+    '/dev/review',
+    {
+      schema: {
+        body: Type.Object({ kind: Type.Union(REVIEW_KINDS.map((k) => Type.Literal(k))), id: Type.Integer({ minimum: 1 }), approve: Type.Boolean() }),
+        response: { 200: Type.Object({ decided: Type.Boolean() }), 404: Type.Object({ decided: Type.Boolean() }) },
+      },
+    },
+    async (req, reply) => {
+      const decided = decide(ctx, req.body.kind, req.body.id, req.body.approve)
+      return reply.status(decided ? 200 : 404).send({ decided })
+    },
+  )
 }
 
 export default route

@@ -61,7 +61,7 @@ describe('home/home_active filters', () => {
     const online = member({ online: 1 })
     const recent = member({ active_at: NOW - 2 * 3_600_000 })
     const poster = member()
-    s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, created_at) VALUES (?, 1, 'hi', 0)").run(poster.id)
+    s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, is_adopt, created_at) VALUES (?, 1, 'hi', 1, 0)").run(poster.id)
     // Never listed: no own picture, hidden, gender not chosen.
     member({ avatar: '' })
     member({ is_show: 0 })

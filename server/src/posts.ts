@@ -1,0 +1,263 @@
+// Moments and articles: the feeds, the detail with its comments, likes, replies and publishing.
+// Like and comment counts are counted from their rows on every read, so they cannot drift.
+import type { Statement } from 'better-sqlite3'
+import type { Ctx, UserRow } from './context'
+import type { DB } from './db'
+import { cellKm, snap } from './feed'
+import { displayTime, notBlocked } from './relations'
+
+export const POST_PAGE_SIZE = 20
+export const MOMENT = 1
+export const ARTICLE = 2
+export const MAX_PICTURES = 9
+export const MAX_CONTENT = 1000
+export const MAX_COMMENT = 200
+export const MAX_LOCATION = 60
+export const APPROVED = 1
+
+const statements = new WeakMap<DB, Map<string, Statement>>()
+function prepared(db: DB, sql: string): Statement {
+  let map = statements.get(db)
+  if (!map) {
+    statements.set(db, (map = new Map()))
+    db.function('lm_post_km', { deterministic: true }, (lat1, lng1, lat2, lng2) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
+  }
+  let s = map.get(sql)
+  if (!s) map.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+export interface PostRow {
+  id: number
+  user_id: number
+  type: number
+  title: string
+  content: string
+  images: string
+  location: string
+  video_width: number
+  video_height: number
+  image_width: number
+  image_height: number
+  read_num: number
+  is_adopt: number
+  created_at: number
+  classification_id: number | null
+  fenlei_name: string | null
+  username: string
+  avatar: string
+  gender: number | null
+  level: number
+  follow_num: number
+  is_follow: number
+  comment_num: number
+}
+
+const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.images, p.location, p.video_width, p.video_height,
+  p.image_width, p.image_height, p.read_num, p.is_adopt, p.created_at, p.classification_id, c.name AS fenlei_name,
+  u.username, u.avatar, u.gender, u.level,
+  (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS follow_num,
+  EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_follow,
+  (SELECT COUNT(*) FROM post_comments pc WHERE pc.post_id = p.id AND ${notBlocked('@viewer', 'pc.user_id')}) AS comment_num`
+const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
+/** What a feed lists for a viewer: approved moments of members on neither side of a block. */
+const LISTED = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notBlocked('@viewer', 'p.user_id')}`
+
+const pad = (n: number) => String(n).padStart(2, '0')
+export function dateText(t: number): string {
+  const d = new Date(t)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** "刚刚", minutes, hours or days ago within a month, the date after that. */
+export function timeDetail(t: number, now: number): string {
+  const s = Math.max(0, Math.floor((now - t) / 1000))
+  if (s < 60) return '刚刚'
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`
+  if (s < 86_400) return `${Math.floor(s / 3600)}小时前`
+  if (s < 30 * 86_400) return `${Math.floor(s / 86_400)}天前`
+  return displayTime(t)
+}
+
+export interface FeedResult {
+  rows: PostRow[]
+  /** Posts in the whole list for this viewer. */
+  total: number
+}
+
+/** Newest approved moments first. */
+export function momentFeed(ctx: Ctx, viewer: number, page: number): FeedResult {
+  const rows = prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`).all({
+    viewer,
+    limit: POST_PAGE_SIZE,
+    offset: (page - 1) * POST_PAGE_SIZE,
+  }) as PostRow[]
+  const total = (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${LISTED}`).get({ viewer }) as { n: number }).n
+  return { rows, total }
+}
+
+/**
+ * Moments that shared a place, nearest first by the grid cells of the viewer and of the place,
+ * the rule the people feed uses. A moment without a place is left out rather than placed by its
+ * author's position.
+ */
+export function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, page: number): FeedResult {
+  const where = `${LISTED} AND p.lat IS NOT NULL AND p.lng IS NOT NULL`
+  const rows = prepared(
+    ctx.db,
+    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${where} ORDER BY lm_post_km(@lat, @lng, p.lat, p.lng) ASC, p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ viewer: viewer.id, lat: viewer.lat, lng: viewer.lng, limit: POST_PAGE_SIZE, offset: (page - 1) * POST_PAGE_SIZE }) as PostRow[]
+  const total = (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get({ viewer: viewer.id }) as { n: number }).n
+  return { rows, total }
+}
+
+/** A post the viewer may see: approved, or the viewer's own in any state, and no block between them. */
+export function visiblePost(ctx: Ctx, viewer: number, id: number): PostRow | null {
+  const row = prepared(
+    ctx.db,
+    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`,
+  ).get({ id, viewer }) as PostRow | undefined
+  return row ?? null
+}
+
+export function countRead(ctx: Ctx, id: number): void {
+  prepared(ctx.db, 'UPDATE posts SET read_num = read_num + 1 WHERE id = ?').run(id)
+}
+
+export interface CommentRow {
+  id: number
+  user_id: number
+  content: string
+  created_at: number
+  reply_content: string | null
+  reply_at: number | null
+  username: string
+  avatar: string
+}
+
+/** A post's comments newest first, less those of members on either side of a block with the viewer. */
+export function commentsOf(ctx: Ctx, viewer: number, postId: number): CommentRow[] {
+  return prepared(
+    ctx.db,
+    `SELECT pc.id, pc.user_id, pc.content, pc.created_at, pc.reply_content, pc.reply_at, u.username, u.avatar
+     FROM post_comments pc JOIN users u ON u.id = pc.user_id
+     WHERE pc.post_id = @postId AND ${notBlocked('@viewer', 'pc.user_id')} ORDER BY pc.id DESC`,
+  ).all({ postId, viewer }) as CommentRow[]
+}
+
+/** Whether the like was new (or, for unlike, whether there was one). */
+export function like(ctx: Ctx, me: number, postId: number): boolean {
+  return prepared(ctx.db, 'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(postId, me, ctx.now()).changes > 0
+}
+export function unlike(ctx: Ctx, me: number, postId: number): boolean {
+  return prepared(ctx.db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, me).changes > 0
+}
+export function likeCount(ctx: Ctx, postId: number): number {
+  return (prepared(ctx.db, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n
+}
+
+export function addComment(ctx: Ctx, me: number, postId: number, content: string): number {
+  return Number(prepared(ctx.db, 'INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(postId, me, content, ctx.now()).lastInsertRowid)
+}
+
+export interface CommentTarget {
+  id: number
+  post_id: number
+  writer: number
+  author: number
+  replied: number
+}
+
+export function commentById(ctx: Ctx, id: number): CommentTarget | null {
+  return (
+    (prepared(
+      ctx.db,
+      'SELECT pc.id, pc.post_id, pc.user_id AS writer, p.user_id AS author, pc.reply_at IS NOT NULL AS replied FROM post_comments pc JOIN posts p ON p.id = pc.post_id WHERE pc.id = ?',
+    ).get(id) as CommentTarget | undefined) ?? null
+  )
+}
+
+/** The post author's one reply: the condition in the statement keeps a second one out, also when two arrive together. */
+export function reply(ctx: Ctx, me: number, commentId: number, content: string): boolean {
+  return (
+    prepared(
+      ctx.db,
+      'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)',
+    ).run(content, ctx.now(), commentId, me).changes > 0
+  )
+}
+
+/** Deleted only by its writer or by the post's author. */
+export function deleteComment(ctx: Ctx, me: number, commentId: number): boolean {
+  return (
+    prepared(ctx.db, 'DELETE FROM post_comments WHERE id = ? AND (user_id = ? OR post_id IN (SELECT id FROM posts WHERE user_id = ?))').run(commentId, me, me).changes > 0
+  )
+}
+
+export interface OwnUpload {
+  path: string
+  mime: string
+  width: number | null
+  height: number | null
+}
+
+/** Of the given paths, the member's own uploads with their stored type. */
+export function ownUploads(ctx: Ctx, me: number, paths: string[]): OwnUpload[] {
+  if (!paths.length) return []
+  return ctx.db.prepare(`SELECT path, mime, width, height FROM uploads WHERE user_id = ? AND path IN (${paths.map(() => '?').join(', ')})`).all(me, ...paths) as OwnUpload[]
+}
+
+export type MediaCheck = { error: string } | { video: boolean; first: OwnUpload }
+
+/**
+ * `images` as sent: MediaPaths joined by ",". Each must be one the server issued to the member's
+ * own upload; one to nine pictures or exactly one video, by the stored type, not the name.
+ */
+export function checkMedia(ctx: Ctx, me: number, images: string): MediaCheck {
+  const paths = images.split(',').map((p) => p.trim())
+  if (!images.trim() || paths.some((p) => !p)) return { error: '请上传图片或视频' }
+  if (new Set(paths).size !== paths.length) return { error: '图片不能重复' }
+  if (paths.length > MAX_PICTURES) return { error: `最多上传${MAX_PICTURES}张图片` }
+  const owned = new Map(ownUploads(ctx, me, paths).map((u) => [u.path, u]))
+  if (paths.some((p) => !owned.has(p))) return { error: '图片或视频无效，请重新上传' }
+  const media = paths.map((p) => owned.get(p)!)
+  const videos = media.filter((m) => m.mime.startsWith('video/')).length
+  if (videos && media.length > 1) return { error: '只能上传一个视频，且不能与图片一起发布' }
+  if (!videos && media.some((m) => !m.mime.startsWith('image/'))) return { error: '图片或视频无效，请重新上传' }
+  return { video: videos === 1, first: media[0] }
+}
+
+export interface NewPost {
+  type: number
+  title: string
+  content: string
+  images: string
+  location: string
+  video_width: number
+  video_height: number
+  image_width: number
+  image_height: number
+  lat: number | null
+  lng: number | null
+  classification_id: number | null
+}
+
+/** Stored under review; an earlier post by the same member with the same media means a second tap. */
+export function insertPost(ctx: Ctx, me: number, p: NewPost): number | null {
+  if (ctx.db.prepare('SELECT 1 FROM posts WHERE user_id = ? AND images = ?').get(me, p.images)) return null
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO posts (user_id, type, title, content, images, location, video_width, video_height, image_width, image_height, lat, lng, classification_id, is_adopt, created_at)
+         VALUES (@user_id, @type, @title, @content, @images, @location, @video_width, @video_height, @image_width, @image_height, @lat, @lng, @classification_id, 0, @created_at)`,
+      )
+      .run({ ...p, lat: p.lat === null ? null : snap(p.lat), lng: p.lng === null ? null : snap(p.lng), user_id: me, created_at: ctx.now() }).lastInsertRowid,
+  )
+}
+
+/** A man whose entry fee is due acts nowhere until he paid, as the app's own gate says. */
+export function entryFeeDue(ctx: Ctx, me: UserRow): boolean {
+  const menkan = ctx.flags().menkan
+  const owed = !(menkan === undefined || menkan === null || menkan === false || menkan === 0 || menkan === '')
+  return me.level === 4 && owed
+}
