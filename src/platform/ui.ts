@@ -118,7 +118,8 @@ export async function showActionSheet(o: { itemList: string[]; cancelText?: stri
             closeOnClickAction: true,
             'onUpdate:show': (v: boolean) => {
               show.value = v
-              if (!v) finish(-1)
+              // Vant closes before it reports the tapped item (on the next tick): let that win.
+              if (!v) setTimeout(() => finish(-1), 0)
             },
             onSelect: (_a: unknown, index: number) => finish(index),
             onCancel: () => finish(-1),
