@@ -1,10 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildTestServer, type TestServer } from '../testing'
 
+const run = promisify(execFile)
 let s: TestServer
 const script = Buffer.from('export const answer = 42;\n'.repeat(40))
 
@@ -99,6 +103,35 @@ describe('uploads and media', () => {
     const t = await s.signUp('13812345602')
     const r = await upload(Buffer.from('<html><script>alert(1)</script></html>'), t, 'x.png')
     expect(r).toMatchObject({ code: 0, msg: '只能上传图片或视频' })
+  })
+
+  it('answers byte ranges and revalidation for pictures, videos and video stills', async () => {
+    const t = await s.signUp('13812345603')
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-clip-'))
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-c:v', 'mpeg4', '-y', join(dir, 'c.mp4')])
+    const video = await upload(readFileSync(join(dir, 'c.mp4')), t, 'c.mp4')
+    rmSync(dir, { recursive: true, force: true })
+    const picture = await upload(await png(), t)
+    for (const [url, type] of [
+      [`/media${video.data.url}`, 'video/mp4'],
+      [`/media${picture.data.url}`, 'image/png'],
+      [`/media${video.data.url}?x-oss-process=video/snapshot,t_1000,m_fast`, 'image/jpeg'],
+    ]) {
+      const whole = await s.app.inject({ url })
+      expect(whole.statusCode, url).toBe(200)
+      expect(whole.headers['content-type'], url).toBe(type)
+      expect(whole.headers['accept-ranges'], url).toBe('bytes')
+      expect(whole.headers['x-content-type-options'], url).toBe('nosniff')
+      const size = whole.rawPayload.length
+      const part = await s.app.inject({ url, headers: { range: 'bytes=10-19' } })
+      expect(part.statusCode, url).toBe(206)
+      expect(part.headers['content-range'], url).toBe(`bytes 10-19/${size}`)
+      expect(part.rawPayload.equals(whole.rawPayload.subarray(10, 20)), url).toBe(true)
+      const etag = String(whole.headers.etag)
+      expect((await s.app.inject({ url, headers: { 'if-none-match': etag } })).statusCode, url).toBe(304)
+      expect((await s.app.inject({ url, headers: { 'if-modified-since': String(whole.headers['last-modified']) } })).statusCode, url).toBe(304)
+      expect((await s.app.inject({ url, headers: { 'if-none-match': '"other"' } })).statusCode, url).toBe(200)
+    }
   })
 
   it('does not serve paths outside the uploads', async () => {
