@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { emitPageEvent, getCurrentPages, navigateBack, navigateTo } from '@/platform/runtime'
 import { setStorageSync } from '@/platform/storage'
 import { LOGIN_PROMPT } from '@/common/request'
-import { deferred, fakeApi, OFFLINE, type FakeApi } from '@/testing/api'
+import { deferred, fakeApi, OFFLINE, type Answer, type FakeApi } from '@/testing/api'
 import { mountPage, type MountedPage } from '@/testing/page'
 import { settle, toastText } from '@/testing/dom'
 
@@ -133,6 +133,22 @@ describe('a guest', () => {
   })
 })
 
+it('a guest tapping 消息 or 我的 gets the sign-in prompt and stays; a member passes', async () => {
+  await open()
+  for (const tab of ['消息', '我的']) {
+    await w.get(`.tab-bar [data-tab="${tab}"]`).trigger('click')
+    await settle()
+    expect(shownPrompt()).toBe(true)
+    expect(app.url()).toBe(PAGE)
+    await dismissPrompt()
+  }
+  signIn()
+  await comeBack()
+  await w.get('.tab-bar [data-tab="我的"]').trigger('click')
+  await settle()
+  expect(app.url()).toBe('pages/mine/mine')
+})
+
 describe('modes', () => {
   it.each([
     ['a man at level 0 gets the membership popup', { gender: 1, level: 0 }, {}, 'popup'],
@@ -183,7 +199,7 @@ describe('paging and failures', () => {
     expect(api.sent('article/dy_article')).toHaveLength(2)
   })
 
-  it.each([
+  it.each<[string, Answer]>([
     ['no connection', OFFLINE],
     ['a page that is no list', { code: 1, data: { list: 'x' } }],
     ['a refusal', { code: 0, msg: '系统繁忙', data: null }],
@@ -223,7 +239,7 @@ describe('likes', () => {
     expect([row(2).get('.like').text(), row(2).get('.like').classes().includes('on')]).toEqual(['4', false])
   })
 
-  it.each([
+  it.each<[string, Answer]>([
     ['a refusal', { code: 0, msg: '操作太频繁', data: null }],
     ['no connection', OFFLINE],
   ])('puts the row back after %s, and the next tap works', async (_what, bad) => {
