@@ -124,6 +124,24 @@ export const rows: ScreenCase[] = [
     },
   },
   {
+    name: '心动引导 · 选项 (index/user_love)',
+    op: 'index/user_love',
+    loadsOnOpen: true,
+    answers: [...OFFLINE_LIKE, 'null-data', 'wrong-types', 'wrong-items', 'slow'],
+    async open(j, page) {
+      await openAt(j, page, 'pages/chooseOther/chooseOther', await member(j, { gender: 1 }))
+      await shows(page, 'pages/chooseOther/chooseOther')
+    },
+    async act(page) {
+      const retry = onTop(page, 'pages/chooseOther/chooseOther').getByRole('button', { name: RELOAD })
+      if (await retry.isVisible()) await retry.tap()
+    },
+    message: RELOAD,
+    async done(page) {
+      await onTop(page, 'pages/chooseOther/chooseOther').locator('.card').first().waitFor({ timeout: 10_000 })
+    },
+  },
+  {
     name: '资料填写 · 职业列表 (index/user_occupation)',
     op: 'index/user_occupation',
     loadsOnOpen: true,
