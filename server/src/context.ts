@@ -6,6 +6,7 @@ import type { DB } from './db'
 import type { ServerConfig } from './config'
 import { createTokens, tokenOf } from './tokens'
 import { createFlags } from './flags'
+import { createReferenceLists, type ReferenceLists } from './reference'
 import { endMembership, membershipLapsed } from './users'
 
 export interface UserRow {
@@ -52,6 +53,8 @@ export interface Ctx {
   issueToken: (userId: number) => string
   flags: () => Readonly<Record<string, unknown>>
   setFlags: (f: Record<string, unknown>) => void
+  /** Guide options, occupations and agreements, kept until `reference.changed()`. */
+  reference: ReferenceLists
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -81,6 +84,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     issueToken: tokens.issue,
     flags: flags.get,
     setFlags: flags.set,
+    reference: createReferenceLists(db),
   }
 }
 
