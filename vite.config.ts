@@ -64,7 +64,7 @@ function preloadStartup(): Plugin {
 // Vant inlines its icon font into every stylesheet that uses an icon (27 KB of gzip); as a file
 // of its own the browser fetches it only when a screen draws an icon.
 function iconFontAsFile(): Plugin {
-  const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/
+  const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)/
   return {
     name: 'lumora-icon-font-file',
     apply: 'build',
@@ -75,8 +75,30 @@ function iconFontAsFile(): Plugin {
       const m = INLINE_FONT.exec(css)
       if (!m) throw new Error('the icon stylesheet no longer inlines its font')
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') })
-      // The woff fallback sits on an outside host; every browser we run in reads woff2.
       return css.replace(m[0], `url(__VITE_ASSET__${ref}__) format("woff2")`)
+    },
+  }
+}
+
+/** Drops a woff fallback on another host (Vant's icon font has one; every browser we run in reads woff2) and names any other outside address. */
+export function stripOutsideSources(css: string): { css: string; outside: string | null } {
+  const kept = css.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\((["'])woff\2\)/g, '')
+  return { css: kept, outside: /url\((["']?)(?:https?:)?\/\/[^)]*\)/.exec(kept)?.[0] ?? null }
+}
+
+// The page's policy loads fonts and pictures from its own origin only.
+function noOutsideSources(): Plugin {
+  return {
+    name: 'lumora-no-outside-sources',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const { css, outside } = stripOutsideSources(String(file.source))
+        if (outside) this.error(`${file.fileName} loads ${outside} from another host`)
+        file.source = css
+      }
     },
   }
 }
@@ -127,6 +149,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dirs: ['src/components'], deep: true, directoryAsNamespace: false, dts: false }),
     iconFontAsFile(),
+    noOutsideSources(),
     preloadStartup(),
     precompress(),
   ],

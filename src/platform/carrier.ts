@@ -5,6 +5,8 @@ import { createApp, defineComponent, h, ref, type App as VueApp } from 'vue'
 import { request } from './http'
 import { openURL } from './system'
 import { getStack, navigateTo, onNavigated } from './runtime'
+// A stylesheet of its own, not an injected <style>: the page's policy allows no inline styles.
+import './carrier.css'
 
 export interface CarrierAuth {
   access_token: string
@@ -119,35 +121,6 @@ interface Open {
 
 let open: Open | null = null
 
-const CSS = `
-.lm-onetap{position:fixed;inset:0;z-index:3000;max-width:750px;margin:0 auto;display:flex;flex-direction:column;justify-content:flex-end}
-.lm-onetap[hidden]{display:none}
-.lm-onetap-mask{position:absolute;inset:0;background:rgba(0,0,0,.55);animation:lm-onetap-fade .2s ease-out}
-.lm-onetap-sheet{position:relative;background:#fff;border-radius:16px 16px 0 0;padding:28px 28px calc(20px + env(safe-area-inset-bottom));text-align:center;animation:lm-onetap-up .25s ease-out}
-.lm-onetap-close{position:absolute;top:10px;right:10px;width:36px;height:36px;border:0;background:none;font-size:22px;line-height:36px;color:#999}
-.lm-onetap-logo{width:64px;height:64px;border-radius:16px;box-shadow:0 4px 14px rgba(254,190,0,.3)}
-.lm-onetap-number{margin:18px 0 6px;font-size:26px;font-weight:700;letter-spacing:1px;color:#222}
-.lm-onetap-slogan{margin:0 0 24px;font-size:12px;color:#999}
-.lm-onetap-accept{display:block;width:100%;height:48px;border:0;font-size:16px;font-weight:600}
-.lm-onetap-accept[aria-disabled=true]{cursor:default}
-.lm-onetap-other{display:block;width:100%;height:44px;margin-top:12px;border:1px solid #e5e5e5;border-radius:22px;background:#fff;color:#555;font-size:15px}
-.lm-onetap-terms{display:flex;align-items:flex-start;gap:6px;margin-top:18px;text-align:left;font-size:12px;line-height:18px;color:#999}
-.lm-onetap-box{flex:none;width:16px;height:16px;margin-top:1px;border:1px solid #ccc;border-radius:50%;display:flex;align-items:center;justify-content:center;background:#fff;padding:0}
-.lm-onetap-box.on{border-color:#FEBE00;background:#FEBE00}
-.lm-onetap-box.on::after{content:'';width:7px;height:4px;border:solid #fff;border-width:0 0 2px 2px;transform:translateY(-1px) rotate(-45deg)}
-.lm-onetap-link{color:#FEA800}
-@keyframes lm-onetap-up{from{transform:translateY(100%)}to{transform:none}}
-@keyframes lm-onetap-fade{from{opacity:0}to{opacity:1}}
-`
-
-function injectStyle() {
-  if (document.getElementById('lm-onetap-style')) return
-  const el = document.createElement('style')
-  el.id = 'lm-onetap-style'
-  el.textContent = CSS
-  document.head.appendChild(el)
-}
-
 const CARRIER_TERM: OneTapTerm = { title: '《认证服务条款》', url: '' }
 
 function sheet(style: OneTapStyle, number: string, sim: string) {
@@ -248,7 +221,6 @@ export async function login(style: OneTapStyle): Promise<{ authResult: CarrierAu
   closeAuthView()
   const sim = await simNumber()
   const number = masked ?? (await preLogin()).masked
-  injectStyle()
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
