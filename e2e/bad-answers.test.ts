@@ -8,6 +8,9 @@ import { rows as feed } from './bad-answers/feed'
 import { rows as moments } from './bad-answers/moments'
 import { rows as postdetail } from './bad-answers/postdetail'
 import { rows as publish } from './bad-answers/publish'
+import { rows as profile } from './bad-answers/profile'
+import { rows as preview } from './bad-answers/preview'
+import { rows as relations } from './bad-answers/relations'
 
 // Each case signs a member in; the table must not meet the sign-in limits.
 process.env.RATE_LIMITS = 'off'
@@ -19,6 +22,9 @@ const areas: Array<[string, ScreenCase[]]> = [
   ['moments', moments],
   ['post detail', postdetail],
   ['publishing', publish],
+  ['member profile', profile],
+  ['own preview and roaming', preview],
+  ['relation lists', relations],
 ]
 // One case is an open, a tap, a 3 s settle and the retry; the slow answer adds its hold.
 const rowTimeout = (row: ScreenCase) => (row.answers ?? BAD_ANSWERS).length * 25_000 + SLOW_MS

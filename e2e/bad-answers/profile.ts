@@ -1,0 +1,3 @@
+import type { ScreenCase } from './harness'
+
+export const rows: ScreenCase[] = []
