@@ -149,12 +149,13 @@ export async function checkToken(): Promise<Envelope | null> {
  */
 export async function upload(filePath: string, formData: Record<string, string> = { user: 'test' }): Promise<{ url: string; msg: string }> {
   const res = await uploadFile({ url: settings.apiBase + 'common/upload', filePath, name: 'file', formData, header: { token: getToken() } })
-  let body: { msg?: unknown; data?: { url?: unknown } } | null = null
+  let body: { code?: unknown; msg?: unknown; data?: { url?: unknown } } | null = null
   try {
     body = JSON.parse(res.data) as typeof body
   } catch {
     // Not an envelope (a proxy's error page): no address, no reason to show.
   }
   const url = typeof body?.data?.url === 'string' ? body.data.url : ''
-  return { url, msg: url ? '' : text(body?.msg) }
+  // A done answer's msg ("上传成功") is no reason for a missing address.
+  return { url, msg: url || codeValue(body?.code) === 1 ? '' : text(body?.msg) }
 }
