@@ -24,6 +24,7 @@ const GUEST_API = [
   'POST /api/home/home_active',
   'POST /api/article/dy_article',
   'POST /api/article/article_detail',
+  'POST /api/home/index',
   // The provider's notice: its signature is what is trusted.
   'POST /api/pay/notify',
 ]
