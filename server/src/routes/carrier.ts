@@ -5,6 +5,7 @@ import { Type } from 'typebox'
 import { sha256, type RouteModule } from '../context'
 import { answers, fail, ok } from '../envelope'
 import { issueCode, MOBILE_RE } from '../codes'
+import { helmetOptions } from '../security'
 
 export const ACCESS_TTL_MS = 2 * 60_000
 const MAX_LIVE_TOKENS = 10_000
@@ -71,7 +72,8 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/sandbox/carrier/terms', { schema: { querystring: NoInput } }, async (_req, reply) =>
+  // A fixed page with no script: its own style attributes are the one thing it needs beyond the app's policy.
+  app.get('/sandbox/carrier/terms', { schema: { querystring: NoInput }, helmet: helmetOptions({ 'style-src': ["'unsafe-inline'"] }) }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .send(

@@ -1,0 +1,80 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestServer, type TestServer } from './testing'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await buildTestServer()
+  const { distDir, dataDir } = s.ctx.config
+  mkdirSync(join(distDir, 'assets'), { recursive: true })
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body></body></html>')
+  writeFileSync(join(distDir, 'assets', 'index-abc.js'), 'console.log(1)')
+  mkdirSync(join(dataDir, 'uploads', '20260101'), { recursive: true })
+  writeFileSync(join(dataDir, 'uploads', '20260101', 'a.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+})
+afterAll(() => s.close())
+
+const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', { url: '/' }, 'text/html'],
+    ['an asset', { url: '/assets/index-abc.js' }, 'javascript'],
+    ['media', { url: '/media/uploads/20260101/a.png' }, 'image/png'],
+    ['the API', { method: 'POST' as const, url: '/api/index/kongzhi', payload: {} }, 'application/json'],
+    ['a page that does not exist', { url: '/nothing-here' }, 'text/plain'],
+  ])('%s carries the policy and the headers that go with it', async (_label, req, type) => {
+    const res = await s.app.inject(req)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(String(res.headers['content-type'])).toContain(type)
+    expect(directives(String(res.headers['content-security-policy']))).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'media-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'", 'blob:'],
+      'font-src': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+    })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'permissions-policy': expect.stringContaining('camera=(self)'),
+    })
+    // Plain HTTP on a home network must keep working.
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('lets only the carrier sandbox\'s fixed terms page use its style attributes', async () => {
+    const res = await s.app.inject({ url: '/sandbox/carrier/terms' })
+    const csp = directives(String(res.headers['content-security-policy']))
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(res.body).not.toMatch(/<script/i)
+  })
+})
+
+describe('health', () => {
+  it('answers /healthz and /readyz outside the API', async () => {
+    expect((await s.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' })
+    expect((await s.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ready' })
+  })
+
+  it('is not ready once the database is closed', async () => {
+    const other = await buildTestServer()
+    try {
+      other.ctx.db.close()
+      const res = await other.app.inject({ url: '/readyz' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ status: 'not ready', reason: 'database closed' })
+    } finally {
+      await other.close()
+    }
+  })
+})
