@@ -61,3 +61,44 @@ it('signs in, hears the list update when a message arrives, and is pushed out by
   await kicked
   expect(tim.isReady()).toBe(false)
 })
+
+it.each([
+  [1001, 'server going away', true],
+  [1012, 'service restart', true],
+  [1000, 'normal close', false],
+])('after the server closes with %i (%s) the client signs in again: %s', async (code, _label, resumes) => {
+  const a = await member('13800000011')
+  const b = await member('13800000012')
+  const tim = client()
+  await tim.login({ userID: a.userID, userSig: a.userSig })
+  const states: string[] = []
+  tim.on(EVENT.SDK_NOT_READY, () => states.push('not ready'))
+  tim.on(EVENT.SDK_READY, () => states.push('ready'))
+  const back = nextEvent(tim, EVENT.SDK_READY)
+
+  for (const c of s.app.websocketServer.clients) c.close(code, 'bye')
+  if (resumes) await back
+  else await new Promise((r) => setTimeout(r, 1200))
+
+  expect(states).toEqual(resumes ? ['not ready', 'ready'] : ['not ready'])
+  expect(tim.isReady()).toBe(resumes)
+  expect((await s.app.inject({ url: `/dev/im/online/${a.account}` })).json()).toEqual({ online: resumes })
+  if (!resumes) return
+  // Signed in again, it hears what is sent to it.
+  const heard = nextEvent(tim, EVENT.MESSAGE_RECEIVED)
+  const other = client()
+  await other.login({ userID: b.userID, userSig: b.userSig })
+  await other.sendMessage(other.createTextMessage({ to: a.account, conversationType: 'C2C', payload: { text: '回来了' } }))
+  expect(await heard).toEqual([expect.objectContaining({ payload: { text: '回来了' }, from: b.account })])
+})
+
+it('does not sign in again after it signed out', async () => {
+  const a = await member('13800000013')
+  const tim = client()
+  await tim.login({ userID: a.userID, userSig: a.userSig })
+  await tim.logout()
+  for (const c of s.app.websocketServer.clients) c.close(1001, 'server going away')
+  await new Promise((r) => setTimeout(r, 1200))
+  expect(tim.isReady()).toBe(false)
+  expect((await s.app.inject({ url: `/dev/im/online/${a.account}` })).json()).toEqual({ online: false })
+})

@@ -4,6 +4,10 @@ import { EVENT, type IMClient, type IMEvent, type IMEventName, type IMMessage, t
 
 type Pending = { resolve: (r: IMResponse<unknown>) => void; reject: (e: unknown) => void }
 
+/** Close codes a server sends when it stops or restarts: the client signs in again once it is back. */
+const COMING_BACK = new Set([1001, 1012])
+const RETRY_MS = [500, 1000, 2000, 5000, 10_000]
+
 export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocketImpl?: typeof WebSocket }): IMClient {
   const WS = opts.WebSocketImpl ?? WebSocket
   const handlers = new Map<IMEventName, Set<(e: IMEvent) => void>>()
@@ -13,6 +17,9 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
   let seq = 0
   let ready = false
   let me = ''
+  /** The last sign-in, kept to resume after the server went away; cleared by logout or a kick-out. */
+  let signedIn: { userID: string; userSig: string } | null = null
+  let resuming: Promise<void> | null = null
 
   function fire(name: IMEventName, data: unknown) {
     for (const fn of [...(handlers.get(name) ?? [])]) fn({ name, data })
@@ -32,14 +39,15 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
         opening = null
         reject(new Error('IM connection failed'))
       }
-      ws.onclose = () => {
-        socket = null
+      ws.onclose = (ev) => {
+        if (socket === ws) socket = null
         for (const p of pending.values()) p.reject(new Error('IM connection closed'))
         pending.clear()
         if (ready) {
           ready = false
           fire(EVENT.SDK_NOT_READY, {})
         }
+        if (COMING_BACK.has(ev.code) && signedIn && !resuming) resuming = resume().finally(() => (resuming = null))
       }
       ws.onmessage = (ev) => {
         let msg: { id?: number; code?: number; data?: unknown; message?: string; event?: IMEventName }
@@ -49,7 +57,10 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
           return
         }
         if (msg.event) {
-          if (msg.event === EVENT.KICKED_OUT) ready = false
+          if (msg.event === EVENT.KICKED_OUT) {
+            ready = false
+            signedIn = null
+          }
           fire(msg.event, msg.data)
           return
         }
@@ -63,7 +74,36 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
     return opening
   }
 
+  /** Signs in again after a going-away close, waiting longer between tries, until it works or is no longer wanted. */
+  async function resume() {
+    for (let attempt = 0; signedIn; attempt++) {
+      await new Promise((r) => setTimeout(r, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]))
+      const creds = signedIn
+      if (!creds) return
+      try {
+        await send('login', creds)
+      } catch (e) {
+        // The relay answered and refused (an expired signature): trying again cannot help.
+        if (e && typeof e === 'object' && 'code' in e) {
+          signedIn = null
+          return
+        }
+        continue
+      }
+      if (signedIn !== creds) return
+      ready = true
+      fire(EVENT.SDK_READY, {})
+      return
+    }
+  }
+
   async function call<T>(op: string, args: unknown = {}): Promise<IMResponse<T>> {
+    // Calls made while the client signs in again go out once it has.
+    if (resuming) await resuming
+    return send<T>(op, args)
+  }
+
+  async function send<T>(op: string, args: unknown = {}): Promise<IMResponse<T>> {
     const ws = await connect()
     const id = ++seq
     return new Promise<IMResponse<T>>((resolve, reject) => {
@@ -76,11 +116,13 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
     async login(o) {
       const r = await call<{ repeatLogin?: boolean }>('login', o)
       me = o.userID
+      signedIn = { userID: o.userID, userSig: o.userSig }
       ready = true
       fire(EVENT.SDK_READY, {})
       return r
     },
     async logout() {
+      signedIn = null
       const r = await call<object>('logout')
       ready = false
       me = ''
