@@ -37,7 +37,6 @@ async function member(j: Journey): Promise<string> {
 }
 
 const form = (page: Page) => onTop(page, FORM)
-const grid = (page: Page) => form(page).locator('.mediagrid')
 
 async function pick(page: Page, what: '选择图片' | '选择视频') {
   await form(page).getByRole('button', { name: '添加图片或视频' }).tap()
