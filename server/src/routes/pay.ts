@@ -164,9 +164,10 @@ const route: RouteModule = (app, ctx) => {
     const now = ctx.now()
     if (!ctx.db.prepare("UPDATE sandbox_trades SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'").run(now, t.id).changes) throw new Refusal('订单已支付')
     const notice = signNotice(ctx, { channel: t.channel, out_trade_no: t.order_sn, trade_no: t.id, total_fee: t.amount, paid_at: now })
-    const answer = await app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(notice) })
     let acknowledged = false
     try {
+      // inject throws once the server is stopping: the trade then stays open for the member to pay again.
+      const answer = await app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(notice) })
       acknowledged = (answer.json() as { code?: unknown }).code === 'SUCCESS'
     } catch {
       acknowledged = false
