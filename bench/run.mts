@@ -17,6 +17,9 @@ try {
   const kb = s.jsGzipBytes / 1024
   console.log(`start-up JavaScript (gzip): ${kb.toFixed(1)} KB in ${s.files.length} files (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`)
   console.log(`start-up CSS (gzip): ${(s.cssGzipBytes / 1024).toFixed(1)} KB`)
+  const { runMomentsBench, servedSize } = await import('./moments')
+  const served = await servedSize(dist, s.files)
+  console.log(`start-up JavaScript as served: ${(served.bytes / 1024).toFixed(1)} KB (${served.encodings.join(', ')})`)
   if (kb > BUDGET_KB) process.exitCode = 1
 
   const p = await runStartupPaint(dist)
@@ -31,6 +34,8 @@ try {
     const r = await runFeedBench()
     for (const [k, v] of Object.entries(r)) console.log(`feed ${k}: ${v}`)
   }
+
+  for (const [k, v] of Object.entries(await runMomentsBench())) console.log(`moments ${k}: ${v}`)
 } finally {
   rmSync(dist, { recursive: true, force: true })
 }
