@@ -1,5 +1,6 @@
 // One function per server operation, each fixed to its wrapper and indicator mode.
 import { get, post, type Envelope, type Fields } from './request'
+import { settings } from './settings'
 
 type Op = (fields?: Fields) => Promise<Envelope>
 

@@ -149,9 +149,10 @@ export async function checkToken(): Promise<Envelope | null> {
  */
 export async function upload(filePath: string, formData: Record<string, string> = { user: 'test' }): Promise<{ url: string; msg: string }> {
   const res = await uploadFile({ url: settings.apiBase + 'common/upload', filePath, name: 'file', formData, header: { token: getToken() } })
-  let body: { code?: unknown; msg?: unknown; data?: { url?: unknown } } | null = null
+  type UploadAnswer = { code?: unknown; msg?: unknown; data?: { url?: unknown } } | null
+  let body: UploadAnswer = null
   try {
-    body = JSON.parse(res.data) as typeof body
+    body = JSON.parse(res.data) as UploadAnswer
   } catch {
     // Not an envelope (a proxy's error page): no address, no reason to show.
   }
