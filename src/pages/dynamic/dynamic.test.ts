@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { emitPageEvent, getCurrentPages, navigateBack, navigateTo } from '@/platform/runtime'
+import { emitPageEvent, getCurrentPages, navigateBack, navigateTo, state as runtimeState } from '@/platform/runtime'
 import { setStorageSync } from '@/platform/storage'
 import { LOGIN_PROMPT } from '@/common/request'
 import { deferred, fakeApi, OFFLINE, type Answer, type FakeApi } from '@/testing/api'
@@ -197,6 +197,21 @@ describe('paging and failures', () => {
     expect(w.text()).toContain('暂无更多')
     await reachBottom()
     expect(api.sent('article/dy_article')).toHaveLength(2)
+  })
+
+  it.each<[string, Answer]>([
+    ['a new list', page([POSTS[4]])],
+    ['no connection', OFFLINE],
+  ])('pulling down reloads page 1 and ends the indicator on %s', async (_what, answer) => {
+    await open()
+    api.answer('article/dy_article', answer)
+    const id = getCurrentPages().at(-1)!.id
+    emitPageEvent(id, 'pullDownRefresh')
+    expect(runtimeState.refreshing[id]).toBe(true)
+    await settle()
+    expect(api.sent('article/dy_article')).toEqual([{ page: 1 }, { page: 1 }])
+    expect(runtimeState.refreshing[id]).toBe(false)
+    expect(rowIds()).toEqual(answer === OFFLINE ? [1, 2, 3, 5] : [5])
   })
 
   it.each<[string, Answer]>([
