@@ -33,9 +33,9 @@ export function relations(ctx: Ctx, me: number, k: Kind) {
               EXISTS (SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id) AS mutual,
               u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
        FROM ${k.table} r JOIN users u ON u.id = r.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
-       WHERE r.${self} = ? ORDER BY r.id DESC`,
+       WHERE r.${self} = @me AND ${notBlocked('@me', 'u.id')} ORDER BY r.id DESC`,
     )
-    .all(me) as RelationRow[]
+    .all({ me }) as RelationRow[]
   const now = ctx.now()
   return rows.map((r) => ({
     user_id: r.user_id,
@@ -78,4 +78,41 @@ export function isBlockedEitherWay(ctx: Ctx, a: number, b: number): boolean {
 /** Blocks a member; blocking again changes nothing. */
 export function block(ctx: Ctx, me: number, other: number): void {
   ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())
+}
+
+/** Unblocks; both members see each other again. Whether there was a block. */
+export function unblock(ctx: Ctx, me: number, other: number): boolean {
+  return ctx.db.prepare('DELETE FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?').run(me, other).changes > 0
+}
+
+/** The members `me` blocked, newest first. */
+export function blockList(ctx: Ctx, me: number) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT b.blacklist_user_id, b.created_at, u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
+       FROM user_blacklist b JOIN users u ON u.id = b.blacklist_user_id LEFT JOIN occupations o ON o.id = u.occupation_id
+       WHERE b.user_id = ? ORDER BY b.id DESC`,
+    )
+    .all(me) as Array<Omit<RelationRow, 'user_id' | 'other_col' | 'mutual'> & { blacklist_user_id: number }>
+  const now = ctx.now()
+  return rows.map((r) => ({
+    user_id: me,
+    blacklist_user_id: r.blacklist_user_id,
+    create_time: displayTime(r.created_at),
+    user_message: { id: r.id, avatar: r.avatar, username: r.username, gender: r.gender ?? ('' as const), age: ageOf(r.birthday, now), occupation_name: r.occupation_name ?? '' },
+  }))
+}
+
+const PAIR_TABLE = { like: ['user_likes', 'like_id'], follow: ['user_follows', 'fans_id'] } as const
+export type Pair = keyof typeof PAIR_TABLE
+
+/**
+ * A like or follow from `me` to `other`. The pair's key keeps it to one row, so repeated or
+ * concurrent taps change nothing after the first; whether this call changed anything.
+ */
+export function setPair(ctx: Ctx, kind: Pair, me: number, other: number, on: boolean): boolean {
+  const [table, col] = PAIR_TABLE[kind]
+  return on
+    ? ctx.db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${col}, created_at) VALUES (?, ?, ?)`).run(me, other, ctx.now()).changes > 0
+    : ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${col} = ?`).run(me, other).changes > 0
 }

@@ -1,18 +1,11 @@
-// Another member's record (`home/index`). For now only what the post detail reads (the author's
-// id, name and picture); the member profile page adds the rest of its fields here.
+// Another member's record (`home/index`): the profile pages, the post detail's author, the fast-contact form.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { MemberRecord, memberRecord } from '../members'
 import { isBlockedEitherWay } from '../relations'
 import { findUser } from '../users'
-
-const MemberRecord = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  avatar: Type.String(),
-  gender: Type.Union([Type.Integer(), Type.Literal('')]),
-  level: Type.Integer(),
-})
+import { recordVisit } from '../visits'
 
 const route: RouteModule = (app, ctx) => {
   // Guests open posts too, and the post detail shows its author from here.
@@ -20,7 +13,8 @@ const route: RouteModule = (app, ctx) => {
     const viewer = ctx.member(req)?.id ?? 0
     const u = findUser(ctx, req.body.id)
     if (!u || (viewer && isBlockedEitherWay(ctx, viewer, u.id))) throw new Refusal('用户不存在')
-    return ok({ id: u.id, username: u.username, avatar: u.avatar, gender: u.gender ?? ('' as const), level: u.level })
+    recordVisit(ctx, viewer, u.id)
+    return ok(memberRecord(ctx, u, viewer))
   })
 }
 

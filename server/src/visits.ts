@@ -1,0 +1,55 @@
+// Profile visits and hidden footsteps: who saw whose profile, unless the visitor chose to leave no trace.
+import type { Ctx } from './context'
+import { ageOf } from './users'
+import { displayTime, notBlocked } from './relations'
+
+/** Records that `viewer` opened `member`'s profile; nothing for guests, oneself or hidden footsteps. */
+export function recordVisit(ctx: Ctx, viewer: number, member: number): void {
+  if (!viewer || viewer === member) return
+  if (ctx.db.prepare('SELECT 1 FROM hidden_footsteps WHERE user_id = ? AND target_id = ?').get(viewer, member)) return
+  ctx.db
+    .prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, visited_id) DO UPDATE SET times = times + 1, created_at = excluded.created_at')
+    .run(viewer, member, ctx.now())
+}
+
+/** From now on `me` leaves no footsteps with `target`, and the one already left goes. */
+export function hideFootsteps(ctx: Ctx, me: number, target: number): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('INSERT OR IGNORE INTO hidden_footsteps (user_id, target_id, created_at) VALUES (?, ?, ?)').run(me, target, ctx.now())
+    ctx.db.prepare('DELETE FROM visits WHERE user_id = ? AND visited_id = ?').run(me, target)
+  })()
+}
+
+interface VisitRow {
+  user_id: number
+  visitor_id: number
+  created_at: number
+  id: number
+  username: string
+  avatar: string
+  gender: number | null
+  birthday: string
+  occupation_name: string | null
+}
+
+/**
+ * mine: the profiles `me` visited (user_id names the other member); otherwise who visited `me`
+ * (visitor_id names them). Members on either side of a block are left out.
+ */
+export function visitList(ctx: Ctx, me: number, mine: boolean) {
+  const [self, other] = mine ? ['user_id', 'visited_id'] : ['visited_id', 'user_id']
+  const rows = ctx.db
+    .prepare(
+      `SELECT v.visited_id AS user_id, v.user_id AS visitor_id, v.created_at, u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
+       FROM visits v JOIN users u ON u.id = v.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
+       WHERE v.${self} = @me AND ${notBlocked('@me', 'u.id')} ORDER BY v.created_at DESC, v.id DESC LIMIT 500`,
+    )
+    .all({ me }) as VisitRow[]
+  const now = ctx.now()
+  return rows.map((r) => ({
+    user_id: r.user_id,
+    visitor_id: r.visitor_id,
+    create_time: displayTime(r.created_at),
+    user_message: { id: r.id, avatar: r.avatar, username: r.username, gender: r.gender ?? ('' as const), age: ageOf(r.birthday, now), occupation_name: r.occupation_name ?? '' },
+  }))
+}
