@@ -68,7 +68,28 @@ export interface Journey {
   api(path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- answers differ per operation
   /** Registers a member through the API and returns the token. */
   signUp(mobile: string, profile?: Record<string, unknown>): Promise<string>
+  /** What the page's security policy refused so far, in every context the journey opened; taken ones no longer fail the journey. */
+  takePolicyViolations(): string[]
+  /** Ends the journey; fails it when the security policy refused anything. */
   close(): Promise<void>
+}
+
+/** Collects the security policy's refusals in a context: the page's own events and Chromium's console lines. */
+async function watchPolicy(context: BrowserContext, into: string[]) {
+  await context.exposeBinding('__lumoraPolicyViolation', ({ page }, what: string) => void into.push(`${page.url()}: ${what}`))
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const report = (window as unknown as { __lumoraPolicyViolation: (what: string) => void }).__lumoraPolicyViolation
+        void report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile || 'page'}:${e.lineNumber})`)
+      },
+      true,
+    )
+  })
+  context.on('console', (msg) => {
+    if (/^Refused to /.test(msg.text())) into.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`)
+  })
 }
 
 export async function startJourney(): Promise<Journey> {
@@ -99,7 +120,12 @@ export async function startJourney(): Promise<Journey> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const phoneDevice = { ...devices['iPhone 13'], viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 }
-  const newContext = (extra: BrowserContextOptions = {}) => browser.newContext({ ...phoneDevice, locale: 'zh-CN', baseURL: base, ...extra })
+  const violations: string[] = []
+  const newContext = async (extra: BrowserContextOptions = {}) => {
+    const context = await browser.newContext({ ...phoneDevice, locale: 'zh-CN', baseURL: base, ...extra })
+    await watchPolicy(context, violations)
+    return context
+  }
   const api: Journey['api'] = async (path, body = {}, token = '') =>
     (await fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()
   const journey: Journey = {
@@ -132,11 +158,15 @@ export async function startJourney(): Promise<Journey> {
       if (profile) await api('user/profile', profile, token)
       return token
     },
+    takePolicyViolations: () => violations.splice(0),
     async close() {
       await browser.close().catch(() => undefined)
+      // The server stops gracefully: its requests finish and the database closes before the folder goes.
+      const exited = server.exitCode !== null || server.signalCode !== null ? Promise.resolve() : new Promise((r) => server.once('exit', r))
       server.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 100))
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))])
       rmSync(dataDir, { recursive: true, force: true })
+      if (violations.length) throw new Error(`the security policy refused ${violations.length} time(s):\n${[...new Set(violations)].join('\n')}`)
     },
   }
   return journey

@@ -172,6 +172,8 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
     await body.getByText('链接').click()
     expect(await body.innerHTML()).not.toMatch(/onclick|onerror|<script|javascript:/i)
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined()
+    // The sanitizer's parse of the hostile markup meets the page's policy too: only its inline handlers are refused.
+    expect(j.takePolicyViolations().every((v) => v.includes('script-src-attr refused inline'))).toBe(true)
     await context.close()
   })
 })
