@@ -6,6 +6,7 @@ import { freshMobile, onTop, openAt, WITHOUT_LISTS, type ScreenCase } from './ha
 
 const FEED = 'pages/lovers/lovers'
 const ROAM = 'pages/localroam/localroam'
+const PREVIEW = 'pages/previewmine/previewmine'
 
 const NETWORK = '网络出错'
 const LOGIN = '请登录后操作,立即前往?'
@@ -85,4 +86,29 @@ const roamRows: ScreenCase[] = [
   },
 ]
 
-export const rows: ScreenCase[] = [...roamRows]
+const previewRows: ScreenCase[] = [
+  {
+    name: '我的主页预览 · 加载 (home/index)',
+    op: 'home/index',
+    loadsOnOpen: true,
+    async open(j, page) {
+      const token = await aWoman(j)
+      const me = (await j.api('user/index', {}, token)).data.id
+      await openAt(j, page, `${PREVIEW}?id=${me}`, token)
+      await onTop(page, PREVIEW).waitFor({ timeout: 15_000 })
+    },
+    async act(page) {
+      const reload = onTop(page, PREVIEW).getByRole('button', { name: '重新加载' })
+      if (await reload.isVisible()) await reload.tap()
+    },
+    message: '主页加载失败',
+    // Items of other types among the photos, moments and articles are left out; the record shows.
+    messages: { 'wrong-items': null },
+    async done(page) {
+      await onTop(page, PREVIEW).locator('.name').filter({ hasText: '小雨' }).waitFor({ timeout: 10_000 })
+      await onTop(page, PREVIEW).getByRole('button', { name: '返回' }).waitFor()
+    },
+  },
+]
+
+export const rows: ScreenCase[] = [...previewRows, ...roamRows]
