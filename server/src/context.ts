@@ -31,6 +31,8 @@ export interface UserRow {
   lat: number | null
   money: number
   messages_num: number
+  messages_used: number
+  messages_day: string
   is_show: number
   is_video: number
   scene: string

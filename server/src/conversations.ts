@@ -91,7 +91,18 @@ export function conversationList(ctx: Ctx, me: string) {
        ) p ON m.id = p.last_id ORDER BY m.id DESC`,
     )
     .all({ me }) as MessageRow[]
-  return lasts.map((m) => conversationOf(ctx, me, m.from_account === me ? m.to_account : m.from_account, m))
+  // A block on either side hides the conversation from both members.
+  const blocked = new Set(
+    (
+      ctx.db
+        .prepare(
+          `SELECT o.imaccount FROM users m JOIN user_blacklist b ON b.user_id = m.id OR b.blacklist_user_id = m.id
+           JOIN users o ON o.id = CASE WHEN b.user_id = m.id THEN b.blacklist_user_id ELSE b.user_id END WHERE m.imaccount = ?`,
+        )
+        .all(me) as Array<{ imaccount: string }>
+    ).map((r) => r.imaccount),
+  )
+  return lasts.filter((m) => !blocked.has(m.from_account === me ? m.to_account : m.from_account)).map((m) => conversationOf(ctx, me, m.from_account === me ? m.to_account : m.from_account, m))
 }
 
 export function lastBetween(ctx: Ctx, a: string, b: string): MessageRow | undefined {

@@ -6,6 +6,7 @@ import { changeMoney } from './ledger'
 import { ENTRY_FEE, findCoinPackage, findLevelOption, levelName } from './prices'
 
 const DAY = 86_400_000
+export const SVIP_MONTHLY_COINS = 52
 
 export interface OrderRow {
   id: number
@@ -149,6 +150,8 @@ function applyOrder(ctx: Ctx, o: OrderRow) {
   const level = running ? Math.max(u.level, o.level) : o.level
   const until = (running ? u.level_until : now) + o.days * DAY
   ctx.db.prepare('UPDATE users SET level = ?, level_until = ? WHERE id = ?').run(level, until, o.user_id)
+  // "赠送晶豆": every SVIP month bought comes with its 晶豆, in the same transaction as the credit.
+  if (o.level === 2) changeMoney(ctx, o.user_id, SVIP_MONTHLY_COINS * o.months, `SVIP赠送${SVIP_MONTHLY_COINS * o.months}晶豆`, o.order_sn)
 }
 
 /**

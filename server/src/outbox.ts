@@ -7,5 +7,15 @@ export function recordText(ctx: Ctx, mobile: string, code: string): void {
 
 /** The code last sent to a number, or null. */
 export function lastCode(ctx: Ctx, mobile: string): string | null {
-  return (ctx.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string } | undefined)?.code ?? null
+  return (ctx.db.prepare("SELECT code FROM sms_outbox WHERE mobile = ? AND kind = 'code' ORDER BY id DESC LIMIT 1").get(mobile) as { code: string } | undefined)?.code ?? null
+}
+
+/** A text message other than a code (fast contact), kept with the codes. */
+export function recordMessage(ctx: Ctx, mobile: string, text: string): void {
+  ctx.db.prepare("INSERT INTO sms_outbox (mobile, code, kind, created_at) VALUES (?, ?, 'message', ?)").run(mobile, text, ctx.now())
+}
+
+/** The messages other than codes sent to a number, oldest first. */
+export function messagesTo(ctx: Ctx, mobile: string): string[] {
+  return (ctx.db.prepare("SELECT code FROM sms_outbox WHERE mobile = ? AND kind = 'message' ORDER BY id").all(mobile) as Array<{ code: string }>).map((r) => r.code)
 }

@@ -23,6 +23,7 @@ interface ReviewTarget {
 // Album pictures, profile videos and WeChat IDs join here as rows of this table.
 const TARGETS = {
   post: { table: 'posts', column: 'is_adopt', approved: 1, rejected: 2 },
+  wechat: { table: 'wechat_ids', column: 'is_adopt', approved: 1, rejected: 2 },
 } satisfies Record<string, ReviewTarget>
 
 export type ReviewKind = keyof typeof TARGETS

@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import { Wide } from './envelope'
 import type { DB } from './db'
+import { openingsLeft } from './openings'
 
 export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c12.png'
 const DAY = 86_400_000
@@ -151,7 +152,7 @@ export function userRecord(ctx: Ctx, u: UserRow): UserRecord {
     lat: u.lat ?? '',
     mobile: u.mobile,
     money: u.money,
-    messages_num: u.messages_num,
+    messages_num: openingsLeft(ctx, u),
     end_time: daysLeft(ctx, u),
     is_show: u.is_show,
     is_avatar: hasOwnPicture(u) ? 1 : 0,

@@ -81,7 +81,7 @@ describe('review', () => {
     expect(await feedIds(other.token)).not.toContain(id)
     expect(await detail(id, author.token)).toMatchObject({ data: { is_adopt: 2 } })
     expect((await review(true, 999_999)).statusCode).toBe(404)
-    expect((await s.app.inject({ method: 'POST', url: '/dev/review', payload: { kind: 'wechat', id, approve: true } })).json()).toMatchObject({ code: 0 })
+    expect((await s.app.inject({ method: 'POST', url: '/dev/review', payload: { kind: 'nothing', id, approve: true } })).json()).toMatchObject({ code: 0 })
   })
 
   it('approves by itself in automatic mode', async () => {

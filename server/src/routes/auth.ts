@@ -4,6 +4,7 @@ import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok, Wide } from '../envelope'
 import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified } from '../codes'
 import { createUser, findUserByMobile, setOnline, UserRecord, userRecord } from '../users'
+import { remindersFor } from '../spends'
 import { createTokens, tokenOf } from '../tokens'
 import { recordText } from '../outbox'
 import { addressLimits, limitsOf, LOCKED_MSG } from '../limits'
@@ -106,7 +107,9 @@ const route: RouteModule = async (app, ctx) => {
     '/api/index/change_online',
     { config: Member, schema: { body: Type.Object({ type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) }), response: answers(Type.Null()) } },
     async (req) => {
-      setOnline(ctx, memberOf(req).id, req.body.type ?? 1)
+      const me = memberOf(req)
+      setOnline(ctx, me.id, req.body.type ?? 1)
+      if ((req.body.type ?? 1) === 1) remindersFor(ctx, me)
       return ok(null, '')
     },
   )

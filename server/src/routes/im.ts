@@ -22,6 +22,9 @@ import {
   userIdOfAccount,
   type Profile,
 } from '../conversations'
+import { isBlockedEitherWay } from '../relations'
+import { remindersFor } from '../spends'
+import { findUser } from '../users'
 const SIG_TTL_SECONDS = 7 * 86_400
 const MAX_TEXT = 2000
 const PAGE = 15
@@ -33,7 +36,7 @@ export const EVENTS = {
 } as const
 
 // Error codes in the IM service's own ranges, so a client written for it reads them the same way.
-const ERR = { BAD_ARGS: 2000, NOT_LOGGED_IN: 6014, BAD_SIG: 70001, SIG_EXPIRED: 70002, NO_ACCOUNT: 70107, NO_PEER: 20003, UNKNOWN_OP: 2001 }
+const ERR = { BLOCKED: 20007, BAD_ARGS: 2000, NOT_LOGGED_IN: 6014, BAD_SIG: 70001, SIG_EXPIRED: 70002, NO_ACCOUNT: 70107, NO_PEER: 20003, UNKNOWN_OP: 2001 }
 
 class IMError extends Error {
   constructor(
@@ -106,6 +109,8 @@ function createRelay(ctx: Ctx) {
   /** Stores a text message and tells every connected client of both members at once. */
   function deliver(from: string, to: string, text: string) {
     if (!profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+    const [a, b] = [userIdOfAccount(ctx, from), userIdOfAccount(ctx, to)]
+    if (a !== null && b !== null && isBlockedEitherWay(ctx, a, b)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
     const clean = text.trim()
     if (!clean) throw new IMError(ERR.BAD_ARGS, '消息内容不能为空')
     if ([...clean].length > MAX_TEXT) throw new IMError(ERR.BAD_ARGS, `消息最多${MAX_TEXT}字`)
@@ -155,6 +160,9 @@ function createRelay(ctx: Ctx) {
       }
       c.account = userID
       online.set(userID, new Set([c]))
+      const who = userIdOfAccount(ctx, userID)
+      const u = who === null ? null : findUser(ctx, who)
+      if (u) for (const buyer of remindersFor(ctx, u)) pushList(buyer)
       // As the IM service does once synced: the client hears its list, unread counts included, right after sign-in.
       setImmediate(() => !closed && c.account === userID && pushList(userID, c))
       return { repeatLogin: false }

@@ -1,7 +1,7 @@
 // The Messages tab's sources: the four like and follow lists, and the member's notices.
 import { Type } from 'typebox'
-import { memberOf, type RouteModule } from '../context'
-import { answers, ok } from '../envelope'
+import { memberOf, type RouteModule, type UserRow } from '../context'
+import { answers, ok, Refusal } from '../envelope'
 import { notices, relations, type Kind } from '../relations'
 
 const Person = Type.Object({
@@ -26,9 +26,14 @@ const NoFields = Type.Object({})
 const Member = { member: true }
 
 const route: RouteModule = (app, ctx) => {
-  const list = (path: string, k: Kind) =>
-    app.get(path, { config: Member, schema: { querystring: NoFields, response: answers(Type.Array(Relation)) } }, async (req) => ok(relations(ctx, memberOf(req).id, k)))
-  list('/api/message/user_like', { table: 'user_likes', col: 'like_id', mine: false })
+  const list = (path: string, k: Kind, may: (me: UserRow) => boolean = () => true) =>
+    app.get(path, { config: Member, schema: { querystring: NoFields, response: answers(Type.Array(Relation)) } }, async (req) => {
+      const me = memberOf(req)
+      if (!may(me)) throw new Refusal('开通会员后可查看心动用户')
+      return ok(relations(ctx, me.id, k))
+    })
+  // "查看心动用户" is a VIP benefit for men.
+  list('/api/message/user_like', { table: 'user_likes', col: 'like_id', mine: false }, (me) => me.gender !== 1 || me.level === 1 || me.level === 2)
   list('/api/message/like_user', { table: 'user_likes', col: 'like_id', mine: true })
   list('/api/message/user_fans', { table: 'user_follows', col: 'fans_id', mine: true })
   list('/api/message/fans_user', { table: 'user_follows', col: 'fans_id', mine: false })
