@@ -61,6 +61,12 @@ async function until(what: string, check: () => Promise<boolean>, timeout = 10_0
 
 const top = (page: Page, path: string) => onTop(page, path)
 
+/** Opens a page signed in, with notifications allowed so the feed's reminder covers nothing. */
+async function openAs(j: Journey, page: Page, path: string, token: string) {
+  await page.context().grantPermissions(['notifications'])
+  await openAs(j, page, path, token)
+}
+
 async function retryIfOffered(page: Page, path: string) {
   const retry = top(page, path).getByRole('button', { name: RELOAD })
   if (await retry.isVisible()) await retry.tap()
@@ -84,7 +90,7 @@ function loadRow(what: string, op: string, path: string, relate: (j: Journey, he
     async open(j, page) {
       const [her, him] = [await member(j, 0, '小雅'), await member(j, 1, '阿明')]
       await relate(j, her, him)
-      await openAt(j, page, `${path}`, her.token)
+      await openAs(j, page, path, her.token)
       await top(page, path.split('?')[0]).waitFor({ timeout: 15_000 })
     },
     act: (page) => retryIfOffered(page, path),
@@ -119,7 +125,7 @@ const listRows: ScreenCase[] = [
     async open(j, page) {
       const [her, him] = [await member(j, 0, '小雅'), await member(j, 1, '阿明')]
       await likesHer(j, her, him)
-      await openAt(j, page, `${LIKES}?type=1`, her.token)
+      await openAs(j, page, `${LIKES}?type=1`, her.token)
       await top(page, LIKES).getByRole('button', { name: '喜欢', exact: true }).waitFor({ timeout: 15_000 })
     },
     // Only a one-sided row likes back: an answer that got through has made the row mutual.
@@ -141,7 +147,7 @@ const listRows: ScreenCase[] = [
     async open(j, page) {
       const [her, him] = [await member(j, 0, '小雅'), await member(j, 1, '阿明')]
       await herBlock(j, her, him)
-      await openAt(j, page, `${VISITS}?type=3`, her.token)
+      await openAs(j, page, `${VISITS}?type=3`, her.token)
       await top(page, VISITS).getByRole('button', { name: '取消拉黑' }).waitFor({ timeout: 15_000 })
     },
     async act(page) {
@@ -165,7 +171,7 @@ const formOf = new WeakMap<Page, string>()
 async function openForm(j: Journey, page: Page) {
   const [her, him] = [await member(j, 0, '小雅'), await paidMan(j)]
   formOf.set(page, `${FORM}?id=${her.id}`)
-  await openAt(j, page, formOf.get(page)!, him.token)
+  await openAs(j, page, formOf.get(page)!, him.token)
   await top(page, FORM).waitFor({ timeout: 15_000 })
 }
 
@@ -233,7 +239,7 @@ const formRows: ScreenCase[] = [
     async open(j, page) {
       const [her, him] = [await member(j, 0, '小雅'), await paidMan(j)]
       must((await j.api('home/fast_contact', { id: her.id, content: '周末一起看展吗' }, him.token)).code === 1, 'the fast contact was sent')
-      await openAt(j, page, SENT, her.token)
+      await openAs(j, page, SENT, her.token)
       await top(page, SENT).waitFor({ timeout: 15_000 })
     },
     act: (page) => retryIfOffered(page, SENT),
