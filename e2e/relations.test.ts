@@ -113,8 +113,8 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     expect((await j.api('user/index', {}, him.token)).data.money).toBe(70)
 
     // Her text-message outbox and her chat.
-    const sms = await (await fetch(`${j.base}/dev/sms/${her.mobile}?kind=fast_contact`)).json()
-    expect(JSON.stringify(sms)).toContain(text)
+    const sms = (await (await fetch(`${j.base}/dev/sms/${her.mobile}/messages`)).json()) as { messages: string[] }
+    expect(sms.messages.some((m) => m.includes(text))).toBe(true)
     const herPage = await j.phone({ token: her.token, permissions: ['notifications'] })
     await herPage.locator('.tab-bar [data-tab="消息"]').tap()
     const chat = active(herPage, MESSAGES).locator('.row', { hasText: '阿杰' })
