@@ -255,7 +255,7 @@ describe('the WeChat ID', () => {
     expect(toastText()).toBe('复制成功')
   })
 
-  it('paying closes the popup without the ID and refreshes the record; an empty answer opens the wallet', async () => {
+  it('paying closes the popup without the ID and refreshes the record; a refusal without data (too few 晶豆) opens the wallet', async () => {
     const { api, w, url } = await open({ 'home/wechat_is_buy': ok(''), 'home/look_wechat': ok(1), 'user/index': ok({ id: 50, gender: 1, level: 1, money: 20 }) })
     await tap(w, '.half', '查看微信')
     expect(document.querySelector('.wechat-popup')?.textContent).toContain('支付后可查看到微信号')
@@ -267,12 +267,13 @@ describe('the WeChat ID', () => {
     expect((getStorageSync('userinfo') as { money: number }).money).toBe(20)
     expect(url()).toBe(PAGE + '?id=12')
 
-    api.answer('home/look_wechat', ok(null))
+    api.answer('home/look_wechat', refused('晶豆余额不足'))
     await tap(w, '.half', '查看微信')
     // A new opening starts out of the confirmation.
     expect(document.querySelector('.wechat-popup')?.textContent).not.toContain('确认支付')
     await tapIn('.wechat-popup', '支付100晶豆查看')
     await tapIn('.wechat-popup', '确定')
+    expect(toastText()).toBe('晶豆余额不足')
     expect(url()).toBe('pages/douzi/douzi')
   })
 
@@ -373,7 +374,7 @@ describe('starting a chat', () => {
     await tap(w, '.bar-btn', '发起消息')
     expect(document.querySelector('.chat-dialog h2')?.textContent).toBe('发起消息(剩余3次)')
     await tapIn('.chat-dialog', '确定')
-    expect(api.sent('user/reduce_time')).toEqual([{}])
+    expect(api.sent('user/reduce_time')).toEqual([{ id: 12 }])
     expect((getStorageSync('userinfo') as { messages_num: number }).messages_num).toBe(2)
     expect(url()).toBe('pages/TUI-Chat/chat?conversationID=C2Cim12')
   })
