@@ -51,11 +51,16 @@ describe.skipIf(!hasBrowser)('city roaming', () => {
     const me = (await j.api('user/index', {}, man)).data.id as number
     const woman = await j.signUp('13812340002', { gender: 0, username: '西湖边', birthday: '1996-03-04', occupation_id: 1, height: '165CM', weight: '48KG', relationship: '1' })
     await withPicture(woman)
+    const herId = (await j.api('user/index', {}, woman)).data.id as number
+    await j.api('user/user_distance_profile', { lng: WEST_LAKE.longitude, lat: WEST_LAKE.latitude, location: '杭州市' }, woman)
 
     const phone = await j.phone({ token: man, position: SHANGHAI, permissions: ['notifications'] })
     await phone.locator('[data-page="pages/lovers/lovers"].active').waitFor()
     // His feed reports Shanghai on load; only then is there a place to roam away from.
     await expect.poll(async () => (await j.api('user/index', {}, man)).data.location).toBe('上海市')
+    const inShanghai = nextNearbyPage(phone)
+    await phone.getByRole('tab', { name: '附近' }).click()
+    expect((await inShanghai).find((c) => c.id === herId)?.distance ?? 999).toBeGreaterThan(100)
     await phone.getByRole('button', { name: '筛选' }).click()
     await phone.locator('.roam-row').click()
     const roam = phone.locator('[data-page="pages/localroam/localroam"].active')
@@ -70,10 +75,12 @@ describe.skipIf(!hasBrowser)('city roaming', () => {
     await expect.poll(() => lake.getAttribute('aria-checked')).toBe('true')
     await expect.poll(() => phone.locator('.van-toast--loading').isVisible()).toBe(false)
     await phone.screenshot({ path: '/tmp/shots/roam-picked.png' })
+    const fromTheLake = nextNearbyPage(phone)
     await roam.getByRole('button', { name: '完成' }).click()
 
-    // Back on the feed, whose panel shows the place he roams to.
+    // Back on the feed: its nearby cards are measured from the lake now, and its panel names the place.
     await phone.locator('[data-page="pages/lovers/lovers"].active').waitFor()
+    expect((await fromTheLake).find((c) => c.id === herId)?.distance ?? 999).toBeLessThanOrEqual(3)
     await expect.poll(() => phone.locator('.filter-popup .roam-row .place').textContent()).toBe('西湖')
     const kept = await phone.evaluate(() => JSON.parse(localStorage.getItem('lumora:setlocation') ?? '""'))
     expect(kept).toEqual({ cityname: '杭州市', name: '西湖区', address: expect.stringContaining('西湖区') })
