@@ -39,6 +39,7 @@ export interface FeedFilters {
 
 export type CardRow = Pick<UserRow, 'id' | 'avatar' | 'avatar_w' | 'avatar_h' | 'birthday' | 'location' | 'online' | 'active_at'> & {
   has_video: number
+  svip: number
   km?: number
 }
 
@@ -49,10 +50,11 @@ export interface FeedPage {
 }
 
 const APPROVED = "status NOT IN ('having', 'hidden')"
-const CARD_COLUMNS = `u.id, u.avatar, u.avatar_w, u.avatar_h, u.birthday, u.location, u.online, u.active_at,
+const CARD_COLUMNS = `u.id, u.avatar, u.avatar_w, u.avatar_h, u.birthday, u.location, u.online, u.active_at, u.feed_rank AS svip,
   EXISTS (SELECT 1 FROM user_videos v WHERE v.user_id = u.id AND v.${APPROVED}) AS has_video`
-const ACTIVE_ORDER = 'u.online DESC, u.active_at DESC, u.id DESC'
-const ACTIVE_AFTER = '(u.online, u.active_at, u.id) < (@kOnline, @kActive, @kId)'
+// "优先展示": SVIP members come first, each group by presence and activity as before.
+const ACTIVE_ORDER = 'u.feed_rank DESC, u.online DESC, u.active_at DESC, u.id DESC'
+const ACTIVE_AFTER = '(u.feed_rank, u.online, u.active_at, u.id) < (@kSvip, @kOnline, @kActive, @kId)'
 const NEAR_ORDER = 'km ASC, u.id DESC'
 const NEAR_AFTER = '(km > @kKm OR (km = @kKm AND u.id < @kId))'
 const KM = 'lm_cell_km(@myLat, @myLng, u.lat, u.lng)'
@@ -109,6 +111,7 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number) {
 }
 
 interface ActiveKey {
+  kSvip: number
   kOnline: number
   kActive: number
   kId: number
@@ -185,11 +188,11 @@ export function createFeed(db: DB, now: () => number) {
   }
 
   return {
-    /** Members by presence, then last activity, newest first. */
+    /** SVIP members first, then by presence, then last activity, newest first. */
     active(f: FeedFilters, viewerId: number, pageNo: number): FeedPage {
       const { sql, params } = filterWhere(f, now())
       const scope = `active|${viewerId}|${sql}|${JSON.stringify(params)}`
-      const keyOf = (r: CardRow): ActiveKey => ({ kOnline: r.online, kActive: r.active_at, kId: r.id })
+      const keyOf = (r: CardRow): ActiveKey => ({ kSvip: r.svip, kOnline: r.online, kActive: r.active_at, kId: r.id })
       const got = read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf })
       return { rows: keep(scope, pageNo, got, keyOf), total: total(sql, params, viewerId) }
     },
