@@ -151,7 +151,9 @@ export const rows: ScreenCase[] = [
       if (await row(page, '删掉我').count()) await row(page, '删掉我').getByRole('button', { name: '删除' }).tap()
     },
     messages: tapMessages,
-    done: (page) => page.waitForFunction(() => ![...document.querySelectorAll('.page-host.active .comment')].some((e) => e.textContent?.includes('删掉我')), null, { timeout: 10_000 }),
+    async done(page) {
+      await page.waitForFunction(() => ![...document.querySelectorAll('.page-host.active .comment')].some((e) => e.textContent?.includes('删掉我')), null, { timeout: 10_000 })
+    },
   },
   {
     name: '动态详情 · 点赞 (article/article_follow)',
