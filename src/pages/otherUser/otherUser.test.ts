@@ -379,6 +379,14 @@ describe('starting a chat', () => {
     expect(url()).toBe('pages/TUI-Chat/chat?conversationID=C2Cim12')
   })
 
+  it('an ended session closes the confirmation, so the sign-in prompt shows', async () => {
+    const { w } = await open({ 'user/reduce_time': { code: 401, msg: '请先登录', data: null } })
+    await tap(w, '.bar-btn', '发起消息')
+    await tapIn('.chat-dialog', '确定')
+    expect(popupShown('chat-dialog')).toBe(false)
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('请登录后操作')
+  })
+
   it.each([
     [0, { tab: 0, benefit: 3 }],
     [1, { tab: 1, benefit: 1 }],
