@@ -11,6 +11,8 @@ import { rows as publish } from './bad-answers/publish'
 import { rows as profile } from './bad-answers/profile'
 import { rows as preview } from './bad-answers/preview'
 import { rows as relations } from './bad-answers/relations'
+import { rows as mine } from './bad-answers/mine'
+import { rows as account } from './bad-answers/account'
 
 // Each case signs a member in; the table must not meet the sign-in limits.
 process.env.RATE_LIMITS = 'off'
@@ -25,6 +27,8 @@ const areas: Array<[string, ScreenCase[]]> = [
   ['member profile', profile],
   ['own preview and roaming', preview],
   ['relation lists', relations],
+  ['mine and settings', mine],
+  ['account editing', account],
 ]
 // One case is an open, a tap, a 3 s settle and the retry; the slow answer adds its hold.
 const rowTimeout = (row: ScreenCase) => (row.answers ?? BAD_ANSWERS).length * 25_000 + SLOW_MS
