@@ -245,13 +245,31 @@ function createRelay(ctx: Ctx) {
     online.clear()
   }
 
-  return { handle, detach, deliver, close, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
+  /** Ends every connection of an account; its clients hear why first. */
+  function disconnect(account: string, reason: string) {
+    for (const c of [...(online.get(account) ?? [])]) {
+      send(c, { event: EVENTS.KICKED_OUT, data: { type: reason } })
+      detach(c)
+      c.socket.close(4000, reason)
+    }
+  }
+
+  return { handle, detach, deliver, close, disconnect, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
+}
+
+const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
+
+/** Ends every IM connection of a member (account cancelled, signed out everywhere). */
+export function disconnectMember(ctx: Ctx, userId: number): void {
+  const u = findUser(ctx, userId)
+  if (u?.imaccount) relays.get(ctx)?.disconnect(u.imaccount, 'userSigExpired')
 }
 
 // ---- routes ----
 
 const route: RouteModule = (app, ctx) => {
   const relay = createRelay(ctx)
+  relays.set(ctx, relay)
   app.addHook('onClose', async () => relay.close())
 
   app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket) => {
