@@ -30,14 +30,14 @@ async function pay(token: string, path: string, body: Record<string, unknown>) {
   expect(paid.code).toBe(1)
 }
 
-/** Seeded women from the active feed; with `verified`, only those whose WeChat ID can be bought. */
-async function women(token: string, verified = false): Promise<number[]> {
+/** Seeded women from the active feed whose WeChat ID can be bought. */
+async function women(token: string): Promise<number[]> {
   const found: number[] = []
   for (let page = 1; page <= 5 && !found.length; page++) {
     const feed = await j.api('home/home_active', { page, gender: 0, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }, token)
     for (const c of feed.data?.list ?? []) {
       // A verified ID not yet bought answers the empty text; 405 means none to sell.
-      if (!verified || (await j.api('home/wechat_is_buy', { id: c.id }, token)).data === '') found.push(c.id)
+      if ((await j.api('home/wechat_is_buy', { id: c.id }, token)).data === '') found.push(c.id)
     }
   }
   expect(found.length).toBeGreaterThan(0)
@@ -69,7 +69,7 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     const token = await member()
     await pay(token, 'user/buy_level', { level: 1, duration: 1, money: 48, pay_type: 3 })
     await pay(token, 'user/buy_money', { money: 120, pay_money: 12, pay_type: 3 })
-    const [her] = await women(token, true)
+    const [her] = await women(token)
     const { page, host } = await profile(token, her)
 
     await host.getByRole('button', { name: '查看微信' }).tap()
@@ -100,10 +100,16 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     expect((await j.api('user/index', {}, token)).data.money).toBe(20)
   })
 
-  it('a man without membership meets the VIP popup at 查看微信, and nothing is asked of the server', async () => {
+  it('a card of the people feed opens the profile; without membership 查看微信 meets the VIP popup, and nothing is asked of the server', async () => {
     const token = await member()
-    const [her] = await women(token)
-    const { page, host } = await profile(token, her)
+    const page = await j.phone({ token, permissions: ['notifications'] })
+    const card = page.locator('.page-host.active[data-page="pages/lovers/lovers"] .card').first()
+    await card.waitFor({ timeout: 15_000 })
+    const id = Number(await card.getAttribute('data-id'))
+    await card.tap()
+    const host = page.locator(`.page-host.active[data-page="${PROFILE}"]`)
+    await host.locator('.name').waitFor({ timeout: 15_000 })
+    expect(await host.locator('.name').textContent()).toBe((await j.api('home/index', { id }, token)).data.username)
     const asked = requests(page, 'home/wechat_is_buy')
 
     await host.getByRole('button', { name: '查看微信' }).tap()
