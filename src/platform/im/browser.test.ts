@@ -65,7 +65,9 @@ it('signs in, hears the list update when a message arrives, and is pushed out by
 it.each([
   [1001, 'server going away', true],
   [1012, 'service restart', true],
+  [1006, 'connection lost', true],
   [1000, 'normal close', false],
+  [4001, 'session ended by the relay', false],
 ])('after the server closes with %i (%s) the client signs in again: %s', async (code, _label, resumes) => {
   const a = await member('13800000011')
   const b = await member('13800000012')
@@ -76,7 +78,8 @@ it.each([
   tim.on(EVENT.SDK_READY, () => states.push('ready'))
   const back = nextEvent(tim, EVENT.SDK_READY)
 
-  for (const c of s.app.websocketServer.clients) c.close(code, 'bye')
+  for (const c of s.app.websocketServer.clients) if (code === 1006) c.terminate()
+  else c.close(code, 'bye')
   if (resumes) await back
   else await new Promise((r) => setTimeout(r, 1200))
 

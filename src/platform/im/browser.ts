@@ -1,15 +1,32 @@
-// The browser IM client: JSON calls over one WebSocket to the development server's relay.
-// Wire format: {id, op, args} up; {id, code, data, message?} or {event, data} down.
-import { EVENT, type IMClient, type IMEvent, type IMEventName, type IMMessage, type IMResponse } from './types'
+// The browser IM client: JSON calls over one WebSocket to the development server's relay
+// (wire format in ./types).
+import {
+  EVENT,
+  TYPES,
+  type CreateOptions,
+  type IMClient,
+  type IMEvent,
+  type IMEventName,
+  type IMMessage,
+  type IMResponse,
+  type MessagePayload,
+} from './types'
 
 type Pending = { resolve: (r: IMResponse<unknown>) => void; reject: (e: unknown) => void }
 
-/** Close codes a server sends when it stops or restarts: the client signs in again once it is back. */
-const COMING_BACK = new Set([1001, 1012])
-const RETRY_MS = [500, 1000, 2000, 5000, 10_000]
+/**
+ * Closes after which the client does not come back by itself: a normal close, a policy close
+ * and the relay's own 4xxx codes are the relay ending the session on purpose (account closed,
+ * signed in elsewhere). Everything else — a lost network, a restart — is resumed.
+ */
+const isDeliberate = (code: number) => code === 1000 || code === 1008 || (code >= 4000 && code < 5000)
+export const RETRY_MS = [500, 1000, 2000, 5000, 10_000]
+/** No answer in this time fails the call, so a message never waits forever as "sending". */
+const CALL_TIMEOUT_MS = 15_000
 
-export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocketImpl?: typeof WebSocket }): IMClient {
+export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocketImpl?: typeof WebSocket; retryMs?: number[] }): IMClient {
   const WS = opts.WebSocketImpl ?? WebSocket
+  const retry = opts.retryMs ?? RETRY_MS
   const handlers = new Map<IMEventName, Set<(e: IMEvent) => void>>()
   const pending = new Map<number, Pending>()
   let socket: WebSocket | null = null
@@ -17,12 +34,18 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
   let seq = 0
   let ready = false
   let me = ''
-  /** The last sign-in, kept to resume after the server went away; cleared by logout or a kick-out. */
+  /** The last sign-in, kept to resume after the connection went away; cleared by logout or a kick-out. */
   let signedIn: { userID: string; userSig: string } | null = null
   let resuming: Promise<void> | null = null
 
   function fire(name: IMEventName, data: unknown) {
-    for (const fn of [...(handlers.get(name) ?? [])]) fn({ name, data })
+    for (const fn of [...(handlers.get(name) ?? [])]) {
+      try {
+        fn({ name, data })
+      } catch (e) {
+        console.error('[im] handler failed', e)
+      }
+    }
   }
 
   function connect(): Promise<WebSocket> {
@@ -36,8 +59,10 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
         resolve(ws)
       }
       ws.onerror = () => {
-        opening = null
-        reject(new Error('IM connection failed'))
+        if (socket !== ws) {
+          opening = null
+          reject(new Error('IM connection failed'))
+        }
       }
       ws.onclose = (ev) => {
         if (socket === ws) socket = null
@@ -47,7 +72,7 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
           ready = false
           fire(EVENT.SDK_NOT_READY, {})
         }
-        if (COMING_BACK.has(ev.code) && signedIn && !resuming) resuming = resume().finally(() => (resuming = null))
+        if (!isDeliberate(ev.code) && signedIn && !resuming) resuming = resume().finally(() => (resuming = null))
       }
       ws.onmessage = (ev) => {
         let msg: { id?: number; code?: number; data?: unknown; message?: string; event?: IMEventName }
@@ -56,6 +81,7 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
         } catch {
           return
         }
+        if (!msg || typeof msg !== 'object') return
         if (msg.event) {
           if (msg.event === EVENT.KICKED_OUT) {
             ready = false
@@ -74,10 +100,12 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
     return opening
   }
 
-  /** Signs in again after a going-away close, waiting longer between tries, until it works or is no longer wanted. */
+  /** Signs in again after the connection went away, waiting longer between tries, until it works or is no longer wanted. */
   async function resume() {
     for (let attempt = 0; signedIn; attempt++) {
-      await new Promise((r) => setTimeout(r, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]))
+      const base = retry[Math.min(attempt, retry.length - 1)]
+      // A little spread, so a relay restart is not met by every client in the same instant.
+      await new Promise((r) => setTimeout(r, base + Math.floor(Math.random() * base * 0.2)))
       const creds = signedIn
       if (!creds) return
       try {
@@ -92,7 +120,8 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
       }
       if (signedIn !== creds) return
       ready = true
-      fire(EVENT.SDK_READY, {})
+      // Lists listening for SDK_READY fetch what arrived while the client was away.
+      fire(EVENT.SDK_READY, { resumed: true })
       return
     }
   }
@@ -107,9 +136,63 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
     const ws = await connect()
     const id = ++seq
     return new Promise<IMResponse<T>>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as Pending['resolve'], reject })
+      const timer = setTimeout(() => {
+        if (pending.delete(id)) reject(new Error('IM call timed out'))
+      }, CALL_TIMEOUT_MS)
+      pending.set(id, {
+        resolve: (r) => {
+          clearTimeout(timer)
+          resolve(r as IMResponse<T>)
+        },
+        reject: (e) => {
+          clearTimeout(timer)
+          reject(e)
+        },
+      })
       ws.send(JSON.stringify({ id, op, args }))
     })
+  }
+
+  function create(type: string, o: CreateOptions<MessagePayload>): IMMessage {
+    const clientID = `${me || 'me'}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
+    return {
+      ID: clientID,
+      clientID,
+      conversationID: `C2C${o.to}`,
+      from: me,
+      to: o.to,
+      flow: 'out',
+      type,
+      payload: o.payload,
+      time: Math.floor(Date.now() / 1000),
+      isRead: true,
+      isPeerRead: false,
+      status: 'unSend',
+    }
+  }
+
+  async function deliver(message: IMMessage): Promise<IMResponse<{ message: IMMessage }>> {
+    message.status = 'unSend'
+    const text = message.type === TYPES.MSG_TEXT ? (message.payload as { text?: string }).text : undefined
+    try {
+      const r = await call<{ message: IMMessage }>('sendMessage', {
+        to: message.to,
+        type: message.type,
+        payload: message.payload,
+        clientID: message.clientID ?? message.ID,
+        ...(text !== undefined ? { text } : {}),
+      })
+      const stored = r.data?.message
+      if (stored && typeof stored === 'object') {
+        Object.assign(message, { ID: String(stored.ID ?? message.ID), time: Number(stored.time) || message.time, from: stored.from ?? message.from })
+        if (stored.payload && typeof stored.payload === 'object') message.payload = stored.payload
+      }
+      message.status = 'success'
+      return { code: 0, data: { message } }
+    } catch (e) {
+      message.status = 'fail'
+      throw e
+    }
   }
 
   return {
@@ -135,21 +218,13 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
     getConversationProfile: (conversationID) => call('getConversationProfile', { conversationID }),
     getUserProfile: (o) => call('getUserProfile', o),
     getMessageList: (o) => call('getMessageList', o),
-    createTextMessage(o): IMMessage {
-      return {
-        ID: `local-${Date.now()}-${++seq}`,
-        conversationID: `C2C${o.to}`,
-        from: me,
-        to: o.to,
-        flow: 'out',
-        type: 'TIMTextElem',
-        payload: { text: o.payload.text },
-        time: Math.floor(Date.now() / 1000),
-        isRead: true,
-      }
-    },
-    sendMessage: (message) => call('sendMessage', { to: message.to, text: message.payload.text }),
+    createTextMessage: (o) => create(TYPES.MSG_TEXT, o),
+    createImageMessage: (o) => create(TYPES.MSG_IMAGE, o),
+    createVideoMessage: (o) => create(TYPES.MSG_VIDEO, o),
+    sendMessage: deliver,
+    resendMessage: deliver,
     setMessageRead: (o) => call('setMessageRead', o),
+    signal: (to, payload) => call('signal', { to, payload }),
     on(name, fn) {
       const set = handlers.get(name) ?? new Set()
       set.add(fn)

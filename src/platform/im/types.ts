@@ -1,5 +1,19 @@
 // The IM client's interface, shaped like the IM service's own client library so that a
 // production adapter can take the browser one's place.
+//
+// Wire format of the browser client (JSON over one WebSocket to the development relay):
+//   up    {id, op, args}                      down {id, code, data, message?} (code 0 is done)
+//   down  {event, data}                       events named as in EVENT below
+// Ops: login {userID, userSig}, logout, updateMyProfile {nick?, avatar?}, getMyProfile,
+//   getConversationList, getConversationProfile {conversationID}, getUserProfile {userIDList},
+//   getMessageList {conversationID, nextReqMessageID?, count?} -> {messageList (oldest first),
+//     nextReqMessageID (cursor for the next older page), isCompleted},
+//   sendMessage {to, type, payload, clientID, text?} -> {message}: the relay sets `from`, `ID`
+//     and `time`; a repeated clientID from the same sender answers the stored message and
+//     delivers nothing again (resends are idempotent). `text` repeats payload.text for text.
+//   setMessageRead {conversationID}: marks what the peer sent read; the relay tells the peer
+//     with MESSAGE_READ_BY_PEER unless it withholds the receipt (悄悄查看).
+//   signal {to, payload} -> {}: a call-signalling note; the peer hears SIGNAL {from, payload}.
 export const EVENT = {
   SDK_READY: 'sdkStateReady',
   SDK_NOT_READY: 'sdkStateNotReady',
@@ -9,6 +23,10 @@ export const EVENT = {
   SDK_RELOAD: 'sdkReload',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   MESSAGE_RECEIVED: 'onMessageReceived',
+  /** data: [{conversationID, time?}] — the peer read everything it had up to `time` (seconds). */
+  MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+  /** data: {from, payload} — a call-signalling note from another member. */
+  SIGNAL: 'onSignal',
 } as const
 
 export type IMEventName = (typeof EVENT)[keyof typeof EVENT]
@@ -18,6 +36,9 @@ export const TYPES = {
   CONV_GROUP: 'GROUP',
   CONV_SYSTEM: '@TIM#SYSTEM',
   MSG_TEXT: 'TIMTextElem',
+  MSG_IMAGE: 'TIMImageElem',
+  MSG_VIDEO: 'TIMVideoFileElem',
+  MSG_TIP: 'TIMTipElem',
 } as const
 
 export interface IMProfile {
@@ -26,17 +47,45 @@ export interface IMProfile {
   avatar: string
 }
 
+export interface TextPayload {
+  text: string
+}
+/** One picture, as the upload path stored it (a MediaPath). */
+export interface ImagePayload {
+  imageInfoArray: Array<{ type: number; url: string; width?: number; height?: number }>
+}
+/** One short video (a MediaPath); its still is the media service's snapshot of it. */
+export interface VideoPayload {
+  videoUrl: string
+  videoSecond?: number
+  snapshotUrl?: string
+  snapshotWidth?: number
+  snapshotHeight?: number
+}
+export type MessagePayload = TextPayload | ImagePayload | VideoPayload
+
+/** unSend while on its way, success once the relay stored it, fail when it could not be sent. */
+export type MessageStatus = 'unSend' | 'success' | 'fail'
+
 export interface IMMessage {
+  /** The relay's id once stored; until then the client id. */
   ID: string
+  /** Made by the sending client; the same on every resend. */
+  clientID?: string
   conversationID: string
   from: string
   to: string
   flow: 'in' | 'out'
   type: string
-  payload: { text: string }
-  /** Seconds since the epoch. */
+  payload: MessagePayload
+  /** Seconds since the epoch, the relay's clock once stored. */
   time: number
   isRead: boolean
+  /** For own messages: whether the peer has read it (sent only to members who may see it). */
+  isPeerRead?: boolean
+  status?: MessageStatus
+  /** A warning the relay attaches for the receiver (the scam tip). */
+  warning?: string
 }
 
 export interface IMConversation {
@@ -59,6 +108,12 @@ export interface IMEvent<T = unknown> {
   data: T
 }
 
+export interface CreateOptions<P> {
+  to: string
+  conversationType: string
+  payload: P
+}
+
 export interface IMClient {
   login(o: { userID: string; userSig: string }): Promise<IMResponse<{ repeatLogin?: boolean }>>
   logout(): Promise<IMResponse<object>>
@@ -70,9 +125,17 @@ export interface IMClient {
   getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
     IMResponse<{ messageList: IMMessage[]; nextReqMessageID: string; isCompleted: boolean }>
   >
-  createTextMessage(o: { to: string; conversationType: string; payload: { text: string } }): IMMessage
+  createTextMessage(o: CreateOptions<TextPayload>): IMMessage
+  /** `payload` carries the MediaPath the upload path answered. */
+  createImageMessage(o: CreateOptions<ImagePayload>): IMMessage
+  createVideoMessage(o: CreateOptions<VideoPayload>): IMMessage
+  /** Rejects with {code, message} when the relay refused or no answer came; `message.status` then is 'fail'. */
   sendMessage(message: IMMessage): Promise<IMResponse<{ message: IMMessage }>>
+  /** Sends a failed message again under its own client id, so the relay stores it at most once. */
+  resendMessage(message: IMMessage): Promise<IMResponse<{ message: IMMessage }>>
   setMessageRead(o: { conversationID: string }): Promise<IMResponse<object>>
+  /** A call-signalling note to another member (offer, answer, candidates, ring, hang-up). */
+  signal(to: string, payload: unknown): Promise<IMResponse<object>>
   on(name: IMEventName, fn: (e: IMEvent) => void): void
   off(name: IMEventName, fn: (e: IMEvent) => void): void
   registerPlugin(plugins: Record<string, unknown>): void
