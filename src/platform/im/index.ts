@@ -1,2 +1,3 @@
 export * from './types'
 export { createBrowserIM } from './browser'
+export { createMessageList, cleanMessages, type MessageList, type MessageListState } from './list'
