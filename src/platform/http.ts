@@ -1,4 +1,6 @@
 // JSON requests, multipart upload and download with progress, each with the 60 s time-out.
+import { keepFile } from './cache'
+
 export const TIMEOUT_MS = 60_000
 
 export interface HttpResponse<T = unknown> {
@@ -118,7 +120,9 @@ export function downloadFile(o: { url: string }): DownloadTask {
           }
         }
         const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? 'application/octet-stream' })
-        return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+        const tempFilePath = URL.createObjectURL(blob)
+        keepFile(tempFilePath, blob.size)
+        return { statusCode: res.status, tempFilePath }
       } finally {
         t.done()
         downloads.delete(task)

@@ -41,5 +41,18 @@ export function notificationsEnabled(): boolean {
 }
 
 export function openNotificationSettings() {
-  if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission()
+  void askNotificationPermission()
+}
+
+/** Whether notifications will actually be shown: the browser's permission was granted. */
+export function notificationsGranted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+}
+
+/** The web's form of the system's notification settings: the browser's own question, asked
+ *  while it still can be; resolves with the state afterwards. */
+export async function askNotificationPermission(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false
+  if (Notification.permission === 'default') await Notification.requestPermission().catch(() => 'default')
+  return notificationsGranted()
 }
