@@ -9,7 +9,10 @@ import {
   type IMEventName,
   type IMMessage,
   type IMResponse,
+  type ImagePayload,
   type MessagePayload,
+  type TextPayload,
+  type VideoPayload,
 } from './types'
 
 type Pending = { resolve: (r: IMResponse<unknown>) => void; reject: (e: unknown) => void }
@@ -154,7 +157,7 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
   }
 
   function create(type: string, o: CreateOptions<MessagePayload>): IMMessage {
-    const clientID = `${me || 'me'}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
+    const clientID = `${me.replace(/[^\w-]/g, '') || 'me'}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
     return {
       ID: clientID,
       clientID,
@@ -173,15 +176,8 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
 
   async function deliver(message: IMMessage): Promise<IMResponse<{ message: IMMessage }>> {
     message.status = 'unSend'
-    const text = message.type === TYPES.MSG_TEXT ? (message.payload as { text?: string }).text : undefined
     try {
-      const r = await call<{ message: IMMessage }>('sendMessage', {
-        to: message.to,
-        type: message.type,
-        payload: message.payload,
-        clientID: message.clientID ?? message.ID,
-        ...(text !== undefined ? { text } : {}),
-      })
+      const r = await call<{ message: IMMessage }>('sendMessage', { to: message.to, type: message.type, clientID: message.clientID ?? message.ID, ...wireFields(message) })
       const stored = r.data?.message
       if (stored && typeof stored === 'object') {
         Object.assign(message, { ID: String(stored.ID ?? message.ID), time: Number(stored.time) || message.time, from: stored.from ?? message.from })
@@ -193,6 +189,14 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
       message.status = 'fail'
       throw e
     }
+  }
+
+  /** What the relay takes for each kind: the text, or the MediaPath (and a video's length). */
+  function wireFields(m: IMMessage): Record<string, unknown> {
+    const p = m.payload as Partial<TextPayload & ImagePayload & VideoPayload>
+    if (m.type === TYPES.MSG_IMAGE) return { path: p.imageInfoArray?.[0]?.url ?? '' }
+    if (m.type === TYPES.MSG_VIDEO) return { path: p.videoUrl ?? '', second: Math.round(Number(p.videoSecond) || 0) }
+    return { text: p.text ?? '' }
   }
 
   return {
@@ -224,7 +228,7 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
     sendMessage: deliver,
     resendMessage: deliver,
     setMessageRead: (o) => call('setMessageRead', o),
-    signal: (to, payload) => call('signal', { to, payload }),
+    signal: (to, note) => call('signal', { to, ...note }),
     on(name, fn) {
       const set = handlers.get(name) ?? new Set()
       set.add(fn)

@@ -26,8 +26,8 @@ function fakeClient(stored: IMMessage[]) {
     }),
     on: (n: string, fn: (e: IMEvent) => void) => handlers.set(n, (handlers.get(n) ?? new Set()).add(fn)),
     off: (n: string, fn: (e: IMEvent) => void) => handlers.get(n)?.delete(fn),
+    resendMessage: (m: IMMessage) => tim.sendMessage(m),
   }
-  tim.resendMessage = tim.sendMessage as never
   const emit = (name: string, data: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data } as IMEvent))
   return { tim: tim as unknown as IMClient & typeof tim, emit, sent, setFail: (v: boolean) => (fail = v), handlers }
 }
@@ -114,15 +114,15 @@ describe('sending', () => {
 })
 
 describe('read receipts', () => {
-  it('marks own stored messages read up to the time given, in this conversation only', async () => {
-    const own = (id: number, time: number) => msg(id, { flow: 'out', from: 'me', to: 'peer', time })
-    const { tim, emit } = fakeClient([own(1, 100), own(2, 200), msg(3, { time: 150 })])
+  it('marks own stored messages read up to the message named, in this conversation only', async () => {
+    const own = (id: number) => msg(id, { flow: 'out', from: 'me', to: 'peer' })
+    const { tim, emit } = fakeClient([own(1), own(2), own(3)])
     const l = createMessageList(tim, CONV)
     await l.loadNewest()
-    emit(EVENT.MESSAGE_READ_BY_PEER, [{ conversationID: 'C2Cother' }, { conversationID: CONV, time: 150 }])
-    expect(l.state.messages.map((m) => [m.ID, !!m.isPeerRead])).toEqual([['1', true], ['3', false], ['2', false]])
+    emit(EVENT.MESSAGE_READ_BY_PEER, [{ conversationID: 'C2Cother' }, { conversationID: CONV, messageID: '2' }])
+    expect(l.state.messages.map((m) => [m.ID, !!m.isPeerRead])).toEqual([['1', true], ['2', true], ['3', false]])
     emit(EVENT.MESSAGE_READ_BY_PEER, [{ conversationID: CONV }])
-    expect(l.state.messages.find((m) => m.ID === '2')?.isPeerRead).toBe(true)
+    expect(l.state.messages.find((m) => m.ID === '3')?.isPeerRead).toBe(true)
   })
 
   it('stops listening once disposed', () => {

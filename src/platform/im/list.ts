@@ -149,11 +149,12 @@ export function createMessageList(tim: IMClient, conversationID: string, opts: {
   const onRead = (e: IMEvent) => {
     const notes = Array.isArray(e.data) ? e.data : [e.data]
     let any = false
-    for (const n of notes as Array<{ conversationID?: unknown; time?: unknown } | null>) {
+    for (const n of notes as Array<{ conversationID?: unknown; messageID?: unknown } | null>) {
       if (!n || n.conversationID !== conversationID) continue
-      const upTo = Number(n.time) || Infinity
+      // Without a message named, everything sent so far was read.
+      const upTo = Number(n.messageID) || Infinity
       state.messages = state.messages.map((m) => {
-        if (m.flow !== 'out' || m.isPeerRead || m.status !== 'success' || m.time > upTo) return m
+        if (m.flow !== 'out' || m.isPeerRead || m.status !== 'success' || !(Number(m.ID) <= upTo)) return m
         any = true
         return { ...m, isPeerRead: true }
       })
@@ -165,6 +166,7 @@ export function createMessageList(tim: IMClient, conversationID: string, opts: {
   }
 
   tim.on(EVENT.MESSAGE_RECEIVED, onReceived)
+  tim.on(EVENT.MESSAGE_SENT, onReceived)
   tim.on(EVENT.MESSAGE_READ_BY_PEER, onRead)
   tim.on(EVENT.SDK_READY, onReady)
 
@@ -182,6 +184,7 @@ export function createMessageList(tim: IMClient, conversationID: string, opts: {
     dispose() {
       disposed = true
       tim.off(EVENT.MESSAGE_RECEIVED, onReceived)
+      tim.off(EVENT.MESSAGE_SENT, onReceived)
       tim.off(EVENT.MESSAGE_READ_BY_PEER, onRead)
       tim.off(EVENT.SDK_READY, onReady)
     },

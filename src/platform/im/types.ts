@@ -8,12 +8,12 @@
 //   getConversationList, getConversationProfile {conversationID}, getUserProfile {userIDList},
 //   getMessageList {conversationID, nextReqMessageID?, count?} -> {messageList (oldest first),
 //     nextReqMessageID (cursor for the next older page), isCompleted},
-//   sendMessage {to, type, payload, clientID, text?} -> {message}: the relay sets `from`, `ID`
-//     and `time`; a repeated clientID from the same sender answers the stored message and
-//     delivers nothing again (resends are idempotent). `text` repeats payload.text for text.
-//   setMessageRead {conversationID}: marks what the peer sent read; the relay tells the peer
-//     with MESSAGE_READ_BY_PEER unless it withholds the receipt (悄悄查看).
-//   signal {to, payload} -> {}: a call-signalling note; the peer hears SIGNAL {from, payload}.
+//   sendMessage {to, type, clientID, text? | path? (the MediaPath the upload path answered),
+//     second? (video length)} -> {message}: the relay sets `from`, `ID` and `time`; a repeated
+//     clientID from the same sender answers the stored message and delivers nothing again.
+//   setMessageRead {conversationID, quiet?}: marks what the peer sent read; the peer hears
+//     MESSAGE_READ_BY_PEER unless the read is quiet (悄悄查看, SVIP only).
+//   signal {to, kind, callID?, payload?} -> {callID?}: call signalling; the peer hears SIGNAL.
 export const EVENT = {
   SDK_READY: 'sdkStateReady',
   SDK_NOT_READY: 'sdkStateNotReady',
@@ -23,9 +23,11 @@ export const EVENT = {
   SDK_RELOAD: 'sdkReload',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   MESSAGE_RECEIVED: 'onMessageReceived',
-  /** data: [{conversationID, time?}] — the peer read everything it had up to `time` (seconds). */
+  /** data: [messages] — what this member sent from another of their clients. */
+  MESSAGE_SENT: 'onMessageSent',
+  /** data: [{conversationID, messageID?}] — the peer read everything up to that message. */
   MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
-  /** data: {from, payload} — a call-signalling note from another member. */
+  /** data: {callID, from, kind, payload} — a call-signalling note from another member. */
   SIGNAL: 'onSignal',
 } as const
 
@@ -114,6 +116,14 @@ export interface CreateOptions<P> {
   payload: P
 }
 
+export type SignalKind = 'ring' | 'accept' | 'decline' | 'offer' | 'answer' | 'candidate' | 'hangup'
+
+export interface SignalNote {
+  kind: SignalKind
+  callID?: string
+  payload?: unknown
+}
+
 export interface IMClient {
   login(o: { userID: string; userSig: string }): Promise<IMResponse<{ repeatLogin?: boolean }>>
   logout(): Promise<IMResponse<object>>
@@ -133,9 +143,10 @@ export interface IMClient {
   sendMessage(message: IMMessage): Promise<IMResponse<{ message: IMMessage }>>
   /** Sends a failed message again under its own client id, so the relay stores it at most once. */
   resendMessage(message: IMMessage): Promise<IMResponse<{ message: IMMessage }>>
-  setMessageRead(o: { conversationID: string }): Promise<IMResponse<object>>
-  /** A call-signalling note to another member (offer, answer, candidates, ring, hang-up). */
-  signal(to: string, payload: unknown): Promise<IMResponse<object>>
+  /** `quiet`: no read receipt reaches the peer (悄悄查看; the relay allows it to SVIP members only). */
+  setMessageRead(o: { conversationID: string; quiet?: boolean }): Promise<IMResponse<object>>
+  /** A call-signalling note to another member; a ring answers the new call's id. */
+  signal(to: string, note: SignalNote): Promise<IMResponse<{ callID?: string }>>
   on(name: IMEventName, fn: (e: IMEvent) => void): void
   off(name: IMEventName, fn: (e: IMEvent) => void): void
   registerPlugin(plugins: Record<string, unknown>): void
