@@ -1,19 +1,34 @@
-// The IM store: one-to-one text messages, IM profiles and the support account, in the shapes
-// the IM service's client library reads.
+// The IM store: one-to-one messages, the system conversation, IM profiles and the support
+// account, in the shapes the IM service's client library reads.
 import type { Ctx, UserRow } from './context'
+import { scamTip } from './scam'
 import { createUser } from './users'
 
 export const SUPPORT_ACCOUNT = 'wR7d9Nbu'
 const SUPPORT_AVATAR = '/static/message/kefu.png'
+/** The sender of system tips; its conversation is the system conversation. */
+export const SYSTEM_ACCOUNT = '@TIM#SYSTEM'
+
+export type MessageType = 'TIMTextElem' | 'TIMImageElem' | 'TIMVideoFileElem' | 'TIMTipElem'
 
 export interface MessageRow {
   id: number
   from_account: string
   to_account: string
+  /** The text, or the preview a picture or video shows in the conversation list. */
   text: string
   time: number
   is_read: number
+  type: MessageType
+  /** JSON of the media fields for pictures and videos. */
+  payload: string
+  client_id: string | null
+  peer_read: number
+  pair: string
 }
+
+export const pairOf = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
+export const conversationIdOf = (peer: string) => (peer === SYSTEM_ACCOUNT ? SYSTEM_ACCOUNT : `C2C${peer}`)
 
 export interface Profile {
   userID: string
@@ -55,28 +70,58 @@ export function accountOfMobile(ctx: Ctx, mobile: string): string | null {
   return (ctx.db.prepare('SELECT imaccount FROM users WHERE mobile = ?').get(mobile) as { imaccount: string } | undefined)?.imaccount ?? null
 }
 
-export function messageView(m: MessageRow, viewer: string) {
-  const peer = m.from_account === viewer ? m.to_account : m.from_account
+const snapshotOf = (url: string) => `${url}?x-oss-process=video/snapshot,t_1000,m_fast`
+
+function payloadView(m: MessageRow) {
+  if (m.type === 'TIMImageElem') {
+    const p = JSON.parse(m.payload) as { path: string; width: number; height: number }
+    const url = `/media${p.path}`
+    // Original, large and thumbnail, as the IM service lists them; one stored size serves all three.
+    return { imageInfoArray: [0, 1, 2].map((type) => ({ type, url, width: p.width, height: p.height })) }
+  }
+  if (m.type === 'TIMVideoFileElem') {
+    const p = JSON.parse(m.payload) as { path: string; second: number }
+    const url = `/media${p.path}`
+    return { videoUrl: url, snapshotUrl: snapshotOf(url), videoSecond: p.second }
+  }
+  return { text: m.text }
+}
+
+/**
+ * A stored message as `viewer` sees it. `receipts`: whether the viewer's membership shows
+ * whether the other side read what they sent.
+ */
+export function messageView(m: MessageRow, viewer: string, receipts = false) {
+  const out = m.from_account === viewer
+  const peer = out ? m.to_account : m.from_account
+  const warning = !out && m.type === 'TIMTextElem' && m.from_account !== SUPPORT_ACCOUNT ? scamTip(m.text) : null
   return {
     ID: String(m.id),
-    conversationID: `C2C${peer}`,
+    clientID: out ? (m.client_id ?? '') : '',
+    conversationID: conversationIdOf(peer),
     from: m.from_account,
     to: m.to_account,
-    flow: m.from_account === viewer ? 'out' : 'in',
-    type: 'TIMTextElem',
-    payload: { text: m.text },
+    flow: out ? 'out' : 'in',
+    type: m.type,
+    payload: payloadView(m),
     time: m.time,
+    status: 'success',
     isRead: m.is_read === 1,
+    isPeerRead: out && receipts && m.peer_read === 1,
+    ...(warning ? { warning } : {}),
   }
 }
 
+export type MessageView = ReturnType<typeof messageView>
+
 export function conversationOf(ctx: Ctx, me: string, peer: string, last: MessageRow | undefined) {
   const unread = ctx.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE to_account = ? AND from_account = ? AND is_read = 0').get(me, peer) as { n: number }
+  const system = peer === SYSTEM_ACCOUNT
   return {
-    conversationID: `C2C${peer}`,
-    type: 'C2C',
+    conversationID: conversationIdOf(peer),
+    type: system ? SYSTEM_ACCOUNT : 'C2C',
     unreadCount: unread.n,
-    userProfile: profileOf(ctx, peer) ?? { userID: peer, nick: '', avatar: '' },
+    userProfile: system ? { userID: SYSTEM_ACCOUNT, nick: '系统通知', avatar: '' } : (profileOf(ctx, peer) ?? { userID: peer, nick: '', avatar: '' }),
     remark: '',
     lastMessage: last ? { messageForShow: last.text, lastTime: last.time } : undefined,
   }
@@ -106,27 +151,52 @@ export function conversationList(ctx: Ctx, me: string) {
 }
 
 export function lastBetween(ctx: Ctx, a: string, b: string): MessageRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM im_messages WHERE (from_account = @a AND to_account = @b) OR (from_account = @b AND to_account = @a) ORDER BY id DESC LIMIT 1')
-    .get({ a, b }) as MessageRow | undefined
+  return ctx.db.prepare('SELECT * FROM im_messages WHERE pair = ? ORDER BY id DESC LIMIT 1').get(pairOf(a, b)) as MessageRow | undefined
 }
 
-export function insertMessage(ctx: Ctx, from: string, to: string, text: string): MessageRow {
-  const info = ctx.db.prepare('INSERT INTO im_messages (from_account, to_account, text, time, is_read) VALUES (?, ?, ?, ?, 0)').run(from, to, text, Math.floor(ctx.now() / 1000))
+export interface MessageExtra {
+  type?: MessageType
+  payload?: string
+  clientId?: string | null
+}
+
+export function insertMessage(ctx: Ctx, from: string, to: string, text: string, extra: MessageExtra = {}): MessageRow {
+  const info = ctx.db
+    .prepare('INSERT INTO im_messages (from_account, to_account, text, time, is_read, type, payload, client_id, pair) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)')
+    .run(from, to, text, Math.floor(ctx.now() / 1000), extra.type ?? 'TIMTextElem', extra.payload ?? '', extra.clientId ?? null, pairOf(from, to))
   return ctx.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+}
+
+/** The message a sender already stored under its own id, if any: a resend of it is not a new message. */
+export function messageOfClientId(ctx: Ctx, from: string, clientId: string): MessageRow | undefined {
+  return ctx.db.prepare('SELECT * FROM im_messages WHERE from_account = ? AND client_id = ?').get(from, clientId) as MessageRow | undefined
 }
 
 /** Up to `limit` messages between two members older than message `before`, newest first. */
 export function messagesBefore(ctx: Ctx, me: string, peer: string, before: number, limit: number): MessageRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM im_messages WHERE id < @before AND ((from_account = @me AND to_account = @peer) OR (from_account = @peer AND to_account = @me))
-       ORDER BY id DESC LIMIT @limit`,
-    )
-    .all({ me, peer, before, limit }) as MessageRow[]
+  return ctx.db.prepare('SELECT * FROM im_messages WHERE pair = ? AND id < ? ORDER BY id DESC LIMIT ?').all(pairOf(me, peer), before, limit) as MessageRow[]
 }
 
-/** Marks what `peer` sent `me` as read; the number of messages that changed. */
-export function markRead(ctx: Ctx, me: string, peer: string): number {
-  return ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
+/** Every message to or from `me` after message `after`, oldest first: what a reconnecting client missed. */
+export function messagesAfter(ctx: Ctx, me: string, after: number, limit: number): MessageRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit')
+    .all({ me, after, limit }) as MessageRow[]
+}
+
+/**
+ * Marks what `peer` sent `me` as read. An open read also sets the receipts the sender sees; a
+ * quiet one only clears the reader's unread count. The highest message id newly receipted, or 0.
+ */
+export function markRead(ctx: Ctx, me: string, peer: string, quiet = false): { changed: number; receiptUpTo: number } {
+  return ctx.db.transaction(() => {
+    if (quiet) {
+      const changed = ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
+      return { changed, receiptUpTo: 0 }
+    }
+    const top = ctx.db.prepare('SELECT MAX(id) AS id FROM im_messages WHERE to_account = ? AND from_account = ? AND peer_read = 0').get(me, peer) as { id: number | null }
+    const changed = ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
+    if (top.id !== null) ctx.db.prepare('UPDATE im_messages SET peer_read = 1 WHERE to_account = ? AND from_account = ? AND peer_read = 0').run(me, peer)
+    return { changed, receiptUpTo: top.id ?? 0 }
+  })()
 }

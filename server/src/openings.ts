@@ -39,6 +39,9 @@ const opened = (ctx: Ctx, a: number, b: number) =>
     )
     .get({ a, b })
 
+/** Whether `a` may write to `b` without spending: the relay's check of the opening rule. */
+export const chatOpened = (ctx: Ctx, a: number, b: number): boolean => opened(ctx, a, b)
+
 /**
  * Spends one chance, or none when the member never spends or the chat with `peer` is already
  * open. One conditional UPDATE counts the day's use, so two taps at once cannot both take the

@@ -1,42 +1,73 @@
 // The IM relay standing in for the cloud IM service, and the signature the app signs in with.
 // Wire format (JSON over one WebSocket): {id, op, args} up; {id, code, data, message?} or {event, data} down.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+// Messages carry the relay's id and time; a client id (clientID) makes a resend answer the first copy.
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import type { WebSocket } from 'ws'
-import { memberOf, type Ctx, type RouteModule } from '../context'
+import { memberOf, type Ctx, type RouteModule, type UserRow } from '../context'
 import { answers, fail, ok, Refusal } from '../envelope'
 import {
   accountOfMobile,
+  conversationIdOf,
   conversationList,
   conversationOf,
   ensureSupport,
   insertMessage,
   lastBetween,
   markRead,
+  messageOfClientId,
+  messagesAfter,
   messagesBefore,
   messageView,
   profileOf,
   setProfile,
   SUPPORT_ACCOUNT,
+  SYSTEM_ACCOUNT,
   userIdOfAccount,
+  type MessageRow,
   type Profile,
 } from '../conversations'
+import { ContentRefusal, contentOf, createSendRate, MAX_TEXT, onStored, type SendInput } from '../messages'
+import { chatOpened } from '../openings'
+import { sendPush } from '../push'
 import { isBlockedEitherWay } from '../relations'
 import { remindersFor } from '../spends'
 import { findUser } from '../users'
 const SIG_TTL_SECONDS = 7 * 86_400
-const MAX_TEXT = 2000
 const PAGE = 15
+// A long conversation may be read back a bigger page at a time.
+const PAGE_MAX = 50
+const SINCE_MAX = 200
 
 export const EVENTS = {
   KICKED_OUT: 'kickedOut',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   MESSAGE_RECEIVED: 'onMessageReceived',
+  /** What this member sent from another of their clients. */
+  MESSAGE_SENT: 'onMessageSent',
+  MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+  /** Call signalling: {callID, from, kind, payload}. */
+  SIGNAL: 'onSignal',
 } as const
 
 // Error codes in the IM service's own ranges, so a client written for it reads them the same way.
-const ERR = { BLOCKED: 20007, BAD_ARGS: 2000, NOT_LOGGED_IN: 6014, BAD_SIG: 70001, SIG_EXPIRED: 70002, NO_ACCOUNT: 70107, NO_PEER: 20003, UNKNOWN_OP: 2001 }
+export const ERR = {
+  BLOCKED: 20007,
+  BAD_ARGS: 2000,
+  NOT_LOGGED_IN: 6014,
+  BAD_SIG: 70001,
+  SIG_EXPIRED: 70002,
+  NO_ACCOUNT: 70107,
+  NO_PEER: 20003,
+  UNKNOWN_OP: 2001,
+  NOT_OPENED: 20010,
+  TOO_FAST: 20011,
+  NOT_ALLOWED: 20012,
+  PEER_OFFLINE: 20013,
+  BUSY: 20014,
+  NO_CALL: 20015,
+}
 
 class IMError extends Error {
   constructor(
@@ -74,7 +105,15 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): 'ok' | 'b
   return 'ok'
 }
 
-const peerOf = (conversationID: string): string => (conversationID.startsWith('C2C') ? conversationID.slice(3) : '')
+const peerOf = (conversationID: string): string => (conversationID === SYSTEM_ACCOUNT ? SYSTEM_ACCOUNT : conversationID.startsWith('C2C') ? conversationID.slice(3) : '')
+
+/** The greeting the support desk answers a member's first message with. */
+export const SUPPORT_GREETING = '您好，这里是在线客服，请问有什么可以帮您？'
+/** Open connections one account may hold (phone, browser tabs); one more pushes out the oldest. */
+const MAX_CONNECTIONS = 5
+const RING_MS = 60_000
+const CALL_KINDS = ['ring', 'accept', 'decline', 'offer', 'answer', 'candidate', 'hangup'] as const
+type CallKind = (typeof CALL_KINDS)[number]
 
 // ---- connections ----
 
@@ -83,20 +122,57 @@ interface Conn {
   account: string | null
 }
 
+interface Call {
+  id: string
+  caller: string
+  callee: string
+  callerConn: Conn
+  /** The callee's connection that accepted; until then every one of them rings. */
+  calleeConn: Conn | null
+  timer: NodeJS.Timeout
+}
+
 function createRelay(ctx: Ctx) {
   const online = new Map<string, Set<Conn>>()
+  const calls = new Map<string, Call>()
+  const rate = createSendRate(ctx.now)
   let closed = false
 
   const send = (c: Conn, msg: unknown) => {
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(msg))
   }
+  const sendAll = (account: string, msg: unknown) => {
+    const set = online.get(account)
+    if (!set) return
+    const text = JSON.stringify(msg)
+    for (const c of set) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text)
+  }
+
+  const userOf = (account: string) => {
+    const id = userIdOfAccount(ctx, account)
+    return id === null ? null : findUser(ctx, id)
+  }
+  // "已读未读" is a benefit of both memberships.
+  const seesReceipts = (account: string) => {
+    const u = userOf(account)
+    return !!u && (u.level === 1 || u.level === 2)
+  }
+  const blockedPair = (a: string, b: string) => {
+    const [x, y] = [userIdOfAccount(ctx, a), userIdOfAccount(ctx, b)]
+    return x !== null && y !== null && isBlockedEitherWay(ctx, x, y)
+  }
 
   function detach(c: Conn) {
     if (!c.account) return
-    const set = online.get(c.account)
+    const account = c.account
+    const set = online.get(account)
     set?.delete(c)
-    if (set && set.size === 0) online.delete(c.account)
+    if (set && set.size === 0) online.delete(account)
     c.account = null
+    // A call ends with the connection that carries it.
+    for (const call of [...calls.values()]) {
+      if (call.callerConn === c || call.calleeConn === c || (call.callee === account && !call.calleeConn && !online.has(account))) endCall(call, account, 'offline')
+    }
   }
 
   function pushList(account: string, only?: Conn) {
@@ -106,32 +182,136 @@ function createRelay(ctx: Ctx) {
     for (const c of set) if (!only || c === only) send(c, { event: EVENTS.CONVERSATION_LIST_UPDATED, data: list })
   }
 
-  /** Stores a text message and tells every connected client of both members at once. */
-  function deliver(from: string, to: string, text: string) {
-    if (!profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
-    const [a, b] = [userIdOfAccount(ctx, from), userIdOfAccount(ctx, to)]
-    if (a !== null && b !== null && isBlockedEitherWay(ctx, a, b)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
-    const clean = text.trim()
-    if (!clean) throw new IMError(ERR.BAD_ARGS, '消息内容不能为空')
-    if ([...clean].length > MAX_TEXT) throw new IMError(ERR.BAD_ARGS, `消息最多${MAX_TEXT}字`)
-    const row = insertMessage(ctx, from, to, clean)
-    for (const c of online.get(to) ?? []) send(c, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
+  /** Live to every open connection of the receiver, else to their phone; both lists refreshed. */
+  function fanOut(row: MessageRow) {
+    const to = row.to_account
+    if (online.has(to)) sendAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
+    else {
+      const u = userOf(to)
+      const title = row.from_account === SYSTEM_ACCOUNT ? '系统通知' : (profileOf(ctx, row.from_account)?.nick ?? '新消息')
+      if (u?.push_cid) sendPush(ctx, u.push_cid, title, row.text, { conversationID: conversationIdOf(row.from_account) })
+    }
     pushList(to)
-    if (from !== to) pushList(from)
+    if (row.from_account !== to) pushList(row.from_account)
+    // The sender's other clients show what was sent from this one.
+    if (online.has(row.from_account) && row.from_account !== to) sendAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, seesReceipts(row.from_account))] })
+  }
+
+  /** The opening rule: a man writes first only to a member he spent a chat opening on. */
+  function mayOpen(from: UserRow | null, to: UserRow | null): boolean {
+    if (!from || !to || from.gender === 0) return true
+    if (from.imaccount === SUPPORT_ACCOUNT || to.imaccount === SUPPORT_ACCOUNT) return true
+    return chatOpened(ctx, from.id, to.id)
+  }
+
+  /**
+   * Stores a message from `from` and delivers it. A resend under the same client id answers the
+   * message stored the first time and delivers nothing again.
+   */
+  function deliver(from: string, to: string, input: SendInput, clientId: string | null = null, checkOpening = true): MessageRow {
+    if (clientId) {
+      const before = messageOfClientId(ctx, from, clientId)
+      if (before) {
+        if (before.to_account !== to) throw new IMError(ERR.BAD_ARGS, '消息编号重复')
+        return before
+      }
+    }
+    if (to === SYSTEM_ACCOUNT || !profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+    if (blockedPair(from, to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
+    const sender = userOf(from)
+    const receiver = userOf(to)
+    let content
+    try {
+      content = contentOf(ctx, sender?.id ?? null, input)
+    } catch (e) {
+      if (e instanceof ContentRefusal) throw new IMError(ERR.BAD_ARGS, e.message)
+      throw e
+    }
+    if (checkOpening && !mayOpen(sender, receiver)) throw new IMError(ERR.NOT_OPENED, '请先发起聊天')
+    if (!rate.take(from)) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
+    const firstToSupport = to === SUPPORT_ACCOUNT && !lastBetween(ctx, from, to)
+    const row = insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
+    fanOut(row)
+    if (firstToSupport) fanOut(insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
     return row
   }
 
+  // ---- calls ----
+
+  function endCall(call: Call, by: string, reason: string) {
+    if (!calls.delete(call.id)) return
+    clearTimeout(call.timer)
+    const other = by === call.caller ? call.callee : call.caller
+    const data = { callID: call.id, from: by, kind: 'hangup', payload: { reason } }
+    if (other === call.callee && !call.calleeConn) sendAll(other, { event: EVENTS.SIGNAL, data })
+    else send(other === call.caller ? call.callerConn : call.calleeConn!, { event: EVENTS.SIGNAL, data })
+  }
+
+  const inCall = (account: string) => [...calls.values()].some((k) => k.caller === account || k.callee === account)
+
+  function signal(c: Conn, me: string, a: { to: string; kind: CallKind; callID?: string; payload?: unknown }) {
+    if (a.kind === 'ring') {
+      if (a.to === me || !profileOf(ctx, a.to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+      if (blockedPair(me, a.to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，无法通话')
+      // "视频通话" is an SVIP benefit.
+      if (userOf(me)?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可视频通话')
+      if (!online.has(a.to)) throw new IMError(ERR.PEER_OFFLINE, '对方不在线，请稍后再试')
+      if (inCall(me) || inCall(a.to)) throw new IMError(ERR.BUSY, '对方忙线中，请稍后再试')
+      const id = randomUUID()
+      const call: Call = { id, caller: me, callee: a.to, callerConn: c, calleeConn: null, timer: setTimeout(() => endCall(call, me, 'timeout'), RING_MS) }
+      call.timer.unref()
+      calls.set(id, call)
+      sendAll(a.to, { event: EVENTS.SIGNAL, data: { callID: id, from: me, kind: 'ring', payload: a.payload ?? null } })
+      return { callID: id }
+    }
+    const call = a.callID ? calls.get(a.callID) : undefined
+    // Only the two members of a call, on the connections that carry it, speak in it.
+    const side = !call ? null : call.caller === me && call.callerConn === c ? 'caller' : call.callee === me && (!call.calleeConn || call.calleeConn === c) ? 'callee' : null
+    if (!call || !side) throw new IMError(ERR.NO_CALL, '通话已结束')
+    if (a.kind === 'hangup' || a.kind === 'decline') {
+      if (a.kind === 'decline' && (side !== 'callee' || call.calleeConn)) throw new IMError(ERR.NO_CALL, '通话已结束')
+      endCall(call, me, a.kind === 'decline' ? 'declined' : 'hangup')
+      return {}
+    }
+    if (a.kind === 'accept') {
+      if (side !== 'callee' || call.calleeConn) throw new IMError(ERR.NO_CALL, '通话已结束')
+      call.calleeConn = c
+      clearTimeout(call.timer)
+      // The callee's other clients stop ringing.
+      for (const other of online.get(me) ?? []) if (other !== c) send(other, { event: EVENTS.SIGNAL, data: { callID: call.id, from: call.caller, kind: 'hangup', payload: { reason: 'answeredElsewhere' } } })
+    } else if (!call.calleeConn) throw new IMError(ERR.NO_CALL, '对方尚未接听')
+    const target = side === 'caller' ? call.calleeConn! : call.callerConn
+    send(target, { event: EVENTS.SIGNAL, data: { callID: call.id, from: me, kind: a.kind, payload: a.payload ?? null } })
+    return {}
+  }
+
+  const Sdp = Type.Unknown()
   const Args = {
     login: Type.Object({ userID: Type.String({ minLength: 1, maxLength: 64 }), userSig: Type.String({ maxLength: 1000 }) }),
     updateMyProfile: Type.Object({ nick: Type.Optional(Type.String({ maxLength: 64 })), avatar: Type.Optional(Type.String({ maxLength: 500 })) }),
     conversation: Type.Object({ conversationID: Type.String({ maxLength: 80 }) }),
+    setMessageRead: Type.Object({ conversationID: Type.String({ maxLength: 80 }), quiet: Type.Optional(Type.Boolean()) }),
     getUserProfile: Type.Object({ userIDList: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }) }),
     getMessageList: Type.Object({
       conversationID: Type.String({ maxLength: 80 }),
       nextReqMessageID: Type.Optional(Type.String({ maxLength: 20 })),
-      count: Type.Optional(Type.Integer({ minimum: 1, maximum: 15 })),
+      count: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
     }),
-    sendMessage: Type.Object({ to: Type.String({ minLength: 1, maxLength: 64 }), text: Type.String({ maxLength: MAX_TEXT * 4 }) }),
+    getMessagesSince: Type.Object({ messageID: Type.String({ maxLength: 20, pattern: '^\\d*$' }) }),
+    sendMessage: Type.Object({
+      to: Type.String({ minLength: 1, maxLength: 64 }),
+      type: Type.Optional(Type.Union([Type.Literal('TIMTextElem'), Type.Literal('TIMImageElem'), Type.Literal('TIMVideoFileElem')])),
+      text: Type.Optional(Type.String({ maxLength: MAX_TEXT * 4 })),
+      path: Type.Optional(Type.String({ maxLength: 300 })),
+      second: Type.Optional(Type.Number()),
+      clientID: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[\\w-]+$' })),
+    }),
+    signal: Type.Object({
+      to: Type.String({ maxLength: 64 }),
+      kind: Type.Union(CALL_KINDS.map((k) => Type.Literal(k))),
+      callID: Type.Optional(Type.String({ maxLength: 64 })),
+      payload: Type.Optional(Sdp),
+    }),
   }
 
   function args<T extends TSchema>(schema: T, v: unknown): Type.Static<T> {
@@ -153,16 +333,18 @@ function createRelay(ctx: Ctx) {
       if (!profileOf(ctx, userID)) throw new IMError(ERR.NO_ACCOUNT, '账号不存在')
       if (c.account === userID) return { repeatLogin: true }
       detach(c)
-      // One client per account: the one that signed in earlier is pushed out.
-      for (const other of [...(online.get(userID) ?? [])]) {
-        send(other, { event: EVENTS.KICKED_OUT, data: { type: 'multipleAccount' } })
-        detach(other)
+      const set = online.get(userID) ?? new Set<Conn>()
+      // Past the cap the oldest client is pushed out, as the IM service does on too many devices.
+      while (set.size >= MAX_CONNECTIONS) {
+        const oldest = set.values().next().value!
+        send(oldest, { event: EVENTS.KICKED_OUT, data: { type: 'multipleDevice' } })
+        detach(oldest)
       }
+      const wasOnline = online.has(userID)
       c.account = userID
-      online.set(userID, new Set([c]))
-      const who = userIdOfAccount(ctx, userID)
-      const u = who === null ? null : findUser(ctx, who)
-      if (u) for (const buyer of remindersFor(ctx, u)) pushList(buyer)
+      online.set(userID, set.add(c))
+      const u = userOf(userID)
+      if (u && !wasOnline) for (const buyer of remindersFor(ctx, u)) pushList(buyer)
       // As the IM service does once synced: the client hears its list, unread counts included, right after sign-in.
       setImmediate(() => !closed && c.account === userID && pushList(userID, c))
       return { repeatLogin: false }
@@ -182,7 +364,6 @@ function createRelay(ctx: Ctx) {
     getConversationProfile(c, a) {
       const me = signedIn(c)
       const { conversationID } = args(Args.conversation, a)
-      if (conversationID === '@TIM#SYSTEM') return { conversation: { conversationID, type: '@TIM#SYSTEM', unreadCount: 0 } }
       const peer = peerOf(conversationID)
       if (!peer) throw new IMError(ERR.BAD_ARGS, '会话不存在')
       return { conversation: conversationOf(ctx, me, peer, lastBetween(ctx, me, peer)) }
@@ -196,25 +377,46 @@ function createRelay(ctx: Ctx) {
       const me = signedIn(c)
       const { conversationID, nextReqMessageID, count = PAGE } = args(Args.getMessageList, a)
       const peer = peerOf(conversationID)
+      if (!peer) throw new IMError(ERR.BAD_ARGS, '会话不存在')
       const before = nextReqMessageID && /^\d+$/.test(nextReqMessageID) ? Number(nextReqMessageID) : Number.MAX_SAFE_INTEGER
       const rows = messagesBefore(ctx, me, peer, before, count + 1)
       const page = rows.slice(0, count).reverse()
+      const receipts = seesReceipts(me)
       return {
-        messageList: page.map((m) => messageView(m, me)),
+        messageList: page.map((m) => messageView(m, me, receipts)),
         nextReqMessageID: page.length ? String(page[0].id) : '',
         isCompleted: rows.length <= count,
       }
     },
+    // After a reconnect: everything to or from the member since the last message the client holds.
+    getMessagesSince(c, a) {
+      const me = signedIn(c)
+      const after = Number(args(Args.getMessagesSince, a).messageID || 0)
+      const rows = messagesAfter(ctx, me, after, SINCE_MAX + 1)
+      const receipts = seesReceipts(me)
+      return { messageList: rows.slice(0, SINCE_MAX).map((m) => messageView(m, me, receipts)), isCompleted: rows.length <= SINCE_MAX }
+    },
     sendMessage(c, a) {
       const me = signedIn(c)
-      const { to, text } = args(Args.sendMessage, a)
-      return { message: messageView(deliver(me, to, text), me) }
+      const { to, clientID, ...input } = args(Args.sendMessage, a)
+      return { message: messageView(deliver(me, to, input, clientID ?? null), me, seesReceipts(me)) }
     },
     setMessageRead(c, a) {
       const me = signedIn(c)
-      const peer = peerOf(args(Args.conversation, a).conversationID)
-      if (markRead(ctx, me, peer) > 0) pushList(me)
+      const { conversationID, quiet = false } = args(Args.setMessageRead, a)
+      const peer = peerOf(conversationID)
+      if (!peer) throw new IMError(ERR.BAD_ARGS, '会话不存在')
+      // "悄悄查看" is an SVIP benefit; the relay, not the app, decides who reads quietly.
+      if (quiet && userOf(me)?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可悄悄查看')
+      // Blocked pairs exchange no receipts either.
+      const silent = quiet || peer === SYSTEM_ACCOUNT || blockedPair(me, peer)
+      const { changed, receiptUpTo } = markRead(ctx, me, peer, silent)
+      if (changed > 0) pushList(me)
+      if (receiptUpTo > 0 && seesReceipts(peer)) sendAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
       return {}
+    },
+    signal(c, a) {
+      return signal(c, signedIn(c), args(Args.signal, a))
     },
   }
 
@@ -242,6 +444,8 @@ function createRelay(ctx: Ctx) {
 
   function close() {
     closed = true
+    for (const call of calls.values()) clearTimeout(call.timer)
+    calls.clear()
     online.clear()
   }
 
@@ -254,7 +458,7 @@ function createRelay(ctx: Ctx) {
     }
   }
 
-  return { handle, detach, deliver, close, disconnect, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
+  return { handle, detach, deliver, fanOut, close, disconnect, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
 }
 
 const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
@@ -270,6 +474,7 @@ export function disconnectMember(ctx: Ctx, userId: number): void {
 const route: RouteModule = (app, ctx) => {
   const relay = createRelay(ctx)
   relays.set(ctx, relay)
+  onStored(ctx, relay.fanOut)
   app.addHook('onClose', async () => relay.close())
 
   app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket) => {
@@ -334,7 +539,8 @@ const route: RouteModule = (app, ctx) => {
       if (!from) return fail('发送方不存在')
       if (!to) return fail('接收方不存在')
       try {
-        return ok(messageView(relay.deliver(from, to, b.text), from))
+        // Scripted conversations for tools and journeys start without the app's chat opening.
+        return ok(messageView(relay.deliver(from, to, { text: b.text }, null, false), from))
       } catch (e) {
         if (e instanceof IMError) return fail(e.message)
         throw e

@@ -1,0 +1,26 @@
+// Notices: the short texts the server writes to a member about what concerns them. Each one is
+// also a tip in the member's system conversation, delivered live or by push like any message.
+import type { Ctx } from './context'
+import { insertMessage, SYSTEM_ACCOUNT } from './conversations'
+import { announce } from './messages'
+
+const MAX_NOTICE = 200
+
+/** Writes a notice and its system tip; nothing for a member without an IM account. */
+export function notify(ctx: Ctx, userId: number, content: string): void {
+  const text = [...content].slice(0, MAX_NOTICE).join('')
+  const u = ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(userId) as { imaccount: string } | undefined
+  if (!u) return
+  ctx.db.prepare('INSERT INTO notices (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, text, ctx.now())
+  if (!u.imaccount) return
+  const row = insertMessage(ctx, SYSTEM_ACCOUNT, u.imaccount, text, { type: 'TIMTipElem' })
+  announce(ctx, row)
+}
+
+/** Marks every notice of the member read; how many changed. */
+export function readAllNotices(ctx: Ctx, userId: number): number {
+  return ctx.db.prepare("UPDATE notices SET status = 'read' WHERE user_id = ? AND status = 'unread'").run(userId).changes
+}
+
+export const unreadNotices = (ctx: Ctx, userId: number): number =>
+  (ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId) as { n: number }).n
