@@ -2,10 +2,10 @@
 // one charges in the same transaction as what it buys, through the ledger, so a refusal anywhere
 // (short balance included) leaves neither the charge nor the purchase behind.
 import type { Ctx, UserRow } from './context'
-import { SUPPORT_ACCOUNT, ensureSupport, insertMessage } from './conversations'
 import { Refusal } from './envelope'
 import { changeMoney } from './ledger'
 import { recordMessage } from './outbox'
+import { notify } from './notices'
 import { displayTime } from './relations'
 
 export const SPEND_PRICES = { wechat: 100, reminder: 10, fastContact: 50 } as const
@@ -51,8 +51,8 @@ export function buyReminder(ctx: Ctx, buyer: number, target: number): void {
 }
 
 /**
- * The member came online: every reminder bought for them fires once, as a notice and a message
- * from the support account. The IM accounts of the buyers told.
+ * The member came online: every reminder bought for them fires once, as a notice and a tip in
+ * the buyer's system conversation. The IM accounts of the buyers told.
  */
 export function remindersFor(ctx: Ctx, target: Pick<UserRow, 'id' | 'username'>): string[] {
   const due = ctx.db.prepare('SELECT r.id, r.user_id, u.imaccount FROM online_reminders r JOIN users u ON u.id = r.user_id WHERE r.target_id = ? AND r.done_at IS NULL').all(target.id) as Array<{
@@ -61,15 +61,13 @@ export function remindersFor(ctx: Ctx, target: Pick<UserRow, 'id' | 'username'>)
     imaccount: string
   }>
   if (!due.length) return []
-  ensureSupport(ctx)
   const text = `你关注的${target.username || '用户'}上线了，快去打个招呼吧`
   const told: string[] = []
   ctx.db.transaction(() => {
     for (const r of due) {
       // The condition lets only one of two sign-ins at once fire a reminder.
       if (!ctx.db.prepare('UPDATE online_reminders SET done_at = ? WHERE id = ? AND done_at IS NULL').run(ctx.now(), r.id).changes) continue
-      ctx.db.prepare('INSERT INTO notices (user_id, content, created_at) VALUES (?, ?, ?)').run(r.user_id, text, ctx.now())
-      insertMessage(ctx, SUPPORT_ACCOUNT, r.imaccount, text)
+      notify(ctx, r.user_id, text)
       told.push(r.imaccount)
     }
   })()
@@ -94,6 +92,7 @@ export function sendFastContact(ctx: Ctx, me: UserRow, target: UserRow, content:
     ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, created_at) VALUES (?, ?, ?, ?)').run(me.id, target.id, text, ctx.now())
     changeMoney(ctx, me.id, -SPEND_PRICES.fastContact, '极速联系', null, SHORT)
     recordMessage(ctx, target.mobile, `【Lumora】${me.username || '有用户'}向你发起极速联系：${text}`)
+    notify(ctx, target.id, `${me.username || '有用户'}向你发起了极速联系：${text}`)
   })()
 }
 

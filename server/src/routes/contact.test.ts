@@ -211,7 +211,7 @@ describe('online reminders', () => {
     const notices = (await s.post('user/user_notice', {}, him.token)).data
     expect(notices).toHaveLength(1)
     expect(notices[0].content).toContain('上线了')
-    expect(one("SELECT COUNT(*) FROM im_messages WHERE from_account = 'wR7d9Nbu' AND to_account = ?", him.imaccount)).toBe(1)
+    expect(one("SELECT COUNT(*) FROM im_messages WHERE from_account = '@TIM#SYSTEM' AND type = 'TIMTipElem' AND to_account = ?", him.imaccount)).toBe(1)
     expect(balance(him)).toBe(90)
   })
 })

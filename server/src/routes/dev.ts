@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { DEFAULT_FLAGS, type RouteModule } from '../context'
 import { lastCode } from '../outbox'
+import { pushesTo } from '../push'
 import { decide, REVIEW_KINDS } from '../review'
 
 const route: RouteModule = (app, ctx) => {
@@ -15,6 +16,18 @@ const route: RouteModule = (app, ctx) => {
       if (code === null) return reply.status(404).send({ code: null })
       return { code }
     },
+  )
+
+  // What the push service would have shown on the phone behind a registration id, newest first.
+  app.get(
+    '/dev/push/:registrationID',
+    {
+      schema: {
+        params: Type.Object({ registrationID: Type.String({ maxLength: 100 }) }),
+        response: { 200: Type.Array(Type.Object({ title: Type.String(), body: Type.String(), extras: Type.Record(Type.String(), Type.String()), time: Type.Number() })) },
+      },
+    },
+    async (req) => pushesTo(ctx, req.params.registrationID),
   )
 
   app.post('/dev/flags', { schema: { body: Type.Record(Type.String(), Type.Unknown()), response: { 200: Type.Object({}, { additionalProperties: true }) } } }, async (req) => {

@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { readAllNotices } from '../notices'
 import { notices, relations, type Kind } from '../relations'
 
 const Person = Type.Object({
@@ -39,6 +40,10 @@ const route: RouteModule = (app, ctx) => {
   list('/api/message/fans_user', { table: 'user_follows', col: 'fans_id', mine: false })
 
   app.post('/api/user/user_notice', { config: Member, schema: { body: NoFields, response: answers(Type.Array(Notice)) } }, async (req) => ok(notices(ctx, memberOf(req).id)))
+  app.get('/api/user/notice_read', { config: Member, schema: { querystring: NoFields, response: answers(Type.Null()) } }, async (req) => {
+    readAllNotices(ctx, memberOf(req).id)
+    return ok(null)
+  })
 }
 
 export default route
