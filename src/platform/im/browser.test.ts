@@ -20,6 +20,8 @@ const client = () => createBrowserIM({ url, SDKAppID: 1400000000, WebSocketImpl:
 async function member(mobile: string) {
   const token = await s.signUp(mobile)
   const account = (await s.post('user/index', {}, token)).data.imaccount as string
+  // Women may write first; a man needs a chat opening spent on the member.
+  s.ctx.db.prepare('UPDATE users SET gender = 0 WHERE imaccount = ?').run(account)
   const userSig = (await s.post('user/tlss', { imaccount: account }, token)).msg
   return { account, userID: account, userSig }
 }
@@ -34,7 +36,7 @@ const nextEvent = (tim: IMClient, name: (typeof EVENT)[keyof typeof EVENT], test
     tim.on(name, fn)
   })
 
-it('signs in, hears the list update when a message arrives, and is pushed out by a second sign-in', async () => {
+it('signs in, and every open client of the member hears a message and the list update at once', async () => {
   const a = await member('13800000001')
   const b = await member('13800000002')
   const tim = client()
@@ -47,19 +49,18 @@ it('signs in, hears the list update when a message arrives, and is pushed out by
   await ready
   expect(tim.isReady()).toBe(true)
   expect(await synced).toEqual([])
+  const second = client()
+  await second.login({ userID: a.userID, userSig: a.userSig })
 
   const other = client()
   await other.login({ userID: b.userID, userSig: b.userSig })
   const updated = nextEvent(tim, EVENT.CONVERSATION_LIST_UPDATED, (l) => Array.isArray(l) && l.length > 0)
+  const heard = [tim, second].map((t) => nextEvent(t, EVENT.MESSAGE_RECEIVED))
   await other.sendMessage(other.createTextMessage({ to: a.account, conversationType: 'C2C', payload: { text: '你好' } }))
   const list = (await updated) as IMConversation[]
   expect(list).toHaveLength(1)
   expect(list[0]).toMatchObject({ conversationID: `C2C${b.account}`, unreadCount: 1, lastMessage: { messageForShow: '你好' } })
-
-  const kicked = nextEvent(tim, EVENT.KICKED_OUT)
-  await client().login({ userID: a.userID, userSig: a.userSig })
-  await kicked
-  expect(tim.isReady()).toBe(false)
+  for (const h of await Promise.all(heard)) expect(h).toEqual([expect.objectContaining({ from: b.account, flow: 'in', payload: { text: '你好' } })])
 })
 
 it.each([
@@ -93,6 +94,26 @@ it.each([
   await other.login({ userID: b.userID, userSig: b.userSig })
   await other.sendMessage(other.createTextMessage({ to: a.account, conversationType: 'C2C', payload: { text: '回来了' } }))
   expect(await heard).toEqual([expect.objectContaining({ payload: { text: '回来了' }, from: b.account })])
+})
+
+it('a resend after a lost answer keeps one stored copy under the client id; a refusal leaves the message failed', async () => {
+  const a = await member('13800000021')
+  const b = await member('13800000022')
+  const tim = client()
+  await tim.login({ userID: a.userID, userSig: a.userSig })
+  const m = tim.createTextMessage({ to: b.account, conversationType: 'C2C', payload: { text: '在吗' } })
+  expect(m).toMatchObject({ status: 'unSend', flow: 'out', ID: m.clientID })
+  const first = (await tim.sendMessage(m)).data.message
+  expect(first).toMatchObject({ status: 'success', clientID: m.clientID })
+  expect(first.ID).toMatch(/^\d+$/)
+  const again = (await tim.resendMessage({ ...m, status: 'fail' })).data.message
+  expect(again.ID).toBe(first.ID)
+  const page = (await tim.getMessageList({ conversationID: `C2C${b.account}` })).data.messageList
+  expect(page.map((x) => x.payload)).toEqual([{ text: '在吗' }])
+
+  const empty = tim.createTextMessage({ to: b.account, conversationType: 'C2C', payload: { text: '   ' } })
+  await expect(tim.sendMessage(empty)).rejects.toMatchObject({ code: expect.any(Number) })
+  expect(empty.status).toBe('fail')
 })
 
 it('does not sign in again after it signed out', async () => {
