@@ -7,7 +7,7 @@ import type { ServerConfig } from './config'
 import { createTokens, tokenOf } from './tokens'
 import { createFlags } from './flags'
 import { createReferenceLists, type ReferenceLists } from './reference'
-import { endMembership, membershipLapsed } from './users'
+import { membershipLapsed, settleMembership } from './users'
 
 export interface UserRow {
   id: number
@@ -19,6 +19,7 @@ export interface UserRow {
   gender: number | null
   level: number
   level_until: number
+  vip_days_after: number
   birthday: string
   occupation_id: number | null
   height: string
@@ -71,10 +72,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     const token = tokenOf(req)
     if (!token) return null
     const row = tokens.member(token)
-    if (row && membershipLapsed(row, now())) {
-      endMembership(db, row.id)
-      return { ...row, level: 0, level_until: 0 }
-    }
+    if (row && membershipLapsed(row, now())) return { ...row, ...settleMembership(db, row, now()) }
     return row
   }
   return {

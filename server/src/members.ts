@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import { dateText } from './posts'
 import { notBlocked } from './relations'
-import { ageOf, membershipLapsed } from './users'
+import { ageOf, membershipAt } from './users'
 
 /** The latest moments and articles a profile shows. */
 export const PROFILE_POSTS = 20
@@ -95,7 +95,7 @@ export function memberRecord(ctx: Ctx, u: UserRow, viewer: number): MemberRecord
     username: u.username,
     avatar: u.avatar,
     gender: u.gender ?? '',
-    level: membershipLapsed(u, now) ? 0 : u.level,
+    level: membershipAt(u, now).level,
     age: ageOf(u.birthday, now),
     occupation_name: occupation,
     location: u.location,

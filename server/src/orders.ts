@@ -4,14 +4,15 @@ import type { Ctx, UserRow } from './context'
 import { Refusal } from './envelope'
 import { changeMoney } from './ledger'
 import { ENTRY_FEE, findCoinPackage, findLevelOption, levelName } from './prices'
+import { membershipAfter, type Membership } from './users'
 
-const DAY = 86_400_000
 export const SVIP_MONTHLY_COINS = 52
 
 export interface OrderRow {
   id: number
   order_sn: string
-  user_id: number
+  /** Null once the member cancelled the account: the money record stays, without the person. */
+  user_id: number | null
   kind: 'level' | 'money' | 'entry'
   level: number
   months: number
@@ -135,6 +136,8 @@ export function ownOrder(ctx: Ctx, me: UserRow, orderSn: string): OrderRow {
 }
 
 function applyOrder(ctx: Ctx, o: OrderRow) {
+  // A member who cancelled while the payment was on its way: the order stays paid, for the records.
+  if (o.user_id === null) return
   if (o.kind === 'entry') {
     ctx.db.prepare('UPDATE users SET level = 0 WHERE id = ? AND level = 4').run(o.user_id)
     return
@@ -143,13 +146,10 @@ function applyOrder(ctx: Ctx, o: OrderRow) {
     changeMoney(ctx, o.user_id, o.coins, `充值${o.coins}晶豆`, o.order_sn)
     return
   }
-  const u = ctx.db.prepare('SELECT level, level_until FROM users WHERE id = ?').get(o.user_id) as { level: number; level_until: number }
-  const now = ctx.now()
-  const running = (u.level === 1 || u.level === 2) && u.level_until > now
-  // A renewal adds to the days left; an upgrade keeps them too.
-  const level = running ? Math.max(u.level, o.level) : o.level
-  const until = (running ? u.level_until : now) + o.days * DAY
-  ctx.db.prepare('UPDATE users SET level = ?, level_until = ? WHERE id = ?').run(level, until, o.user_id)
+  const u = ctx.db.prepare('SELECT level, level_until, vip_days_after FROM users WHERE id = ?').get(o.user_id) as Membership | undefined
+  if (!u) return
+  const m = membershipAfter(u, o.level === 2 ? 2 : 1, o.days, ctx.now())
+  ctx.db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, o.user_id)
   // "赠送晶豆": every SVIP month bought comes with its 晶豆, in the same transaction as the credit.
   if (o.level === 2) changeMoney(ctx, o.user_id, SVIP_MONTHLY_COINS * o.months, `SVIP赠送${SVIP_MONTHLY_COINS * o.months}晶豆`, o.order_sn)
 }

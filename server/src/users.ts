@@ -53,27 +53,84 @@ export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = 
   return findUser(ctx, Number(info.lastInsertRowid))!
 }
 
-/** A paid membership ends when its days run out. */
-export function membershipLapsed(u: Pick<UserRow, 'level' | 'level_until'>, now: number): boolean {
-  return (u.level === 1 || u.level === 2) && u.level_until <= now
+/** A paid level, the local midnight its days run out at, and VIP days waiting behind SVIP days. */
+export type Membership = Pick<UserRow, 'level' | 'level_until' | 'vip_days_after'>
+
+const paid = (level: number) => level === 1 || level === 2
+
+/** The local midnight that starts the day of `t`. */
+export function startOfDay(t: number): number {
+  const d = new Date(t)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
 }
 
-export function endMembership(db: DB, userId: number): void {
-  db.prepare('UPDATE users SET level = 0, level_until = 0 WHERE id = ?').run(userId)
+/** `t` moved by whole local days, so a day across a clock change still ends at midnight. */
+export function addDays(t: number, days: number): number {
+  const d = new Date(t)
+  d.setDate(d.getDate() + days)
+  return d.getTime()
 }
 
-/** Ends the memberships that ran out while the server was down, so other members see them end too. */
+/** Local calendar days from the day of `from` to the day of `to`. */
+function daysBetween(from: number, to: number): number {
+  const a = new Date(from)
+  const b = new Date(to)
+  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / DAY)
+}
+
+/** A paid membership's current days run out at level_until (then waiting VIP days take over). */
+export function membershipLapsed(u: Membership, now: number): boolean {
+  return paid(u.level) && u.level_until <= now
+}
+
+/** The membership as it stands at `now`: SVIP days that ran out hand over to the VIP days behind them. */
+export function membershipAt(u: Membership, now: number): Membership {
+  let m: Membership = { level: u.level, level_until: u.level_until, vip_days_after: u.vip_days_after }
+  if (membershipLapsed(m, now) && m.level === 2 && m.vip_days_after > 0) m = { level: 1, level_until: addDays(m.level_until, m.vip_days_after), vip_days_after: 0 }
+  if (membershipLapsed(m, now)) m = { level: 0, level_until: 0, vip_days_after: 0 }
+  return m
+}
+
+/**
+ * The membership after buying `days` of `level` at `now`. The day of purchase counts as the first
+ * day and the last one ends at local midnight. SVIP bought over VIP starts now and the VIP days
+ * left wait behind it; VIP bought over SVIP waits behind the SVIP days. No day is lost or won.
+ */
+export function membershipAfter(u: Membership, level: 1 | 2, days: number, now: number): Membership {
+  const m = membershipAt(u, now)
+  if (!paid(m.level)) return { level, level_until: addDays(startOfDay(now), days), vip_days_after: 0 }
+  if (m.level === level) return { ...m, level_until: addDays(m.level_until, days) }
+  if (level === 2) return { level: 2, level_until: addDays(startOfDay(now), days), vip_days_after: membershipDays(m, now) }
+  return { ...m, vip_days_after: m.vip_days_after + days }
+}
+
+/** Days of paid membership left, today included: what the membership card shows. */
+export function membershipDays(u: Membership, now: number): number {
+  const m = membershipAt(u, now)
+  if (!paid(m.level)) return 0
+  return Math.max(0, daysBetween(now, m.level_until - 1) + 1) + m.vip_days_after
+}
+
+/** Writes the membership as it stands now, when that changed it. */
+export function settleMembership(db: DB, u: Pick<UserRow, 'id'> & Membership, now: number): Membership {
+  const m = membershipAt(u, now)
+  if (m.level !== u.level || m.level_until !== u.level_until || m.vip_days_after !== u.vip_days_after)
+    db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, u.id)
+  return m
+}
+
+/** Settles the memberships that ran out while the server was down, so other members see them end too. */
 export function endLapsedMemberships(db: DB, now: number): void {
-  const paid = db.prepare('SELECT id, level, level_until FROM users WHERE level IN (1, 2)').all() as Array<Pick<UserRow, 'id' | 'level' | 'level_until'>>
+  const rows = db.prepare('SELECT id, level, level_until, vip_days_after FROM users WHERE level IN (1, 2)').all() as Array<Pick<UserRow, 'id'> & Membership>
   db.transaction(() => {
-    for (const u of paid) if (membershipLapsed(u, now)) endMembership(db, u.id)
+    for (const u of rows) if (membershipLapsed(u, now)) settleMembership(db, u, now)
   })()
 }
 
-/** Days of membership left, counted up; 0 without a paid level. */
+/** Days of membership left, counted as the card shows them; 0 without a paid level. */
 export function daysLeft(ctx: Ctx, u: UserRow): number {
-  if (u.level !== 1 && u.level !== 2) return 0
-  return Math.max(0, Math.ceil((u.level_until - ctx.now()) / DAY))
+  return membershipDays(u, ctx.now())
 }
 
 export function hasOwnPicture(u: Pick<UserRow, 'avatar'>): boolean {

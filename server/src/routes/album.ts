@@ -1,16 +1,38 @@
-// The profile album: deleting one of the member's own photos from the picture preview.
+// The profile album and video: uploads join under review; deleting from the picture or video preview.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
-import { deleteOwnPhoto } from '../album'
+import { addPhotos, deleteOwnMedia, setVideo } from '../album'
+import { entryFeeDue } from '../posts'
+
+const Size = Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 }))
 
 const route: RouteModule = (app, ctx) => {
+  app.post(
+    '/api/user/user_up_image',
+    {
+      config: { member: true },
+      schema: {
+        body: Type.Object({ images: Type.Optional(Type.String({ maxLength: 20_000 })), video: Type.Optional(Type.String({ maxLength: 300 })), video_height: Size, video_width: Size }),
+        response: answers(Type.Null()),
+      },
+    },
+    async (req) => {
+      const me = memberOf(req)
+      if (entryFeeDue(ctx, me)) throw new Refusal('请先完成认证')
+      const { images, video, video_width, video_height } = req.body
+      if (video?.trim()) setVideo(ctx, me.id, video, { width: video_width ?? null, height: video_height ?? null })
+      else addPhotos(ctx, me.id, (images ?? '').split(','))
+      return ok(null, '上传成功')
+    },
+  )
+
   app.post(
     '/api/user/user_up_image_delete',
     { config: { member: true }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) }), response: answers(Type.Null()) } },
     async (req) => {
       const me = memberOf(req)
-      if (!deleteOwnPhoto(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
+      if (!deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
       return ok(null, '删除成功')
     },
   )

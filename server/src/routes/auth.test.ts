@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { sha256 } from '../context'
 import seedBase from '../seed/00-base'
-import { findUserByMobile, userRecord } from '../users'
+import { addDays, findUserByMobile, startOfDay, userRecord } from '../users'
 
 let clock = Date.UTC(2026, 11, 23, 4, 0, 0)
 let s: TestServer
@@ -123,10 +123,13 @@ describe('the record', () => {
   })
 })
 
-it('a membership ends when its days run out', async () => {
+it('a membership ends at local midnight after its last day', async () => {
   const t = await s.signUp(M)
-  s.ctx.db.prepare('UPDATE users SET gender = 1, level = 1, level_until = ? WHERE mobile = ?').run(clock + 86_400_000, M)
+  const midnight = addDays(startOfDay(clock), 1)
+  s.ctx.db.prepare('UPDATE users SET gender = 1, level = 1, level_until = ? WHERE mobile = ?').run(midnight, M)
   expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 1, end_time: 1 })
-  clock += 86_400_000
+  clock = midnight - 1
+  expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 1, end_time: 1 })
+  clock = midnight
   expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 0, end_time: 0 })
 })
