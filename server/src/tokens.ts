@@ -56,3 +56,15 @@ export function createTokens(db: DB, now: () => number) {
 }
 
 export type Tokens = ReturnType<typeof createTokens>
+
+/** What ties an IM signature to the session that asked for it: the stored hash of its token. */
+export function sessionIdOf(req: FastifyRequest): string | null {
+  const token = tokenOf(req)
+  return token ? hashOf(token) : null
+}
+
+/** Whether the session is still live; sign-out and cancellation end it, so its IM signature stops working. */
+export function sessionLive(db: DB, sessionId: string, now: number): boolean {
+  const row = db.prepare('SELECT created_at, last_used_at FROM tokens WHERE hash = ?').get(sessionId) as { created_at: number; last_used_at: number } | undefined
+  return !!row && now - row.created_at < TOKEN_MAX_MS && now - row.last_used_at < TOKEN_IDLE_MS
+}

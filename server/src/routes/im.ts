@@ -33,6 +33,7 @@ import { chatOpened } from '../openings'
 import { sendPush } from '../push'
 import { isBlockedEitherWay } from '../relations'
 import { remindersFor } from '../spends'
+import { sessionIdOf, sessionLive } from '../tokens'
 import { findUser } from '../users'
 const SIG_TTL_SECONDS = 7 * 86_400
 const PAGE = 15
@@ -82,8 +83,9 @@ class IMError extends Error {
 
 const b64 = (s: string) => Buffer.from(s).toString('base64url')
 
-export function signUserSig(ctx: Ctx, account: string, ttlSeconds = SIG_TTL_SECONDS): string {
-  const body = b64(JSON.stringify({ id: account, exp: Math.floor(ctx.now() / 1000) + ttlSeconds }))
+/** `sid` names the session it was signed for: once that session ends, the signature signs in no more. */
+export function signUserSig(ctx: Ctx, account: string, ttlSeconds = SIG_TTL_SECONDS, sid = ''): string {
+  const body = b64(JSON.stringify({ id: account, exp: Math.floor(ctx.now() / 1000) + ttlSeconds, sid }))
   const mac = createHmac('sha256', ctx.secret('im')).update(body).digest('base64url')
   return `${body}.${mac}`
 }
@@ -94,7 +96,7 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): 'ok' | 'b
   const want = createHmac('sha256', ctx.secret('im')).update(body).digest()
   const got = Buffer.from(mac, 'base64url')
   if (got.length !== want.length || !timingSafeEqual(got, want)) return 'bad'
-  let claims: { id?: unknown; exp?: unknown }
+  let claims: { id?: unknown; exp?: unknown; sid?: unknown }
   try {
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
   } catch {
@@ -102,6 +104,7 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): 'ok' | 'b
   }
   if (claims.id !== account) return 'bad'
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= ctx.now()) return 'expired'
+  if (typeof claims.sid !== 'string' || !sessionLive(ctx.db, claims.sid, ctx.now())) return 'bad'
   return 'ok'
 }
 
@@ -494,7 +497,7 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     const { imaccount } = req.body
     if (imaccount !== undefined && String(imaccount) !== me.imaccount) throw new Refusal('只能获取本人的签名')
-    return ok(null, signUserSig(ctx, me.imaccount))
+    return ok(null, signUserSig(ctx, me.imaccount, undefined, sessionIdOf(req)!))
   })
 
   app.post('/api/user/imaccount', { config: { member: true }, schema: { body: Account, response: answers(Type.Integer()) } }, async (req) => {

@@ -63,7 +63,8 @@ const route: RouteModule = (app, ctx) => {
         if (gender === 1 && owed && me.level === 0) set.level = 4
       }
     }
-    if ('birthday' in b) {
+    // The editor sends its whole form back: an empty birthday or occupation is one never chosen.
+    if ('birthday' in b && text(b.birthday)) {
       const d = text(b.birthday)
       const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(d)
       const valid = m && !Number.isNaN(new Date(`${d}T00:00:00`).getTime()) && new Date(`${d}T00:00:00`).getDate() === Number(m[3])
@@ -71,26 +72,26 @@ const route: RouteModule = (app, ctx) => {
       if (!valid || Number(m![1]) < 1960 || age === '' || age < 18) throw new Refusal('生日不正确')
       set.birthday = d
     }
-    if ('occupation_id' in b) {
+    if ('occupation_id' in b && text(b.occupation_id)) {
       const id = Number(text(b.occupation_id))
       if (!occupationExists(ctx, id)) throw new Refusal('请选择职业')
       set.occupation_id = id
     }
     if ('height' in b) {
       const m = /^(\d{3})CM$/.exec(text(b.height))
-      if (!m || !inRange(Number(m[1]), 130, 220)) throw new Refusal('身高不正确')
-      set.height = `${Number(m[1])}CM`
+      if (text(b.height) && (!m || !inRange(Number(m[1]), 130, 220))) throw new Refusal('身高不正确')
+      set.height = m ? `${Number(m[1])}CM` : ''
     }
     if ('weight' in b) {
       const m = /^(\d{2,3})KG$/.exec(text(b.weight))
-      if (!m || !inRange(Number(m[1]), 35, 150)) throw new Refusal('体重不正确')
-      set.weight = `${Number(m[1])}KG`
+      if (text(b.weight) && (!m || !inRange(Number(m[1]), 35, 150))) throw new Refusal('体重不正确')
+      set.weight = m ? `${Number(m[1])}KG` : ''
     }
     if ('circumference' in b) {
       const c = text(b.circumference)
       const parts = c.split('-').map(Number)
       if (c && (parts.length !== 3 || !parts.every((n) => inRange(n, 40, 150)))) throw new Refusal('三围不正确')
-      set.circumference = c
+      set.circumference = c ? parts.join('-') : ''
     }
     if ('shoe_size' in b) {
       const s = text(b.shoe_size)
