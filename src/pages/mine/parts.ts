@@ -68,6 +68,12 @@ export function releaseCount(data: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null
 }
 
+/** A balance as a number: numeric texts count, anything else is 0. */
+function amount(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0
+}
+
 export interface Column {
   num: string
   label: string
@@ -76,7 +82,7 @@ export interface Column {
 
 export function counterColumns(u: UserRecord, c: Counts): Column[] {
   const first: Column = isMan(u)
-    ? { num: shown(u.money) || '0', label: '晶豆', url: PAGES.wallet }
+    ? { num: String(amount(u.money)), label: '晶豆', url: PAGES.wallet }
     : { num: String(c.soonconcract), label: '极速联系', url: PAGES.fastContacts }
   return [
     first,
