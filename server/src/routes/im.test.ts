@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
+import type { UserRow } from '../context'
+import { notify } from '../notices'
 import { buildTestServer, type TestServer } from '../testing'
-import { signUserSig } from './im'
+import { createUser } from '../users'
+import { signUserSig, SUPPORT_GREETING } from './im'
 
 let s: TestServer
 let clock = Date.UTC(2025, 4, 1, 8)
@@ -53,8 +56,21 @@ async function member(mobile: string, username: string) {
   const token = await s.signUp(mobile)
   const me = await s.post('user/index', {}, token)
   await s.post('user/profile', { username }, token)
+  // A woman, so the opening rule does not stand in the way of tests about something else.
+  s.ctx.db.prepare('UPDATE users SET gender = 0 WHERE id = ?').run(me.data.id)
   return { token, id: me.data.id as number, account: me.data.imaccount as string }
 }
+
+let seq = 0
+/** A member made directly, with whatever record fields the case needs. */
+function made(fields: Partial<UserRow> = {}) {
+  const u = createUser(s.ctx, `1390000${String(++seq).padStart(4, '0')}`, { username: `m${seq}`, gender: 0, ...fields })
+  return { token: s.ctx.issueToken(u.id), id: u.id, account: u.imaccount, mobile: u.mobile }
+}
+const SVIP = { level: 2, level_until: Date.UTC(2030, 0, 1) }
+const VIP = { level: 1, level_until: Date.UTC(2030, 0, 1) }
+const count = (sql: string, ...a: unknown[]) => (s.ctx.db.prepare(sql).get(...a) as { n: number }).n
+const pause = (ms = 30) => new Promise((r) => setTimeout(r, ms))
 
 async function signedIn(m: { token: string; account: string }) {
   const c = await connect()
@@ -89,14 +105,20 @@ describe('user/tlss and the relay sign-in', () => {
     expect((await c.call('login', { userID: a.account, userSig: sig })).code).toBe(70002)
   })
 
-  it('pushes the earlier client out when the same account signs in elsewhere', async () => {
-    const a = await member('13800000001', '阿明')
-    const first = await signedIn(a)
-    const kicked = first.next('kickedOut')
-    const second = await signedIn(a)
-    await kicked
-    expect((await first.call('getConversationList')).code).toBe(6014)
-    expect((await second.call('getConversationList')).code).toBe(0)
+  it('serves every open connection of a member, and past five pushes the oldest out', async () => {
+    const a = made()
+    const b = made()
+    const phones = [await signedIn(a), await signedIn(a)]
+    const cb = await signedIn(b)
+    const got = phones.map((p) => p.next('onMessageReceived'))
+    await cb.call('sendMessage', { to: a.account, text: '两边都收到' })
+    for (const m of await Promise.all(got)) expect(m[0]).toMatchObject({ from: b.account, payload: { text: '两边都收到' } })
+
+    const kicked = phones[0].next('kickedOut')
+    for (let i = 0; i < 4; i++) await signedIn(a)
+    expect(await kicked).toEqual({ type: 'multipleDevice' })
+    expect((await phones[0].call('getConversationList')).code).toBe(6014)
+    expect((await phones[1].call('getConversationList')).code).toBe(0)
   })
 })
 
@@ -168,5 +190,182 @@ describe('messages, unread counts and the update event', () => {
     const list = (await ca.call('getConversationList')).data.conversationList
     expect(list[0]).toMatchObject({ conversationID: 'C2CwR7d9Nbu', unreadCount: 1, userProfile: { nick: '在线客服' } })
     expect((await s.post('user/imaccount', { imaccount: 'wR7d9Nbu' }, a.token)).data).toEqual(expect.any(Number))
+  })
+
+  it('answers a member’s first message to support with the greeting, once', async () => {
+    const a = made({ gender: 1 })
+    const ca = await signedIn(a)
+    const greeting = ca.next('onMessageReceived', (d) => d[0].from === 'wR7d9Nbu')
+    expect((await ca.call('sendMessage', { to: 'wR7d9Nbu', text: '你好' })).code).toBe(0)
+    expect((await greeting)[0].payload.text).toBe(SUPPORT_GREETING)
+    await ca.call('sendMessage', { to: 'wR7d9Nbu', text: '还在吗' })
+    expect(count("SELECT COUNT(*) AS n FROM im_messages WHERE from_account = 'wR7d9Nbu' AND to_account = ?", a.account)).toBe(1)
+  })
+})
+
+describe('the relay’s rules', () => {
+  it('sets the sender from the signature, never from the message', async () => {
+    const [a, b, c] = [made(), made(), made()]
+    const ca = await signedIn(a)
+    const r = await ca.call('sendMessage', { to: b.account, text: '我是谁', from: c.account })
+    expect(r.data.message).toMatchObject({ from: a.account, flow: 'out' })
+    expect(count('SELECT COUNT(*) AS n FROM im_messages WHERE from_account = ?', a.account)).toBe(1)
+    expect(count('SELECT COUNT(*) AS n FROM im_messages WHERE from_account = ?', c.account)).toBe(0)
+  })
+
+  it('lets a man write first only to a member he spent a chat opening on; she may write first', async () => {
+    const him = made({ gender: 1 })
+    const her = made({ gender: 0 })
+    const other = made({ gender: 0 })
+    const ch = await signedIn(him)
+    expect(await ch.call('sendMessage', { to: her.account, text: '你好' })).toMatchObject({ code: 20010, message: '请先发起聊天' })
+    expect((await s.post('user/reduce_time', { id: her.id }, him.token)).code).toBe(1)
+    expect((await ch.call('sendMessage', { to: her.account, text: '你好' })).code).toBe(0)
+    // An opening is for one member only.
+    expect((await ch.call('sendMessage', { to: other.account, text: '你好' })).code).toBe(20010)
+    const co = await signedIn(other)
+    expect((await co.call('sendMessage', { to: him.account, text: '认识一下' })).code).toBe(0)
+    expect((await ch.call('sendMessage', { to: other.account, text: '好呀' })).code).toBe(0)
+  })
+
+  it('exchanges nothing between a blocked pair, whoever blocked', async () => {
+    const a = made({ ...SVIP, gender: 0 })
+    const b = made({ ...VIP, gender: 0 })
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    await cb.call('sendMessage', { to: a.account, text: '先发一条' })
+    await s.post('tonghao/user_blacklist', { id: b.id }, a.token)
+    expect((await cb.call('sendMessage', { to: a.account, text: '还在吗' })).code).toBe(20007)
+    expect((await ca.call('sendMessage', { to: b.account, text: '你好' })).code).toBe(20007)
+    expect((await ca.call('signal', { to: b.account, kind: 'ring' })).code).toBe(20007)
+    await ca.call('setMessageRead', { conversationID: `C2C${b.account}` })
+    await pause()
+    expect([...ca.events, ...cb.events].filter((e) => ['onMessageReceived', 'onMessageReadByPeer', 'onSignal'].includes(e.event) && e.data[0]?.payload?.text !== '先发一条')).toEqual([])
+    expect(count('SELECT COUNT(*) AS n FROM im_messages WHERE peer_read = 1')).toBe(0)
+  })
+
+  it('stores a resend under the same client id once and answers the first copy', async () => {
+    const [a, b] = [made(), made()]
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    const first = await ca.call('sendMessage', { to: b.account, text: '只一次', clientID: 'c-1' })
+    const again = await ca.call('sendMessage', { to: b.account, text: '只一次', clientID: 'c-1' })
+    expect(again.data.message).toEqual(first.data.message)
+    expect(first.data.message.clientID).toBe('c-1')
+    expect((await ca.call('sendMessage', { to: made().account, text: 'x', clientID: 'c-1' })).code).toBe(2000)
+    await pause()
+    expect(cb.events.filter((e) => e.event === 'onMessageReceived')).toHaveLength(1)
+    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(1)
+  })
+
+  it('keeps a message for an offline member, pushes it to their phone and hands it over after the reconnect', async () => {
+    const a = made({ username: '阿明' })
+    const b = made({ push_cid: 'rid-b' })
+    const ca = await signedIn(a)
+    const sent = (await ca.call('sendMessage', { to: b.account, text: '你不在的时候' })).data.message
+    const pushes = (await s.app.inject({ method: 'GET', url: '/dev/push/rid-b' })).json()
+    expect(pushes).toEqual([expect.objectContaining({ title: '阿明', body: '你不在的时候', extras: { conversationID: `C2C${a.account}` } })])
+    const cb = await signedIn(b)
+    expect(await cb.next('onConversationListUpdated')).toEqual([expect.objectContaining({ conversationID: `C2C${a.account}`, unreadCount: 1 })])
+    const missed = (await cb.call('getMessagesSince', { messageID: '0' })).data
+    expect(missed).toMatchObject({ messageList: [{ ID: sent.ID, flow: 'in' }], isCompleted: true })
+    expect((await cb.call('getMessagesSince', { messageID: sent.ID })).data.messageList).toEqual([])
+    // Online now: no more pushes.
+    await ca.call('sendMessage', { to: b.account, text: '现在在线' })
+    expect((await s.app.inject({ method: 'GET', url: '/dev/push/rid-b' })).json()).toHaveLength(1)
+  })
+
+  it('sends read receipts to members whose membership shows them, and none for a quiet read', async () => {
+    const vip = made(VIP)
+    const plain = made()
+    const svip = made(SVIP)
+    const [cv, cp, cs] = [await signedIn(vip), await signedIn(plain), await signedIn(svip)]
+    const m1 = (await cv.call('sendMessage', { to: plain.account, text: '读了吗' })).data.message
+    const receipt = cv.next('onMessageReadByPeer')
+    await cp.call('setMessageRead', { conversationID: `C2C${vip.account}` })
+    expect(await receipt).toEqual([{ conversationID: `C2C${plain.account}`, messageID: m1.ID }])
+    const history = (await cv.call('getMessageList', { conversationID: `C2C${plain.account}` })).data.messageList
+    expect(history[0]).toMatchObject({ ID: m1.ID, isPeerRead: true })
+
+    // Without a membership the same receipt stays hidden.
+    await cp.call('sendMessage', { to: vip.account, text: '我也发' })
+    await cv.call('setMessageRead', { conversationID: `C2C${plain.account}` })
+    expect((await cp.call('getMessageList', { conversationID: `C2C${vip.account}` })).data.messageList.at(-1).isPeerRead).toBe(false)
+
+    // 悄悄查看: the unread count clears, the sender learns nothing; only SVIP may.
+    await cv.call('sendMessage', { to: svip.account, text: '悄悄' })
+    expect((await cp.call('setMessageRead', { conversationID: `C2C${vip.account}`, quiet: true })).code).toBe(20012)
+    const cleared = cs.next('onConversationListUpdated', (l) => l[0]?.unreadCount === 0)
+    expect((await cs.call('setMessageRead', { conversationID: `C2C${vip.account}`, quiet: true })).code).toBe(0)
+    await cleared
+    await pause()
+    expect(cv.events.filter((e) => e.event === 'onMessageReadByPeer')).toHaveLength(1)
+    expect((await cv.call('getMessageList', { conversationID: `C2C${svip.account}` })).data.messageList[0].isPeerRead).toBe(false)
+  })
+
+  it('sends pictures and videos only from the sender’s own uploads, and nothing is stored for a refusal', async () => {
+    const [a, b] = [made(), made()]
+    const up = s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 1, ?, ?, 0)')
+    up.run(a.id, '/uploads/d/a.jpg', 'image/jpeg', 30, 40)
+    up.run(a.id, '/uploads/d/a.mp4', 'video/mp4', null, null)
+    up.run(b.id, '/uploads/d/b.jpg', 'image/jpeg', 10, 10)
+    const ca = await signedIn(a)
+    const pic = await ca.call('sendMessage', { to: b.account, type: 'TIMImageElem', path: '/uploads/d/a.jpg' })
+    expect(pic.data.message).toMatchObject({ type: 'TIMImageElem', payload: { imageInfoArray: [{ type: 0, url: '/media/uploads/d/a.jpg', width: 30, height: 40 }, { type: 1 }, { type: 2 }] } })
+    const vid = await ca.call('sendMessage', { to: b.account, type: 'TIMVideoFileElem', path: '/uploads/d/a.mp4', second: 12 })
+    expect(vid.data.message.payload).toEqual({ videoUrl: '/media/uploads/d/a.mp4', snapshotUrl: expect.stringMatching(/^\/media\/uploads\/d\/a\.mp4\?x-oss-process=video\/snapshot/), videoSecond: 12 })
+    expect((await ca.call('getConversationList')).data.conversationList[0].lastMessage.messageForShow).toBe('[视频]')
+
+    const refused = [
+      { type: 'TIMImageElem', path: '/uploads/d/b.jpg' },
+      { type: 'TIMImageElem', path: '/uploads/d/a.mp4' },
+      { type: 'TIMImageElem', path: 'https://elsewhere.example/x.jpg' },
+      { type: 'TIMVideoFileElem', path: '/uploads/d/a.mp4', second: 9999 },
+      { type: 'TIMTextElem', text: '字'.repeat(2001) },
+      { type: 'TIMFaceElem', text: 'x' },
+    ]
+    for (const r of refused) expect((await ca.call('sendMessage', { to: b.account, ...r })).code, JSON.stringify(r)).toBe(2000)
+    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(2)
+  })
+
+  it('refuses a burst past the send rate with a clear message, and takes messages again later', async () => {
+    const [a, b] = [made(), made()]
+    const ca = await signedIn(a)
+    for (let i = 0; i < 20; i++) expect((await ca.call('sendMessage', { to: b.account, text: `${i}` })).code).toBe(0)
+    expect(await ca.call('sendMessage', { to: b.account, text: '太快' })).toMatchObject({ code: 20011, message: '发送太频繁，请稍后再试' })
+    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(20)
+    clock += 11_000
+    expect((await ca.call('sendMessage', { to: b.account, text: '好了' })).code).toBe(0)
+  })
+
+  it('tags a scam-looking message for the receiver only', async () => {
+    const [a, b] = [made(), made()]
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    const got = cb.next('onMessageReceived')
+    const own = (await ca.call('sendMessage', { to: b.account, text: '加我微信，带你投资稳赚' })).data.message
+    expect(own.warning).toBeUndefined()
+    expect((await got)[0].warning).toBe('谨防诈骗：请勿向未见面的人转账或透露验证码')
+    await ca.call('sendMessage', { to: b.account, text: '今天天气不错' })
+    expect((await cb.call('getMessageList', { conversationID: `C2C${a.account}` })).data.messageList.map((m: { warning?: string }) => !!m.warning)).toEqual([true, false])
+  })
+})
+
+describe('notices and the system conversation', () => {
+  it('writes each notice as a system tip delivered live, and user/notice_read marks them all read', async () => {
+    const a = made()
+    const ca = await signedIn(a)
+    const tip = ca.next('onMessageReceived')
+    notify(s.ctx, a.id, '您的相册照片已通过审核')
+    notify(s.ctx, a.id, '你关注的小红上线了')
+    expect((await tip)[0]).toMatchObject({ conversationID: '@TIM#SYSTEM', type: 'TIMTipElem', payload: { text: '您的相册照片已通过审核' } })
+    const list = (await ca.call('getConversationList')).data.conversationList
+    expect(list[0]).toMatchObject({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 2, userProfile: { nick: '系统通知' } })
+    expect((await ca.call('getConversationProfile', { conversationID: '@TIM#SYSTEM' })).data.conversation.unreadCount).toBe(2)
+    expect((await ca.call('getMessageList', { conversationID: '@TIM#SYSTEM' })).data.messageList).toHaveLength(2)
+    expect((await ca.call('sendMessage', { to: '@TIM#SYSTEM', text: '回复' })).code).toBe(20003)
+
+    const unread = async () => (await s.post('user/user_notice', {}, a.token)).data.filter((n: { status: string }) => n.status === 'unread').length
+    expect(await unread()).toBe(2)
+    expect((await s.get('user/notice_read', {}, a.token)).code).toBe(1)
+    expect(await unread()).toBe(0)
+    expect((await s.get('user/notice_read', {})).code).toBe(401)
   })
 })

@@ -219,6 +219,7 @@ function createRelay(ctx: Ctx) {
         return before
       }
     }
+    if (to === SUPPORT_ACCOUNT) ensureSupport(ctx)
     if (to === SYSTEM_ACCOUNT || !profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
     if (blockedPair(from, to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
     const sender = userOf(from)
