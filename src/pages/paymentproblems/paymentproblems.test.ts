@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, OFFLINE, pickedFile } from '@/testing/api'
+import { fakeApi, OFFLINE, pickedFile, type Reply } from '@/testing/api'
 import { mountPage } from '@/testing/page'
 import { settle, toastText } from '@/testing/dom'
 
@@ -21,7 +21,7 @@ beforeEach(() => {
 let n = 0
 const stored = () => ({ code: 1, data: { url: `/uploads/s${++n}.png` } })
 
-async function page(opinion: Parameters<typeof fakeApi>[0]['user/opinion'] = { code: 1, msg: '提交成功', data: null }) {
+async function page(opinion: Reply = { code: 1, msg: '提交成功', data: null }) {
   const api = fakeApi({ 'common/upload': stored, 'user/opinion': opinion })
   return { api, ...(await mountPage(PAGE, { from: FROM })) }
 }
