@@ -6,6 +6,7 @@ import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
 import { createMonitor } from '@/platform/monitor'
 import { onPushMessage } from '@/platform/push'
 import { createBrowserIM, EVENT, type IMEvent } from '@/platform/im'
+import { watchCalls } from '@/components/videocall/install'
 import { configureLocation } from '@/platform/location'
 import { configurePayment } from '@/platform/payment'
 import { changeonline } from '@/common/api'
@@ -53,6 +54,7 @@ export function onLaunch() {
   const tim = createBrowserIM({ url: settings.imUrl, SDKAppID: settings.imAppId })
   tim.registerPlugin({ 'cos-wx-sdk': null })
   globalData.tim = tim
+  watchCalls(tim)
   resetSignInData()
   tim.on(EVENT.SDK_READY, () => $emit('isSDKReady', { isSDKReady: true }))
   tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))

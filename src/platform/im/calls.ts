@@ -123,7 +123,10 @@ export function createCalls(tim: IMClient, given: Partial<CallDeps> = {}) {
 
   async function media(): Promise<MediaStream | null> {
     const mine = epoch
-    const s = await deps.getUserMedia({ video: true, audio: true }).catch(() => null)
+    // A browser without cameras has no mediaDevices at all: that throws before any promise.
+    const s = await Promise.resolve()
+      .then(() => deps.getUserMedia({ video: true, audio: true }))
+      .catch(() => null)
     if (mine !== epoch) {
       for (const t of s?.getTracks() ?? []) t.stop()
       return null
