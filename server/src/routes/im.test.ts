@@ -348,6 +348,69 @@ describe('the relay’s rules', () => {
   })
 })
 
+describe('call signalling', () => {
+  it('rings every client of the callee, binds the one that accepts, relays the session only between the two, and ends for both', async () => {
+    const caller = made(SVIP)
+    const callee = made()
+    const stranger = made(SVIP)
+    const cc = await signedIn(caller)
+    const [tab1, tab2] = [await signedIn(callee), await signedIn(callee)]
+    const cs = await signedIn(stranger)
+    expect((await tab1.call('signal', { to: caller.account, kind: 'ring' })).code).toBe(20012)
+    expect((await cc.call('signal', { to: made().account, kind: 'ring' })).code).toBe(20013)
+
+    const rings = [tab1.next('onSignal'), tab2.next('onSignal')]
+    const { callID } = (await cc.call('signal', { to: callee.account, kind: 'ring' })).data
+    for (const r of await Promise.all(rings)) expect(r).toEqual({ callID, from: caller.account, kind: 'ring', payload: null })
+    expect((await cs.call('signal', { to: callee.account, kind: 'ring' })).code).toBe(20014)
+    expect((await cc.call('signal', { to: callee.account, kind: 'offer', callID, payload: { sdp: 'o' } })).code).toBe(20015)
+
+    const accepted = cc.next('onSignal')
+    const stopRinging = tab2.next('onSignal')
+    expect((await tab1.call('signal', { to: caller.account, kind: 'accept', callID })).code).toBe(0)
+    expect((await accepted).kind).toBe('accept')
+    expect(await stopRinging).toMatchObject({ kind: 'hangup', payload: { reason: 'answeredElsewhere' } })
+    expect((await tab2.call('signal', { to: caller.account, kind: 'accept', callID })).code).toBe(20015)
+
+    for (const [from, to, kind] of [
+      [cc, tab1, 'offer'],
+      [tab1, cc, 'answer'],
+      [cc, tab1, 'candidate'],
+      [tab1, cc, 'candidate'],
+    ] as const) {
+      const got = to.next('onSignal')
+      expect((await from.call('signal', { to: '', kind, callID, payload: { sdp: kind } })).code).toBe(0)
+      expect(await got).toMatchObject({ callID, kind, payload: { sdp: kind } })
+    }
+    expect((await cs.call('signal', { to: caller.account, kind: 'candidate', callID, payload: {} })).code).toBe(20015)
+
+    const ended = cc.next('onSignal')
+    expect((await tab1.call('signal', { to: caller.account, kind: 'hangup', callID })).code).toBe(0)
+    expect(await ended).toMatchObject({ callID, kind: 'hangup', payload: { reason: 'hangup' } })
+    expect((await cc.call('signal', { to: callee.account, kind: 'offer', callID })).code).toBe(20015)
+  })
+
+  it('ends the call for the other side when a caller’s connection drops, or the callee declines', async () => {
+    const caller = made(SVIP)
+    const callee = made()
+    const cc = await signedIn(caller)
+    const ce = await signedIn(callee)
+    let ring = ce.next('onSignal')
+    let callID = (await cc.call('signal', { to: callee.account, kind: 'ring' })).data.callID
+    await ring
+    const declined = cc.next('onSignal')
+    await ce.call('signal', { to: caller.account, kind: 'decline', callID })
+    expect(await declined).toMatchObject({ kind: 'hangup', payload: { reason: 'declined' } })
+
+    ring = ce.next('onSignal', (d) => d.kind === 'ring')
+    callID = (await cc.call('signal', { to: callee.account, kind: 'ring' })).data.callID
+    await ring
+    const gone = ce.next('onSignal', (d) => d.kind === 'hangup')
+    cc.ws.terminate()
+    expect(await gone).toMatchObject({ callID, payload: { reason: 'offline' } })
+  })
+})
+
 describe('notices and the system conversation', () => {
   it('writes each notice as a system tip delivered live, and user/notice_read marks them all read', async () => {
     const a = made()
