@@ -1,10 +1,10 @@
 // The application object: start-up, foreground and background.
-import { $emit, appHide, appShow } from '@/platform/runtime'
+import { $emit, appHide, appShow, navigateTo } from '@/platform/runtime'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
 import { createMonitor } from '@/platform/monitor'
-import { onPushMessage } from '@/platform/push'
+import { notifyIncoming, onPushMessage } from '@/platform/push'
 import { createBrowserIM, EVENT, type IMEvent } from '@/platform/im'
 import { watchCalls } from '@/components/videocall/install'
 import { configureLocation } from '@/platform/location'
@@ -55,6 +55,7 @@ export function onLaunch() {
   tim.registerPlugin({ 'cos-wx-sdk': null })
   globalData.tim = tim
   watchCalls(tim)
+  notifyIncoming(tim, (conversationID) => void navigateTo({ url: `pages/TUI-Chat/chat?conversationID=${conversationID}` }))
   resetSignInData()
   tim.on(EVENT.SDK_READY, () => $emit('isSDKReady', { isSDKReady: true }))
   tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))

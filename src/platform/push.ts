@@ -1,4 +1,6 @@
-// The push service: client id, notification events and the app icon badge.
+// The push service: client id, notification events, the app icon badge, and system notifications
+// for messages that arrive while the app is in the background.
+import { EVENT, TYPES, type IMClient, type IMEvent, type IMMessage, type TextPayload } from './im'
 
 type PushListener = (msg: unknown) => void
 const listeners: Record<'click' | 'receive', PushListener[]> = { click: [], receive: [] }
@@ -55,4 +57,60 @@ export async function askNotificationPermission(): Promise<boolean> {
   if (typeof Notification === 'undefined') return false
   if (Notification.permission === 'default') await Notification.requestPermission().catch(() => 'default')
   return notificationsGranted()
+}
+
+/** Shows a system notification, only while the app is in the background and the member allowed it. */
+export function notifyInBackground(o: { title: string; body: string; tag?: string; onOpen?: () => void }): boolean {
+  if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return false
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+  let n: Notification
+  try {
+    n = new Notification(o.title, { body: o.body, tag: o.tag, icon: '/static/logo.png' })
+  } catch {
+    // Some browsers only allow notifications from a service worker: the in-app list still has it.
+    return false
+  }
+  n.onclick = () => {
+    globalThis.focus?.()
+    n.close()
+    o.onOpen?.()
+  }
+  return true
+}
+
+/** The line a notification shows for a message. */
+export function previewOf(m: Pick<IMMessage, 'type' | 'payload'> | null | undefined): string {
+  const p = (m?.payload ?? {}) as Partial<TextPayload>
+  if (m?.type === TYPES.MSG_IMAGE) return '[图片]'
+  if (m?.type === TYPES.MSG_VIDEO) return '[视频]'
+  return typeof p.text === 'string' ? p.text.slice(0, 80) : '你收到一条新消息'
+}
+
+/**
+ * Incoming messages become notifications while the app is in the background; a tap on one
+ * brings the app back and hands the conversation id to `open`.
+ */
+export function notifyIncoming(tim: IMClient, open: (conversationID: string) => void): () => void {
+  const names = new Map<string, string>()
+  async function nameOf(account: string): Promise<string> {
+    const known = names.get(account)
+    if (known) return known
+    const r = await tim.getUserProfile({ userIDList: [account] }).catch(() => null)
+    const nick = (Array.isArray(r?.data) ? r.data.find((p) => p?.userID === account)?.nick : '') || ''
+    if (nick) names.set(account, nick)
+    return nick
+  }
+  const onMessages = (e: IMEvent) => {
+    if (!Array.isArray(e.data)) return
+    for (const m of e.data as IMMessage[]) {
+      if (!m || m.flow !== 'in' || typeof m.conversationID !== 'string') continue
+      if (document.visibilityState !== 'hidden') continue
+      const system = m.conversationID === TYPES.CONV_SYSTEM
+      void (system ? Promise.resolve('系统通知') : nameOf(String(m.from ?? ''))).then((title) =>
+        notifyInBackground({ title: title || '新消息', body: previewOf(m), tag: m.conversationID, onOpen: () => open(m.conversationID) }),
+      )
+    }
+  }
+  tim.on(EVENT.MESSAGE_RECEIVED, onMessages)
+  return () => tim.off(EVENT.MESSAGE_RECEIVED, onMessages)
 }

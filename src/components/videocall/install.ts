@@ -4,6 +4,7 @@ import { createApp, h } from 'vue'
 import type { IMClient, IMProfile } from '@/platform/im'
 import { createCalls, type Calls } from '@/platform/im/calls'
 import { toast } from '@/platform/ui'
+import { notifyInBackground } from '@/platform/push'
 import { codeIs, getUser } from '@/common/session'
 import { endText } from './texts'
 
@@ -39,6 +40,12 @@ export function watchCalls(tim: IMClient): Calls {
   c.onEnd((e) => {
     const text = endText(e)
     if (text) toast(text)
+  })
+  let ringing = ''
+  c.onChange((s) => {
+    if (s.phase !== 'incoming' || s.callID === ringing) return
+    ringing = s.callID
+    notifyInBackground({ title: '视频通话', body: '邀请你视频通话', tag: `call-${s.callID}` })
   })
   // Mounted on first use, so start-up does not carry the call screen.
   const off = c.onChange((s) => {
