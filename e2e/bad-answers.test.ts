@@ -13,6 +13,8 @@ import { rows as preview } from './bad-answers/preview'
 import { rows as relations } from './bad-answers/relations'
 import { rows as mine } from './bad-answers/mine'
 import { rows as account } from './bad-answers/account'
+import { rows as chat } from './bad-answers/chat'
+import { rows as notices } from './bad-answers/notices'
 
 // Each case signs a member in; the table must not meet the sign-in limits.
 process.env.RATE_LIMITS = 'off'
@@ -29,6 +31,8 @@ const areas: Array<[string, ScreenCase[]]> = [
   ['relation lists', relations],
   ['mine and settings', mine],
   ['account editing', account],
+  ['chat', chat],
+  ['notices', notices],
 ]
 // One case is an open, a tap, a 3 s settle and the retry; the slow answer adds its hold.
 const rowTimeout = (row: ScreenCase) => (row.answers ?? BAD_ANSWERS).length * 25_000 + SLOW_MS
