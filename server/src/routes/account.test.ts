@@ -125,10 +125,13 @@ describe('cancellation', () => {
     // He pays for a month: the order stays after his cancellation, without him.
     const order = await s.post('user/buy_level', { level: 1, duration: 1, money: 48, pay_type: 1 }, him.token)
     expect(order.code).toBe(1)
+    const feed = async () => (await s.post('home/home_active', { page: 1 }, him.token)).data.list.map((c: { id: number }) => c.id)
+    expect(await feed()).toContain(her.id)
     expect((await s.post('user/my_visitor', {}, him.token)).data).toHaveLength(1)
     expect(conversationList(s.ctx, him.imaccount)).toHaveLength(1)
 
     expect((await s.get('user/user_cancellation', {}, her.token)).code).toBe(1)
+    expect(await feed()).not.toContain(her.id)
     expect((await s.post('user/my_visitor', {}, him.token)).data).toEqual([])
     expect((await s.post('home/index', { id: her.id }, him.token)).code).toBe(0)
     expect(conversationList(s.ctx, him.imaccount)).toEqual([])
