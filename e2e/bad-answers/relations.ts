@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { freshMobile, onTop, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
 
 const LIKES = 'pages/userdolist/userdolist'
 const VISITS = 'pages/visitorslist/visitorslist'
@@ -64,7 +64,7 @@ const top = (page: Page, path: string) => onTop(page, path)
 /** Opens a page signed in, with notifications allowed so the feed's reminder covers nothing. */
 async function openAs(j: Journey, page: Page, path: string, token: string) {
   await page.context().grantPermissions(['notifications'])
-  await openAs(j, page, path, token)
+  await openAt(j, page, path, token)
 }
 
 async function retryIfOffered(page: Page, path: string) {
