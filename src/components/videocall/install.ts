@@ -3,6 +3,7 @@
 import { createApp, h } from 'vue'
 import type { IMClient, IMProfile } from '@/platform/im'
 import { createCalls, type Calls } from '@/platform/im/calls'
+import { $off, $on } from '@/platform/runtime'
 import { toast } from '@/platform/ui'
 import { notifyInBackground } from '@/platform/push'
 import { codeIs, getUser } from '@/common/session'
@@ -10,6 +11,14 @@ import { endText } from './texts'
 
 let calls: Calls | null = null
 let mounted = false
+
+/** The chat's "视频通话" asks for a call through this app-wide event, with the peer's IM account. */
+export const START_EVENT = 'startVideoCall'
+
+function onStart(e: unknown) {
+  const to = e && typeof e === 'object' ? (e as { to?: unknown }).to : ''
+  if (typeof to === 'string') startVideoCall(to)
+}
 
 function profileFor(tim: IMClient) {
   return async (account: string): Promise<IMProfile | null> => {
@@ -36,6 +45,8 @@ export function watchCalls(tim: IMClient): Calls {
   mounted = false
   const c = createCalls(tim)
   calls = c
+  $off(START_EVENT, onStart)
+  $on(START_EVENT, onStart)
   // Said here, not by the screen: a call can end before the lazy screen has loaded.
   c.onEnd((e) => {
     const text = endText(e)

@@ -4,10 +4,11 @@ import { mount } from '@vue/test-utils'
 import { createCalls } from '@/platform/im/calls'
 import { EVENT, type IMClient, type IMEvent, type SignalNote } from '@/platform/im'
 import { setStorageSync } from '@/platform/storage'
+import { $emit } from '@/platform/runtime'
 import { settle, toastText } from '@/testing/dom'
 import videocall from './videocall.vue'
 import { endText } from './texts'
-import { startVideoCall, watchCalls } from './install'
+import { START_EVENT, startVideoCall, watchCalls } from './install'
 
 function fakeTim(ring: () => unknown = () => ({ code: 0, data: { callID: 'k1' } })) {
   const handlers = new Map<string, Set<(e: IMEvent) => void>>()
@@ -71,7 +72,7 @@ describe('the call screen', () => {
 })
 
 describe('starting a call from a chat', () => {
-  it('needs SVIP; an SVIP member rings, and the screen mounts over the app on first need', async () => {
+  it('needs SVIP; the chat\'s call event rings, and the screen mounts over the app on first need', async () => {
     const f = fakeTim()
     watchCalls(f.tim)
     setStorageSync('userinfo', { id: 3, level: 1 })
@@ -80,7 +81,7 @@ describe('starting a call from a chat', () => {
     expect(document.querySelector('.lm-videocall-host')).toBeNull()
     // Without a camera in the test browser the call ends before ringing; the mount is what counts here.
     setStorageSync('userinfo', { id: 3, level: 2 })
-    expect(startVideoCall('im21')).toBe('started')
+    $emit(START_EVENT, { to: 'im21', userid: 21 })
     await settle()
     expect(document.querySelector('.lm-videocall-host')).not.toBeNull()
     expect(toastText()).toBe('无法使用摄像头，请在设置中允许')
