@@ -92,7 +92,8 @@ async function watchPolicy(context: BrowserContext, into: string[]) {
   })
 }
 
-export async function startJourney(): Promise<Journey> {
+/** `browserArgs` adds Chromium switches, such as the fake camera of the call journey. */
+export async function startJourney(opts: { browserArgs?: string[] } = {}): Promise<Journey> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -117,7 +118,7 @@ export async function startJourney(): Promise<Journey> {
   const browser = await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.browserArgs ?? [])],
   })
   const phoneDevice = { ...devices['iPhone 13'], viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 }
   const violations: string[] = []
