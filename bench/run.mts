@@ -36,6 +36,9 @@ try {
   }
 
   for (const [k, v] of Object.entries(await runMomentsBench())) console.log(`moments ${k}: ${v}`)
+
+  const { runChatBench } = await import('./chat')
+  for (const [k, v] of Object.entries(await runChatBench(dist))) console.log(`chat ${k}: ${v}`)
 } finally {
   rmSync(dist, { recursive: true, force: true })
 }
