@@ -1,5 +1,6 @@
 // The IM store: one-to-one messages, the system conversation, IM profiles and the support
 // account, in the shapes the IM service's client library reads.
+import type { Statement } from 'better-sqlite3'
 import type { Ctx, UserRow } from './context'
 import { scamTip } from './scam'
 import { createUser } from './users'
@@ -27,6 +28,16 @@ export interface MessageRow {
   pair: string
 }
 
+// Prepared once per database: the relay runs these for every message it delivers.
+const statements = new WeakMap<object, Map<string, Statement>>()
+function q(ctx: Ctx, sql: string): Statement {
+  let m = statements.get(ctx.db)
+  if (!m) statements.set(ctx.db, (m = new Map()))
+  let st = m.get(sql)
+  if (!st) m.set(sql, (st = ctx.db.prepare(sql)))
+  return st
+}
+
 export const pairOf = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
 export const conversationIdOf = (peer: string) => (peer === SYSTEM_ACCOUNT ? SYSTEM_ACCOUNT : `C2C${peer}`)
 
@@ -38,36 +49,36 @@ export interface Profile {
 
 /** The support member everyone can chat with; made on first need. */
 export function ensureSupport(ctx: Ctx): UserRow {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE imaccount = ?').get(SUPPORT_ACCOUNT) as UserRow | undefined
+  const row = q(ctx, 'SELECT * FROM users WHERE imaccount = ?').get(SUPPORT_ACCOUNT) as UserRow | undefined
   if (row) return row
   const made = createUser(ctx, '10000000000', { imaccount: SUPPORT_ACCOUNT, username: '在线客服', gender: 0, is_show: 0 })
-  ctx.db.prepare('INSERT OR IGNORE INTO im_profiles (account, nick, avatar) VALUES (?, ?, ?)').run(SUPPORT_ACCOUNT, '在线客服', SUPPORT_AVATAR)
+  q(ctx, 'INSERT OR IGNORE INTO im_profiles (account, nick, avatar) VALUES (?, ?, ?)').run(SUPPORT_ACCOUNT, '在线客服', SUPPORT_AVATAR)
   return made
 }
 
 export function profileOf(ctx: Ctx, account: string): Profile | null {
-  const u = ctx.db.prepare('SELECT username, avatar FROM users WHERE imaccount = ?').get(account) as { username: string; avatar: string } | undefined
+  const u = q(ctx, 'SELECT username, avatar FROM users WHERE imaccount = ?').get(account) as { username: string; avatar: string } | undefined
   if (!u) return null
-  const own = ctx.db.prepare('SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
+  const own = q(ctx, 'SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
   // Served from the app's own origin, the media path works as an address as it stands.
   return { userID: account, nick: own?.nick || u.username, avatar: own?.avatar || (u.avatar ? `/media${u.avatar}` : '') }
 }
 
 /** Sets the IM nick and avatar; a field left out keeps its value. */
 export function setProfile(ctx: Ctx, account: string, p: { nick?: string; avatar?: string }): void {
-  const cur = ctx.db.prepare('SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
-  ctx.db
-    .prepare('INSERT INTO im_profiles (account, nick, avatar) VALUES (@account, @nick, @avatar) ON CONFLICT(account) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar')
+  const cur = q(ctx, 'SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
+  q(
+      ctx,'INSERT INTO im_profiles (account, nick, avatar) VALUES (@account, @nick, @avatar) ON CONFLICT(account) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar')
     .run({ account, nick: p.nick ?? cur?.nick ?? '', avatar: p.avatar ?? cur?.avatar ?? '' })
 }
 
 /** The member id behind an IM account, or null. */
 export function userIdOfAccount(ctx: Ctx, account: string): number | null {
-  return (ctx.db.prepare('SELECT id FROM users WHERE imaccount = ?').get(account) as { id: number } | undefined)?.id ?? null
+  return (q(ctx, 'SELECT id FROM users WHERE imaccount = ?').get(account) as { id: number } | undefined)?.id ?? null
 }
 
 export function accountOfMobile(ctx: Ctx, mobile: string): string | null {
-  return (ctx.db.prepare('SELECT imaccount FROM users WHERE mobile = ?').get(mobile) as { imaccount: string } | undefined)?.imaccount ?? null
+  return (q(ctx, 'SELECT imaccount FROM users WHERE mobile = ?').get(mobile) as { imaccount: string } | undefined)?.imaccount ?? null
 }
 
 const snapshotOf = (url: string) => `${url}?x-oss-process=video/snapshot,t_1000,m_fast`
@@ -115,7 +126,7 @@ export function messageView(m: MessageRow, viewer: string, receipts = false) {
 export type MessageView = ReturnType<typeof messageView>
 
 export function conversationOf(ctx: Ctx, me: string, peer: string, last: MessageRow | undefined) {
-  const unread = ctx.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE to_account = ? AND from_account = ? AND is_read = 0').get(me, peer) as { n: number }
+  const unread = q(ctx, 'SELECT COUNT(*) AS n FROM im_messages WHERE to_account = ? AND from_account = ? AND is_read = 0').get(me, peer) as { n: number }
   const system = peer === SYSTEM_ACCOUNT
   return {
     conversationID: conversationIdOf(peer),
@@ -128,8 +139,8 @@ export function conversationOf(ctx: Ctx, me: string, peer: string, last: Message
 }
 
 export function conversationList(ctx: Ctx, me: string) {
-  const lasts = ctx.db
-    .prepare(
+  const lasts = q(
+      ctx,
       `SELECT m.* FROM im_messages m JOIN (
          SELECT CASE WHEN from_account = @me THEN to_account ELSE from_account END AS peer, MAX(id) AS last_id
          FROM im_messages WHERE from_account = @me OR to_account = @me GROUP BY peer
@@ -139,8 +150,8 @@ export function conversationList(ctx: Ctx, me: string) {
   // A block on either side hides the conversation from both members.
   const blocked = new Set(
     (
-      ctx.db
-        .prepare(
+      q(
+          ctx,
           `SELECT o.imaccount FROM users m JOIN user_blacklist b ON b.user_id = m.id OR b.blacklist_user_id = m.id
            JOIN users o ON o.id = CASE WHEN b.user_id = m.id THEN b.blacklist_user_id ELSE b.user_id END WHERE m.imaccount = ?`,
         )
@@ -151,7 +162,7 @@ export function conversationList(ctx: Ctx, me: string) {
 }
 
 export function lastBetween(ctx: Ctx, a: string, b: string): MessageRow | undefined {
-  return ctx.db.prepare('SELECT * FROM im_messages WHERE pair = ? ORDER BY id DESC LIMIT 1').get(pairOf(a, b)) as MessageRow | undefined
+  return q(ctx, 'SELECT * FROM im_messages WHERE pair = ? ORDER BY id DESC LIMIT 1').get(pairOf(a, b)) as MessageRow | undefined
 }
 
 export interface MessageExtra {
@@ -161,26 +172,26 @@ export interface MessageExtra {
 }
 
 export function insertMessage(ctx: Ctx, from: string, to: string, text: string, extra: MessageExtra = {}): MessageRow {
-  const info = ctx.db
-    .prepare('INSERT INTO im_messages (from_account, to_account, text, time, is_read, type, payload, client_id, pair) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)')
+  const info = q(
+      ctx,'INSERT INTO im_messages (from_account, to_account, text, time, is_read, type, payload, client_id, pair) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)')
     .run(from, to, text, Math.floor(ctx.now() / 1000), extra.type ?? 'TIMTextElem', extra.payload ?? '', extra.clientId ?? null, pairOf(from, to))
-  return ctx.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+  return q(ctx, 'SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
 }
 
 /** The message a sender already stored under its own id, if any: a resend of it is not a new message. */
 export function messageOfClientId(ctx: Ctx, from: string, clientId: string): MessageRow | undefined {
-  return ctx.db.prepare('SELECT * FROM im_messages WHERE from_account = ? AND client_id = ?').get(from, clientId) as MessageRow | undefined
+  return q(ctx, 'SELECT * FROM im_messages WHERE from_account = ? AND client_id = ?').get(from, clientId) as MessageRow | undefined
 }
 
 /** Up to `limit` messages between two members older than message `before`, newest first. */
 export function messagesBefore(ctx: Ctx, me: string, peer: string, before: number, limit: number): MessageRow[] {
-  return ctx.db.prepare('SELECT * FROM im_messages WHERE pair = ? AND id < ? ORDER BY id DESC LIMIT ?').all(pairOf(me, peer), before, limit) as MessageRow[]
+  return q(ctx, 'SELECT * FROM im_messages WHERE pair = ? AND id < ? ORDER BY id DESC LIMIT ?').all(pairOf(me, peer), before, limit) as MessageRow[]
 }
 
 /** Every message to or from `me` after message `after`, oldest first: what a reconnecting client missed. */
 export function messagesAfter(ctx: Ctx, me: string, after: number, limit: number): MessageRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit')
+  return q(
+      ctx,'SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit')
     .all({ me, after, limit }) as MessageRow[]
 }
 
@@ -191,12 +202,12 @@ export function messagesAfter(ctx: Ctx, me: string, after: number, limit: number
 export function markRead(ctx: Ctx, me: string, peer: string, quiet = false): { changed: number; receiptUpTo: number } {
   return ctx.db.transaction(() => {
     if (quiet) {
-      const changed = ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
+      const changed = q(ctx, 'UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
       return { changed, receiptUpTo: 0 }
     }
-    const top = ctx.db.prepare('SELECT MAX(id) AS id FROM im_messages WHERE to_account = ? AND from_account = ? AND peer_read = 0').get(me, peer) as { id: number | null }
-    const changed = ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
-    if (top.id !== null) ctx.db.prepare('UPDATE im_messages SET peer_read = 1 WHERE to_account = ? AND from_account = ? AND peer_read = 0').run(me, peer)
+    const top = q(ctx, 'SELECT MAX(id) AS id FROM im_messages WHERE to_account = ? AND from_account = ? AND peer_read = 0').get(me, peer) as { id: number | null }
+    const changed = q(ctx, 'UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer).changes
+    if (top.id !== null) q(ctx, 'UPDATE im_messages SET peer_read = 1 WHERE to_account = ? AND from_account = ? AND peer_read = 0').run(me, peer)
     return { changed, receiptUpTo: top.id ?? 0 }
   })()
 }

@@ -1,0 +1,132 @@
+// npm run bench:relay: the IM relay with 1,000 open connections (500 pairs of members) and a
+// steady stream of messages; fan-out latency is the time from a client's send to the other
+// member's client hearing it. The clients run in a worker thread, so their work does not share
+// the relay's event loop. Also the newest page of a 5,000-message conversation, in server time.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import { buildApp } from '../server/src/app'
+import { sha256 } from '../server/src/context'
+import { insertMessage } from '../server/src/conversations'
+import { signUserSig } from '../server/src/routes/im'
+import { createUser } from '../server/src/users'
+
+process.env.LOG = '0'
+const PAIRS = 500
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+// Each sender writes about every two seconds: 250 messages a second over the relay.
+const EVERY_MS = 2000
+const GOAL_P99_MS = 50
+const GOAL_PAGE_MS = 100
+
+const root = mkdtempSync(join(tmpdir(), 'lumora-relay-'))
+const { app, ctx } = await buildApp({ port: 0, dataDir: root, dev: false, dbFile: join(root, 'lumora.db'), distDir: join(root, 'dist'), seed: false })
+try {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no address')
+  const url = `ws://127.0.0.1:${addr.port}/sandbox/im`
+
+  // Women, so no chat opening stands before the first message.
+  const members = Array.from({ length: PAIRS * 2 }, (_, i) => {
+    const u = createUser(ctx, `1770${String(i).padStart(7, '0')}`, { username: `b${i}`, gender: 0 })
+    // A signature names the session it was signed for.
+    return { account: u.imaccount, sig: signUserSig(ctx, u.imaccount, undefined, sha256(ctx.issueToken(u.id))) }
+  })
+
+  const wsPath = createRequire(import.meta.url).resolve('ws')
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const WebSocket = require(workerData.wsPath)
+    const { url, members, seconds, every } = workerData
+    const open = (m) => new Promise((resolve, reject) => {
+      const ws = new WebSocket(url)
+      ws.on('error', reject)
+      ws.on('open', () => {
+        ws.once('message', (raw) => JSON.parse(String(raw)).code === 0 ? resolve(ws) : reject(new Error('login refused: ' + String(raw))))
+        ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: m.account, userSig: m.sig } }))
+      })
+    })
+    ;(async () => {
+      const socks = []
+      for (let i = 0; i < members.length; i += 50) socks.push(...(await Promise.all(members.slice(i, i + 50).map(open))))
+      const sentAt = new Map()
+      const lat = []
+      let refused = 0
+      socks.forEach((ws) => ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw))
+        if (m.event === 'onMessageReceived') {
+          const t = sentAt.get(m.data[0].payload.text)
+          if (t !== undefined) lat.push(performance.now() - t)
+        } else if (m.id && m.code !== 0) refused++
+      }))
+      let seq = 0
+      const timers = []
+      for (let p = 0; p < members.length / 2; p++) {
+        const from = socks[2 * p], to = members[2 * p + 1].account
+        timers.push(setTimeout(() => timers.push(setInterval(() => {
+          const text = 'm' + ++seq
+          sentAt.set(text, performance.now())
+          from.send(JSON.stringify({ id: seq + 10, op: 'sendMessage', args: { to, text } }))
+        }, every)), Math.random() * every))
+      }
+      await new Promise((r) => setTimeout(r, seconds * 1000))
+      timers.forEach((t) => clearInterval(t))
+      await new Promise((r) => setTimeout(r, 500))
+      socks.forEach((ws) => ws.close())
+      parentPort.postMessage({ open: socks.length, sent: seq, lat, refused })
+    })().catch((e) => parentPort.postMessage({ error: String(e) }))
+    `,
+    { eval: true, workerData: { wsPath, url, members, seconds: SECONDS, every: EVERY_MS } },
+  )
+  const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })
+  await worker.terminate()
+  if (r.error) throw new Error(r.error)
+  const lat = r.lat.sort((a, b) => a - b)
+  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN
+  const p99 = q(0.99)
+  console.log(`relay: ${r.open} open connections, ${r.sent} messages sent, ${lat.length} delivered, ${r.refused} refused`)
+  console.log(`relay fan-out: p50 ${q(0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms) ${p99 < GOAL_P99_MS && lat.length === r.sent ? 'OK' : 'OVER GOAL'}`)
+  if (!(p99 < GOAL_P99_MS) || lat.length !== r.sent) process.exitCode = 1
+
+  // The newest page of a long conversation, with other talk in the database around it.
+  const [a, b] = [members[0].account, members[1].account]
+  ctx.db.transaction(() => {
+    for (let i = 0; i < 5000; i++) insertMessage(ctx, i % 2 ? a : b, i % 2 ? b : a, `long ${i}`)
+  })()
+  const ws = await app.injectWS('/sandbox/im')
+  const call = (id: number, op: string, args: unknown) =>
+    new Promise<{ code: number; data: { messageList: unknown[] } }>((resolve) => {
+      const on = (raw: unknown) => {
+        const m = JSON.parse(String(raw))
+        if (m.id === id) {
+          ws.off('message', on)
+          resolve(m)
+        }
+      }
+      ws.on('message', on)
+      ws.send(JSON.stringify({ id, op, args }))
+    })
+  await call(1, 'login', { userID: a, userSig: members[0].sig })
+  const times: number[] = []
+  for (let i = 0; i < 50; i++) {
+    const t = performance.now()
+    const page = await call(2 + i, 'getMessageList', { conversationID: `C2C${b}`, count: 15 })
+    times.push(performance.now() - t)
+    if (page.data.messageList.length !== 15) throw new Error('short page')
+  }
+  ws.terminate()
+  times.sort((x, y) => x - y)
+  const worst = times[times.length - 1]
+  console.log(`5,000-message conversation, newest page: median ${times[25].toFixed(2)} ms, worst ${worst.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms) ${worst < GOAL_PAGE_MS ? 'OK' : 'OVER GOAL'}`)
+  if (worst >= GOAL_PAGE_MS) process.exitCode = 1
+} finally {
+  await app.close()
+  rmSync(root, { recursive: true, force: true })
+}
