@@ -1,6 +1,12 @@
 // The IM relay standing in for the cloud IM service, and the signature the app signs in with.
 // Wire format (JSON over one WebSocket): {id, op, args} up; {id, code, data, message?} or {event, data} down.
 // Messages carry the relay's id and time; a client id (clientID) makes a resend answer the first copy.
+// Ops beyond sign-in and lists: sendMessage {to, type?, text? | path (+ second for a video), clientID?};
+// getMessageList {conversationID, nextReqMessageID?, count?}; getMessagesSince {messageID} after a reconnect;
+// setMessageRead {conversationID, quiet?} (quiet: SVIP only, no receipt); signal {to, kind, callID?, payload?}
+// with kind ring (answers {callID}) | accept | decline | offer | answer | candidate | hangup.
+// Events: onMessageReceived, onMessageSent (own other clients), onMessageReadByPeer [{conversationID, messageID}],
+// onSignal {callID, from, kind, payload}, onConversationListUpdated, kickedOut {type}.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
