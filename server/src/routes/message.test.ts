@@ -39,6 +39,8 @@ describe('relation lists', () => {
     ['message/user_fans', 'amy', [['fans_id', 'cat']]],
     ['message/fans_user', 'cat', [['user_id', 'amy']]],
     ['message/fans_user', 'amy', []],
+    ['user/user_follow', 'amy', [['fans_id', 'cat']]],
+    ['user/user_fans', 'cat', [['user_id', 'amy']]],
   ] as const)('%s for %s names the other member', async (path, who, want) => {
     const r = await s.get(path, {}, tokens[who])
     expect(r.data.map((e: Record<string, number> & { user_message: { id: number } }) => [e.user_message.id, e[want[0]?.[0] ?? 'user_id']])).toEqual(

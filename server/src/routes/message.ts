@@ -38,6 +38,9 @@ const route: RouteModule = (app, ctx) => {
   list('/api/message/like_user', { table: 'user_likes', col: 'like_id', mine: true })
   list('/api/message/user_fans', { table: 'user_follows', col: 'fans_id', mine: true })
   list('/api/message/fans_user', { table: 'user_follows', col: 'fans_id', mine: false })
+  // The counter page's follows and fans: the same lists under the user area's names.
+  list('/api/user/user_follow', { table: 'user_follows', col: 'fans_id', mine: true })
+  list('/api/user/user_fans', { table: 'user_follows', col: 'fans_id', mine: false })
 
   app.post('/api/user/user_notice', { config: Member, schema: { body: NoFields, response: answers(Type.Array(Notice)) } }, async (req) => ok(notices(ctx, memberOf(req).id)))
   app.get('/api/user/notice_read', { config: Member, schema: { querystring: NoFields, response: answers(Type.Null()) } }, async (req) => {
