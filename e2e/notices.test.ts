@@ -95,6 +95,8 @@ describe.skipIf(!hasBrowser)('notices', () => {
     await expect.poll(() => counter.locator('.counter .label').allTextContents(), { timeout: 15_000 }).toEqual(['赞', '关注', '黑名单'])
     expect(await counter.locator('.tabbar [aria-current="page"]').textContent()).toContain('消息')
     expect(await counter.locator('.tabbar .badge').count()).toBe(0)
+    await page.waitForLoadState('networkidle')
+    expect(await counter.getByText('加载失败，请检查网络').count()).toBe(0)
     await page.screenshot({ path: '/tmp/shots/message-counters.png' })
     await counter.locator('.tabbar [data-tab="社区"]').tap()
     await top(page, 'pages/home/home').waitFor({ timeout: 10_000 })
