@@ -116,6 +116,19 @@ it('no answer leaves the form as it was, and 确定 works again', async () => {
   expect(toastText()).toBe('操作成功')
 })
 
+it('an ended session closes the confirmation, so the sign-in prompt waiting behind it shows', async () => {
+  const api = fakeApi({ 'home/index': { code: 1, data: her }, 'home/fast_contact': { code: 401, msg: '', message: '登录已失效', data: null } })
+  const { wrapper: w } = await open(api)
+  await w.get('textarea').setValue('你好')
+  await w.get('.submit').trigger('click')
+  await settle()
+  await tapIn('.confirm .ok')
+  expect(popupShown()).toBe(false)
+  expect(document.body.textContent).toContain('请登录后操作,立即前往?')
+  // The prompt holds the overlay queue until it is answered.
+  await tapIn('.van-dialog__cancel')
+})
+
 it('without the member nothing can be confirmed, and 重新加载 asks again', async () => {
   const answers = [{ code: 0, msg: '用户不存在', data: null }, { code: 1, data: her }]
   const api = fakeApi({ 'home/index': () => answers.shift()! })
