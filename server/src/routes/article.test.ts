@@ -355,3 +355,22 @@ describe('the profile album', () => {
     expect(s.ctx.db.prepare('SELECT 1 FROM user_images WHERE id = ?').get(photo)).toBeUndefined()
   })
 })
+
+describe('own posts', () => {
+  it('lists and counts every post of the member in any review state, newest first, and no one else’s', async () => {
+    const author = member()
+    const other = member()
+    const approved = await moment(author)
+    process.env.REVIEW = 'manual'
+    const waiting = await moment(author)
+    await moment(other)
+    const mine = await s.post('user/my_release', {}, author.token)
+    expect(mine.data.conut).toBe(2)
+    expect(mine.data.list.map((p: { id: number; is_adopt: number }) => [p.id, p.is_adopt])).toEqual([
+      [waiting, 0],
+      [approved, 1],
+    ])
+    expect((await s.post('user/my_release', {}, member().token)).data).toEqual({ list: [], conut: 0 })
+    expect((await s.post('user/my_release', {})).code).toBe(401)
+  })
+})

@@ -20,6 +20,7 @@ import {
   MOMENT,
   momentFeed,
   nearbyFeed,
+  ownPosts,
   POST_PAGE_SIZE,
   reply,
   timeDetail,
@@ -150,6 +151,13 @@ const route: RouteModule = (app, ctx) => {
     if (me.lat === null || me.lng === null) throw new Refusal('暂未获取到您的位置，请开启定位后重试')
     const { rows, total } = nearbyFeed(ctx, me, req.body.page ?? 1)
     return feedPage(rows, total, me.id)
+  })
+
+  // The Mine screen counts these; the list is the member's own posts page.
+  app.post('/api/user/my_release', { config: { member: true }, schema: { body: Type.Object({}), response: answers(Type.Object({ list: Type.Array(Post), conut: Type.Integer() })) } }, async (req) => {
+    const me = memberOf(req)
+    const rows = ownPosts(ctx, me.id)
+    return ok({ list: rows.map((r) => record(ctx, r, me.id)), conut: rows.length })
   })
 
   app.post('/api/article/article_detail', { schema: { body: IdBody, response: answers(Detail) } }, async (req) => {
