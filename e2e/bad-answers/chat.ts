@@ -11,6 +11,14 @@ const NETWORK = '网络出错'
 const LOGIN = '请登录后操作,立即前往?'
 const NO_MSG = '操作失败，请稍后再试'
 
+/** Where each case page's chat is, to open it again. */
+const chatUrl = new WeakMap<Page, string>()
+
+async function reopen(page: Page) {
+  await page.goto(chatUrl.get(page)!)
+  await onTop(page, CHAT).getByText('你好呀').waitFor({ timeout: 15_000 })
+}
+
 /** She has written to him, so the conversation has a message; she opens it. */
 async function openChat(j: Journey, page: Page) {
   const [her, him] = [await member(j, 0, '小雅'), await member(j, 1, '阿明')]
@@ -22,6 +30,7 @@ async function openChat(j: Journey, page: Page) {
   })
   await page.context().grantPermissions(['notifications'])
   await openAt(j, page, `${CHAT}?conversationID=C2C${other.data.imaccount}`, her.token)
+  chatUrl.set(page, page.url())
   await onTop(page, CHAT).getByText('你好呀').waitFor({ timeout: 15_000 })
   return { him, other: other.data }
 }
@@ -45,10 +54,7 @@ const resolveRow = (op: string): ScreenCase => ({
     await openChat(j, page)
   },
   // Both lookups run on open: the retry is opening the chat again.
-  async act(page) {
-    await page.reload()
-    await onTop(page, CHAT).getByText('你好呀').waitFor({ timeout: 15_000 })
-  },
+  act: reopen,
   done: usable('阿明'),
 })
 
@@ -64,15 +70,18 @@ export const rows: ScreenCase[] = [
     async open(j, page) {
       await openChat(j, page)
     },
+    // A block the server took has gone back from the chat: the retry opens it again.
     async act(page) {
       const chat = onTop(page, CHAT)
+      if (!(await chat.isVisible())) await reopen(page)
       await chat.getByRole('button', { name: '更多操作' }).tap()
       await chat.getByRole('button', { name: '拉黑' }).tap()
     },
     message: NETWORK,
     messages: POST_MESSAGES,
+    // Taken, the block goes back from the chat 800 ms after its toast.
     async done(page) {
-      await page.getByText('操作成功').waitFor({ timeout: 10_000 })
+      await onTop(page, CHAT).waitFor({ state: 'hidden', timeout: 10_000 })
     },
   },
 ]

@@ -48,6 +48,7 @@ beforeEach(() => {
     }),
     on: vi.fn(),
     off: vi.fn(),
+    isReady: () => true,
   }
   tim.resendMessage = tim.sendMessage
   globalData.tim = tim

@@ -26,6 +26,8 @@ function fakeClient(stored: IMMessage[]) {
     }),
     on: (n: string, fn: (e: IMEvent) => void) => handlers.set(n, (handlers.get(n) ?? new Set()).add(fn)),
     off: (n: string, fn: (e: IMEvent) => void) => handlers.get(n)?.delete(fn),
+    ready: true,
+    isReady: () => tim.ready,
     resendMessage: (m: IMMessage) => tim.sendMessage(m),
   }
   const emit = (name: string, data: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data } as IMEvent))
@@ -70,6 +72,17 @@ describe('history paging', () => {
     tim.getMessageList.mockRejectedValueOnce(new Error('closed'))
     await l.loadOlder()
     expect(l.state.state).toBe('error')
+  })
+
+  it('opened before the sign-in finished, it loads once the client is ready', async () => {
+    const { tim, emit } = fakeClient(history(3))
+    tim.ready = false
+    const l = createMessageList(tim, CONV)
+    await l.loadNewest()
+    expect(tim.getMessageList).not.toHaveBeenCalled()
+    tim.ready = true
+    emit(EVENT.SDK_READY, {})
+    await vi.waitFor(() => expect(ids(l)).toEqual(['1', '2', '3']))
   })
 
   it('after the client came back it fetches every page it missed and nothing twice', async () => {

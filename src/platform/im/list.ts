@@ -36,6 +36,7 @@ export function createMessageList(tim: IMClient, conversationID: string, opts: {
   let cursor = ''
   let loaded = false
   let disposed = false
+  let waiting = false
   const changed = () => !disposed && opts.onChange?.(state)
 
   /** Adds or replaces by client id or relay id; `at` says where new ones may go without a full sort. */
@@ -71,6 +72,12 @@ export function createMessageList(tim: IMClient, conversationID: string, opts: {
 
   /** The newest page; later calls fetch until they meet what the list holds (what was missed). */
   async function loadNewest(): Promise<void> {
+    // Opened before the IM sign-in finished (a link at start-up): the first load waits for it.
+    if (!tim.isReady()) {
+      waiting = true
+      return
+    }
+    waiting = false
     if (state.state === 'loading') return
     state.state = 'loading'
     changed()
@@ -162,7 +169,7 @@ export function createMessageList(tim: IMClient, conversationID: string, opts: {
     if (any) changed()
   }
   const onReady = (e: IMEvent) => {
-    if (loaded && (e.data as { resumed?: boolean } | null)?.resumed) void loadNewest()
+    if (waiting || (loaded && (e.data as { resumed?: boolean } | null)?.resumed)) void loadNewest()
   }
 
   tim.on(EVENT.MESSAGE_RECEIVED, onReceived)
