@@ -149,8 +149,8 @@ export async function openAt(j: Journey, page: Page, path: string, token?: strin
 export const onTop = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path.split('?')[0]}"]`)
 
 let seq = 0
-/** A mobile number no other case uses. */
-export const freshMobile = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 1000).padStart(3, '0')}${String(seq++ % 100).padStart(2, '0')}`
+/** A mobile number no other case of this process uses (each shard has a server of its own). */
+export const freshMobile = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(seq++).padStart(5, '0')}`
 
 /** Runs one row through one bad answer, in its own browser context. */
 /** Rows run concurrently: `expect` must be the running test's own (its context's). */
