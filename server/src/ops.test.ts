@@ -323,6 +323,13 @@ describe('the log', () => {
       expect(h.length).toBeGreaterThan(8)
       expect(log).not.toContain(h)
     }
-    for (const c of [code, oneTap.captcha]) expect(log).not.toMatch(new RegExp(`(?<![\\d.])${c}(?![\\d.])`))
+    // A code leaks as text; the log's own numbers (amounts, times) may equal a random code by chance.
+    const texts: string[] = r.out().split('\n').filter((l) => !l.startsWith('{'))
+    const collect = (v: unknown): void => {
+      if (typeof v === 'string') texts.push(v)
+      else if (v && typeof v === 'object') Object.values(v).forEach(collect)
+    }
+    records.forEach(collect)
+    for (const c of [code, oneTap.captcha]) for (const t of texts) expect(t).not.toMatch(new RegExp(`(?<![\\d.])${c}(?![\\d.])`))
   })
 })
