@@ -7,6 +7,7 @@ import { freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type Scr
 
 const PROFILE = 'pages/otherUser/otherUser'
 const WALLET = 'pages/douzi/douzi'
+const CHAT = 'pages/TUI-Chat/chat'
 const NETWORK = '网络出错'
 const PROMPT = '请登录后操作,立即前往?'
 const base = { birthday: '1992-02-02', occupation_id: 1, height: '175CM', weight: '65KG', relationship: '1' }
@@ -57,9 +58,12 @@ const shown = (page: Page) => host(page).locator('.name').waitFor({ timeout: 15_
 
 /** Whatever a bad answer left open or navigated to goes, so the retry starts from the profile. */
 async function backToProfile(page: Page) {
-  if (await onTop(page, WALLET).isVisible()) {
-    await onTop(page, WALLET).getByRole('button', { name: '返回' }).tap()
-    await shown(page)
+  // An answer the app took as done has moved on: to the wallet, or into the chat.
+  for (const away of [WALLET, CHAT]) {
+    if (await onTop(page, away).isVisible()) {
+      await onTop(page, away).getByRole('button', { name: '返回' }).first().tap()
+      await shown(page)
+    }
   }
   const vip = page.locator('.vipchoosepay-popup:visible')
   if (await vip.count()) {
