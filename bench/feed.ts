@@ -1,8 +1,8 @@
 // The feed's cost as it grows: DOM nodes and JS heap after 100 and after 2,000 cards, against
 // the real server with a scripted feed answer. Goal: 2,000 cards cost at most twice 100.
-import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { hasBrowser, startJourney, withSession } from '../e2e/harness'
+import { benchMember, measure } from './page-cost'
 
 const PAGE = 20
 const TOTAL = 2000
@@ -42,14 +42,6 @@ async function loadUntil(page: Page, cards: number) {
   throw new Error(`the feed did not reach ${cards} cards`)
 }
 
-async function measure(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('HeapProfiler.collectGarbage')
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
-  await cdp.detach()
-  return { nodes, heapKB: Math.round(heap.usedSize / 1024) }
-}
 
 export async function runFeedBench(): Promise<Record<string, number>> {
   if (!hasBrowser) {
@@ -58,12 +50,7 @@ export async function runFeedBench(): Promise<Record<string, number>> {
   }
   const j = await startJourney()
   try {
-    const token = await j.signUp('13700000001', { gender: 0, username: '测速', birthday: '1995-01-01', occupation_id: 1, height: '165CM', weight: '50KG', relationship: '1' })
-    const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
-    const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
-    await j.api('user/profile', { avatar: up.data.url }, token)
+    const token = await benchMember(j, '13700000001')
 
     const context = await j.newContext({ permissions: ['notifications'] })
     const page = await context.newPage()

@@ -7,9 +7,9 @@ import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { hasBrowser, startJourney, withSession } from '../e2e/harness'
+import { benchMember, measure } from './page-cost'
 
 const PAGE = 20
 const TOTAL = 1000
@@ -62,15 +62,10 @@ async function loadUntil(page: Page, posts: number) {
   throw new Error(`the moments feed did not reach ${posts} posts`)
 }
 
-async function measure(page: Page) {
+async function settledMeasure(page: Page) {
   // Let the drawn rows settle at the end of the list before counting.
   await page.waitForTimeout(300)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('HeapProfiler.collectGarbage')
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
-  await cdp.detach()
-  return { nodes, heapKB: Math.round(heap.usedSize / 1024) }
+  return measure(page)
 }
 
 export async function runMomentsBench(): Promise<Record<string, number>> {
@@ -80,12 +75,7 @@ export async function runMomentsBench(): Promise<Record<string, number>> {
   }
   const j = await startJourney()
   try {
-    const token = await j.signUp('13700000002', { gender: 0, username: '测速', birthday: '1995-01-01', occupation_id: 1, height: '165CM', weight: '50KG', relationship: '1' })
-    const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
-    const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
-    await j.api('user/profile', { avatar: up.data.url }, token)
+    const token = await benchMember(j, '13700000002')
 
     const context = await j.newContext({ permissions: ['notifications'] })
     const page = await context.newPage()
@@ -99,9 +89,9 @@ export async function runMomentsBench(): Promise<Record<string, number>> {
     await page.locator('nav.tab-bar [data-tab="动态"]').tap()
     await page.locator(`[data-page="${TAB}"].active .row`).first().waitFor()
     await loadUntil(page, 100)
-    const small = await measure(page)
+    const small = await settledMeasure(page)
     await loadUntil(page, TOTAL)
-    const large = await measure(page)
+    const large = await settledMeasure(page)
     const r = {
       nodes_at_100: small.nodes,
       nodes_at_1000: large.nodes,
