@@ -1,7 +1,7 @@
 // Browser journeys: a real server on a free port with a fresh data folder, and Debian's
 // Chromium at phone size driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -176,4 +176,44 @@ export async function startJourney(opts: { browserArgs?: string[] } = {}): Promi
 /** Puts a session into a fresh page's store before the app starts, as a returning member has. */
 export async function withSession(page: Page, token: string) {
   await page.addInitScript((t) => localStorage.setItem('lumora:token', JSON.stringify(t)), token)
+}
+
+let axeSource: string | null = null
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+
+interface AxeViolation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: unknown[]; failureSummary?: string }[]
+}
+
+/** Where the per-screen counts go (JSON lines), for the closing note of a run. */
+export const a11yReportPath = process.env.A11Y_REPORT || join(tmpdir(), 'lumora-a11y.jsonl')
+
+/**
+ * Checks the page as it is now with axe-core's WCAG 2.1 A and AA rules and fails on any
+ * violation, listing rule, impact and the elements. The engine goes in through the devtools
+ * protocol: the page's policy would refuse an added script tag. `A11Y_SOFT=1` only records
+ * the counts (for measuring a tree that does not pass yet).
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  axeSource ??= readFileSync(join(process.cwd(), 'node_modules/axe-core/axe.min.js'), 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;void 0`)
+  // Animations and pending paints settle first, so colours are read as the member sees them.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
+  }, wcagTags)
+  const count = violations.reduce((n, v) => n + v.nodes.length, 0)
+  appendFileSync(a11yReportPath, JSON.stringify({ screen, rules: violations.length, count, serious: violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').length, ids: violations.map((v) => v.id), at: new Date().toISOString() }) + '\n')
+  if (!violations.length || process.env.A11Y_SOFT === '1') return
+  const lines = violations.map((v) => {
+    const nodes = v.nodes.slice(0, 8).map((n) => `    ${n.target.map(String).join(' >>> ')}${n.failureSummary ? `\n      ${n.failureSummary.split('\n').slice(1, 3).join(' ').trim()}` : ''}`)
+    const more = v.nodes.length > 8 ? [`    … and ${v.nodes.length - 8} more`] : []
+    return [`  ${v.id} (${v.impact ?? 'minor'}): ${v.help}`, ...nodes, ...more].join('\n')
+  })
+  throw new Error(`${screen}: ${count} accessibility violation(s) of WCAG 2.1 A/AA on ${page.url()}\n${lines.join('\n')}`)
 }
