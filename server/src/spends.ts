@@ -7,6 +7,7 @@ import { changeMoney } from './ledger'
 import { recordMessage } from './outbox'
 import { notify } from './notices'
 import { displayTime } from './relations'
+import { submitted } from './review'
 
 export const SPEND_PRICES = { wechat: 100, reminder: 10, fastContact: 50 } as const
 export const MAX_CONTACT = 300
@@ -83,26 +84,35 @@ export function contactProblem(content: string): string | null {
   return null
 }
 
-/** Charges, keeps the request and sends it to the other member's phone, all or nothing. */
+/** Charges and keeps the request under review, all or nothing; the other member hears of it once approved. */
 export function sendFastContact(ctx: Ctx, me: UserRow, target: UserRow, content: string): void {
   const problem = contactProblem(content)
   if (problem) throw new Refusal(problem)
   const text = content.trim()
   ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, created_at) VALUES (?, ?, ?, ?)').run(me.id, target.id, text, ctx.now())
+    const id = Number(ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, is_adopt, created_at) VALUES (?, ?, ?, 0, ?)').run(me.id, target.id, text, ctx.now()).lastInsertRowid)
     changeMoney(ctx, me.id, -SPEND_PRICES.fastContact, '极速联系', null, SHORT)
-    recordMessage(ctx, target.mobile, `【Lumora】${me.username || '有用户'}向你发起极速联系：${text}`)
-    notify(ctx, target.id, `${me.username || '有用户'}向你发起了极速联系：${text}`)
+    submitted(ctx, 'contact', id)
   })()
 }
 
-/** The fast contacts the member sent or received, newest first, each naming the other member. */
+/** Sends an approved request to the other member's phone and notices. */
+export function deliverFastContact(ctx: Ctx, id: number): void {
+  const f = ctx.db
+    .prepare('SELECT f.content, s.username, t.id AS target_id, t.mobile FROM fast_contacts f JOIN users s ON s.id = f.user_id JOIN users t ON t.id = f.target_id WHERE f.id = ?')
+    .get(id) as { content: string; username: string; target_id: number; mobile: string } | undefined
+  if (!f) return
+  recordMessage(ctx, f.mobile, `【Lumora】${f.username || '有用户'}向你发起极速联系：${f.content}`)
+  notify(ctx, f.target_id, `${f.username || '有用户'}向你发起了极速联系：${f.content}`)
+}
+
+/** The fast contacts the member sent (in any review state) or received (approved only), newest first, each naming the other member. */
 export function fastContactList(ctx: Ctx, me: number) {
   const rows = ctx.db
     .prepare(
       `SELECT f.content, f.created_at, u.avatar, u.username FROM fast_contacts f
        JOIN users u ON u.id = CASE WHEN f.user_id = @me THEN f.target_id ELSE f.user_id END
-       WHERE f.user_id = @me OR f.target_id = @me ORDER BY f.id DESC LIMIT 500`,
+       WHERE f.user_id = @me OR (f.target_id = @me AND f.is_adopt = 1) ORDER BY f.id DESC LIMIT 500`,
     )
     .all({ me }) as Array<{ content: string; created_at: number; avatar: string; username: string }>
   return rows.map((r) => ({ contact_message: { avatar: r.avatar, username: r.username }, create_time: displayTime(r.created_at), content: r.content }))
