@@ -4,6 +4,9 @@ import { DEFAULT_FLAGS, type RouteModule } from '../context'
 import { lastCode } from '../outbox'
 import { pushesTo } from '../push'
 import { decide, REVIEW_KINDS } from '../review'
+import { randomBytes } from 'node:crypto'
+import { createOperator, ROLES } from '../operators'
+import { writeFlags } from '../switches'
 
 const route: RouteModule = (app, ctx) => {
   if (!ctx.config.dev) return
@@ -32,7 +35,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post('/dev/flags', { schema: { body: Type.Record(Type.String(), Type.Unknown()), response: { 200: Type.Object({}, { additionalProperties: true }) } } }, async (req) => {
     const flags = req.body
-    ctx.setFlags(flags)
+    writeFlags(ctx, flags, { id: null, name: 'dev' })
     return { ...DEFAULT_FLAGS, ...flags }
   })
 
@@ -48,6 +51,27 @@ const route: RouteModule = (app, ctx) => {
     async (req, reply) => {
       const decided = decide(ctx, req.body.kind, req.body.id, req.body.approve)
       return reply.status(decided ? 200 : 404).send({ decided })
+    },
+  )
+
+  // A console account for journeys and tools; the name and password are made up when not given.
+  app.post(
+    '/dev/operator',
+    {
+      schema: {
+        body: Type.Object({ role: Type.Union(ROLES.map((r) => Type.Literal(r))), name: Type.Optional(Type.String({ maxLength: 32 })), password: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: { 200: Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String(), password: Type.String() }), 400: Type.Object({ error: Type.String() }) },
+      },
+    },
+    async (req, reply) => {
+      const name = req.body.name ?? `op_${randomBytes(4).toString('hex')}`
+      const password = req.body.password ?? randomBytes(12).toString('base64url')
+      try {
+        const op = await createOperator(ctx.db, name, req.body.role, password, ctx.now())
+        return { id: op.id, name: op.name, role: op.role, password }
+      } catch (e) {
+        return reply.status(400).send({ error: (e as Error).message })
+      }
     },
   )
 }
