@@ -12,6 +12,12 @@ interface ImportMetaEnv {
   readonly VITE_APK_URL?: string
   readonly VITE_APPSTORE_ID?: string
   readonly VITE_FIXED_POSITION?: string
+  readonly VITE_PHOTOGRAPHY_URL?: string
+  readonly VITE_PARTNERS?: string
+  readonly VITE_GUIDE_DOC?: string
+  readonly VITE_POSTURE_DOC_MALE?: string
+  readonly VITE_POSTURE_DOC_FEMALE?: string
+  readonly VITE_POSTURE_DOC_WEDDING?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

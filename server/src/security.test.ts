@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from './testing'
+import { frameSources } from './security'
 
 let s: TestServer
 beforeAll(async () => {
@@ -37,6 +38,7 @@ describe('security headers', () => {
       'connect-src': ["'self'", 'blob:'],
       'font-src': ["'self'"],
       'object-src': ["'none'"],
+      'frame-src': ["'self'", 'blob:'],
       'frame-ancestors': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
@@ -76,5 +78,12 @@ describe('health', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+describe('frameSources', () => {
+  it('keeps the http(s) origins of FRAME_SOURCES and drops anything else', () => {
+    expect(frameSources({ FRAME_SOURCES: 'https://a.example/x, http://b.example:8081 javascript:alert(1) nonsense ftp://c.example' })).toEqual(['https://a.example', 'http://b.example:8081'])
+    expect(frameSources({})).toEqual([])
   })
 })

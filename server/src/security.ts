@@ -3,6 +3,21 @@ import type { FastifyHelmetOptions } from '@fastify/helmet'
 
 type Directives = Record<string, string[]>
 
+/** The outside origins the app may frame, from FRAME_SOURCES (space or comma separated). */
+export function frameSources(env: NodeJS.ProcessEnv = process.env): string[] {
+  const out: string[] = []
+  for (const entry of (env.FRAME_SOURCES ?? '').split(/[\s,]+/)) {
+    if (!entry) continue
+    try {
+      const u = new URL(entry)
+      if (u.protocol === 'https:' || u.protocol === 'http:') out.push(u.origin)
+    } catch {
+      /* not an address: left out */
+    }
+  }
+  return out
+}
+
 // Style attributes fall back to style-src, so they are refused too: the app sets styles through
 // the DOM (Vue's :style), which a policy does not govern, and never writes style="" markup.
 export const POLICY: Directives = {
@@ -15,6 +30,9 @@ export const POLICY: Directives = {
   'connect-src': ["'self'", 'blob:'],
   'font-src': ["'self'"],
   'object-src': ["'none'"],
+  // The document viewer shows downloaded PDFs from blob: URLs; the stand-in outside pages are
+  // our own. Production partner pages come from FRAME_SOURCES.
+  'frame-src': ["'self'", 'blob:', ...frameSources()],
   'frame-ancestors': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
@@ -35,3 +53,27 @@ export function helmetOptions(extra: Directives = {}): FastifyHelmetOptions {
 
 // The phone features the app asks for: position, and camera and microphone for video calls.
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()'
+
+// The operator console's page: stricter than the app's. Nothing it shows is picked on the device,
+// so no blob: or data:, no frames at all, and pictures and video only from the server's own store.
+export const CONSOLE_POLICY: Directives = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'"],
+  'media-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'frame-src': ["'none'"],
+  'worker-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+}
+
+export const policyText = (d: Directives) =>
+  Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ')

@@ -1,8 +1,7 @@
 // Formatting and navigation helpers shared by many screens.
 import { navigateBack, navigateTo } from '@/platform/runtime'
-import { hideLoading, showLoading, toast as showToast } from '@/platform/ui'
-import { downloadFile } from '@/platform/http'
-import { openDocument } from '@/platform/media'
+import { toast as showToast } from '@/platform/ui'
+import { openPdf as showPdf } from '@/platform/document'
 import { userprofile } from '@/common/api'
 import { settings } from '@/common/settings'
 
@@ -53,17 +52,9 @@ export function toprevideo(record: unknown, type: string) {
   void navigateTo({ url: `pages/videopreview/videopreview?src=${JSON.stringify(record)}&type=${type}` })
 }
 
-export async function openPdf(path: string) {
-  showLoading({ title: '加载中', mask: true })
-  try {
-    const { statusCode, tempFilePath } = await downloadFile({ url: settings.mediaBase + path }).result
-    if (statusCode !== 200) throw new Error(`status ${statusCode}`)
-    await openDocument(tempFilePath, { showMenu: true })
-    hideLoading()
-  } catch {
-    hideLoading()
-    showToast('文件打开失败')
-  }
+/** Downloads the document at a MediaPath and shows it in the document viewer. */
+export function openPdf(path: string, title?: string): Promise<boolean> {
+  return showPdf(settings.mediaBase + path, title)
 }
 
 export function backnotime() {
