@@ -14,6 +14,7 @@ import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { runSeeds } from './seed'
 import { helmetOptions, PERMISSIONS_POLICY } from './security'
 import { endLapsedMemberships } from './users'
+import { operatorHook, type Role } from './operators'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
 /** Deeper JSON than any operation takes; it only serves to exhaust the stack further on. */
@@ -23,6 +24,8 @@ export interface RouteEntry {
   method: string
   url: string
   member: boolean
+  /** Console route: the roles it names (admin is always allowed besides), or null. */
+  operator: Role[] | null
   /** Whether it declares a schema for its input (body, query or path). */
   input: boolean
   /** Whether it declares the answers it sends. */
@@ -105,7 +108,7 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
 
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
+    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
@@ -124,13 +127,16 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     if (!m) throw new Refusal('请先登录', 401)
     req.member = m
   })
+  // Console routes: the operator's session cookie, role and CSRF token, before anything else too.
+  app.decorateRequest('operator', null)
+  app.addHook('onRequest', operatorHook(ctx))
   // A POST without a body is an empty form, as it was before routes declared their bodies.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined && req.method === 'POST' && !req.isMultipart()) req.body = {}
   })
   // One line per answer: what was asked and of whom, never what was sent.
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, route: req.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, member: req.member?.id ?? null }, 'request')
+    req.log.info({ method: req.method, route: req.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, member: req.member?.id ?? null, operator: req.operator?.id ?? null }, 'request')
   })
   app.addHook('preHandler', async (req) => {
     if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) throw new Refusal(BAD_INPUT.msg)
@@ -144,6 +150,7 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
           method,
           url: r.url,
           member: r.config?.member === true,
+          operator: r.config?.operator ?? null,
           input: !!(r.schema?.body || r.schema?.querystring || r.schema?.params),
           answer: !!r.schema?.response,
         })
@@ -172,7 +179,7 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
 }
 
 // Anything logged under these names is masked, wherever a line carries it.
-const HIDDEN = ['token', 'captcha', 'code_hash', 'password', 'sign', 'userSig', 'access_token', 'secret', 'transactionReceipt']
+const HIDDEN = ['token', 'captcha', 'code_hash', 'password', 'sign', 'userSig', 'access_token', 'secret', 'transactionReceipt', 'csrf']
 const LOGGER = {
   level: 'info',
   redact: { paths: ['req.headers', ...HIDDEN, ...HIDDEN.map((k) => `*.${k}`)], censor: '[hidden]' },
@@ -205,6 +212,6 @@ function closeSockets(this: FastifyInstance, done: () => void) {
 /** The answer to a request the router could not read: the envelope under /api/, a plain 404 for media. */
 function badRequest(req: FastifyRequest, reply: FastifyReply, err: FastifyError) {
   req.log.info({ code: err.code }, 'unreadable request')
-  if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '请求格式有误', data: null })
+  if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.status(200).send({ code: 0, msg: '请求格式有误', data: null })
   return reply.status(err.code === 'FST_ERR_BAD_URL' ? 404 : 400).type('text/plain; charset=utf-8').send(err.code === 'FST_ERR_BAD_URL' ? 'Not found' : 'Bad request')
 }
