@@ -25,7 +25,6 @@ import {
   startSession,
   type OperatorRow,
 } from '../operators'
-import { CONSOLE_POLICY, policyText } from '../security'
 
 const RoleT = Type.Union([Type.Literal('reviewer'), Type.Literal('support'), Type.Literal('admin')])
 const OperatorT = Type.Object({ id: Type.Integer(), name: Type.String(), role: RoleT })
@@ -35,6 +34,30 @@ const Name = Type.String({ minLength: 1, maxLength: 32 })
 const Password = Type.String({ minLength: 1, maxLength: 200 })
 
 const account = (o: OperatorRow) => ({ id: o.id, name: o.name, role: o.role, disabled: !!o.disabled, created_at: o.created_at })
+
+// The operator console's page: stricter than the app's. Nothing it shows is picked on the device,
+// so no blob: or data:, no frames at all, and pictures and video only from the server's own store.
+const CONSOLE_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'"],
+  'media-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'frame-src': ["'none'"],
+  'worker-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+}
+
+const policyText = (d: Record<string, string[]>) =>
+  Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ')
 
 const route: RouteModule = (app, ctx) => {
   app.post(
