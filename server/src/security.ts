@@ -53,27 +53,3 @@ export function helmetOptions(extra: Directives = {}): FastifyHelmetOptions {
 
 // The phone features the app asks for: position, and camera and microphone for video calls.
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()'
-
-// The operator console's page: stricter than the app's. Nothing it shows is picked on the device,
-// so no blob: or data:, no frames at all, and pictures and video only from the server's own store.
-export const CONSOLE_POLICY: Directives = {
-  'default-src': ["'none'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'"],
-  'img-src': ["'self'"],
-  'media-src': ["'self'"],
-  'connect-src': ["'self'"],
-  'font-src': ["'self'"],
-  'manifest-src': ["'self'"],
-  'object-src': ["'none'"],
-  'frame-src': ["'none'"],
-  'worker-src': ["'none'"],
-  'frame-ancestors': ["'none'"],
-  'base-uri': ["'none'"],
-  'form-action': ["'self'"],
-}
-
-export const policyText = (d: Directives) =>
-  Object.entries(d)
-    .map(([k, v]) => `${k} ${v.join(' ')}`)
-    .join('; ')
