@@ -25,6 +25,10 @@ const GUEST_API = [
   'POST /api/article/dy_article',
   'POST /api/article/article_detail',
   'POST /api/home/index',
+  'GET /api/article/article_classification',
+  'POST /api/article/hot_article',
+  'POST /api/article/article_list',
+  'POST /api/article/course_article',
   // The provider's notice: its signature is what is trusted.
   'POST /api/pay/notify',
 ]

@@ -1,6 +1,9 @@
 // Moments and articles: the feeds, the detail with its comments, likes, replies and publishing.
 // Like and comment counts are counted from their rows on every read, so they cannot drift.
+import { existsSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Statement } from 'better-sqlite3'
+import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
 import { cellKm, snap } from './feed'
@@ -16,7 +19,8 @@ export const MAX_LOCATION = 60
 export const APPROVED = 1
 
 const statements = new WeakMap<DB, Map<string, Statement>>()
-function prepared(db: DB, sql: string): Statement {
+/** Statements prepared once per database; the community lists share them. */
+export function prepared(db: DB, sql: string): Statement {
   let map = statements.get(db)
   if (!map) {
     statements.set(db, (map = new Map()))
@@ -53,13 +57,13 @@ export interface PostRow {
   comment_num: number
 }
 
-const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.images, p.location, p.video_width, p.video_height,
+export const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.images, p.location, p.video_width, p.video_height,
   p.image_width, p.image_height, p.read_num, p.is_adopt, p.created_at, p.classification_id, c.name AS fenlei_name,
   u.username, u.avatar, u.gender, u.level,
   (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS follow_num,
   EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_follow,
   (SELECT COUNT(*) FROM post_comments pc WHERE pc.post_id = p.id AND ${notBlocked('@viewer', 'pc.user_id')}) AS comment_num`
-const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
+export const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
 /** What a feed lists for a viewer: approved moments of members on neither side of a block. */
 const LISTED = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notBlocked('@viewer', 'p.user_id')}`
 
@@ -77,6 +81,62 @@ export function timeDetail(t: number, now: number): string {
   if (s < 86_400) return `${Math.floor(s / 3600)}小时前`
   if (s < 30 * 86_400) return `${Math.floor(s / 86_400)}天前`
   return displayTime(t)
+}
+
+const UserMessage = Type.Object({ avatar: Type.String(), username: Type.String(), gender: Type.Union([Type.Integer(), Type.Literal('')]), level: Type.Integer() })
+/** The record every screen that shows posts reads, moments and articles alike. */
+export const PostRecord = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_message: UserMessage,
+  user_name: Type.String(),
+  avatar: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  images: Type.String(),
+  video_width: Type.Integer(),
+  video_height: Type.Integer(),
+  image_width: Type.Integer(),
+  image_height: Type.Integer(),
+  location: Type.String(),
+  time_detail: Type.String(),
+  create_time: Type.String(),
+  is_follow: Type.Integer(),
+  follow_num: Type.Integer(),
+  comment_num: Type.Integer(),
+  read_num: Type.Integer(),
+  fenlei_name: Type.String(),
+  article_classification_id: Type.Integer(),
+  // The author's own view only.
+  is_adopt: Type.Optional(Type.Integer()),
+})
+
+export function postRecord(ctx: Ctx, r: PostRow, viewer: number) {
+  const now = ctx.now()
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    user_message: { avatar: r.avatar, username: r.username, gender: r.gender ?? ('' as const), level: r.level },
+    user_name: r.username,
+    avatar: r.avatar,
+    title: r.title,
+    content: r.content,
+    images: r.images,
+    video_width: r.video_width,
+    video_height: r.video_height,
+    image_width: r.image_width,
+    image_height: r.image_height,
+    location: r.location,
+    time_detail: timeDetail(r.created_at, now),
+    create_time: dateText(r.created_at),
+    is_follow: r.is_follow ? 1 : 0,
+    follow_num: r.follow_num,
+    comment_num: r.comment_num,
+    read_num: r.read_num,
+    fenlei_name: r.fenlei_name ?? '',
+    article_classification_id: r.classification_id ?? 0,
+    ...(r.user_id === viewer ? { is_adopt: r.is_adopt } : {}),
+  }
 }
 
 export interface FeedResult {
@@ -249,7 +309,9 @@ export interface NewPost {
 
 /** Stored under review; an earlier post by the same member with the same media means a second tap. */
 export function insertPost(ctx: Ctx, me: number, p: NewPost): number | null {
-  if (ctx.db.prepare('SELECT 1 FROM posts WHERE user_id = ? AND images = ?').get(me, p.images)) return null
+  // An article may come without media: then the same title and text make it the second tap.
+  const again = ctx.db.prepare("SELECT 1 FROM posts WHERE user_id = ? AND images = ? AND (images != '' OR (type = ? AND title = ? AND content = ?))").get(me, p.images, p.type, p.title, p.content)
+  if (again) return null
   return Number(
     ctx.db
       .prepare(
@@ -265,4 +327,45 @@ export function entryFeeDue(ctx: Ctx, me: UserRow): boolean {
   const menkan = ctx.flags().menkan
   const owed = !(menkan === undefined || menkan === null || menkan === false || menkan === 0 || menkan === '')
   return me.level === 4 && owed
+}
+
+/** Whether a MediaPath is still shown anywhere: another post, an avatar, the album, a profile video, a complaint's evidence. */
+function pathInUse(ctx: Ctx, path: string): boolean {
+  return !!prepared(
+    ctx.db,
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
+       OR EXISTS (SELECT 1 FROM users WHERE avatar = @path)
+       OR EXISTS (SELECT 1 FROM user_images WHERE image = @path)
+       OR EXISTS (SELECT 1 FROM user_videos WHERE image = @path)
+       OR EXISTS (SELECT 1 FROM complaints WHERE instr(',' || images || ',', ',' || @path || ',') > 0)`,
+  ).get({ path })
+}
+
+export type PostDeletion = 'deleted' | 'missing' | 'others'
+
+/**
+ * Deletes the member's own post with its likes, comments and reads, and the member's uploads it
+ * showed that nothing else shows any more. Seed pictures are no member's uploads and stay.
+ */
+export function deletePost(ctx: Ctx, me: number, id: number): PostDeletion {
+  const files: string[] = []
+  const result = ctx.db.transaction((): PostDeletion => {
+    const post = prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id) as { user_id: number; images: string } | undefined
+    if (!post) return 'missing'
+    if (post.user_id !== me) return 'others'
+    prepared(ctx.db, 'DELETE FROM posts WHERE id = ? AND user_id = ?').run(id, me)
+    const paths = [...new Set(post.images.split(',').map((p) => p.trim()).filter(Boolean))]
+    for (const path of paths) {
+      if (pathInUse(ctx, path)) continue
+      if (prepared(ctx.db, 'DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, me).changes) files.push(path)
+    }
+    return 'deleted'
+  })()
+  // Files go once the rows are gone for good; a file left by a crash here is only unreferenced.
+  for (const rel of files) {
+    rmSync(join(ctx.config.dataDir, rel), { force: true })
+    const still = join(ctx.config.dataDir, 'snapshots', rel.replace(/[^\w.-]/g, '_') + '.jpg')
+    if (existsSync(still)) rmSync(still, { force: true })
+  }
+  return result
 }

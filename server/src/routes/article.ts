@@ -4,11 +4,11 @@ import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
 import {
   addComment,
+  ARTICLE,
   checkMedia,
+  deletePost,
   commentById,
   commentsOf,
-  countRead,
-  dateText,
   deleteComment,
   entryFeeDue,
   insertPost,
@@ -22,6 +22,8 @@ import {
   nearbyFeed,
   ownPosts,
   POST_PAGE_SIZE,
+  postRecord,
+  PostRecord,
   reply,
   timeDetail,
   unlike,
@@ -29,6 +31,7 @@ import {
   type CommentRow,
   type PostRow,
 } from '../posts'
+import { categoryById, readerKey, recordRead } from '../community'
 import { submitted } from '../review'
 import { findUser } from '../users'
 
@@ -39,32 +42,7 @@ const PageBody = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, ma
 const Text = Type.Optional(Type.String({ maxLength: 20000 }))
 const Size = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]))
 
-const UserMessage = Type.Object({ avatar: Type.String(), username: Type.String(), gender: Type.Union([Type.Integer(), Type.Literal('')]), level: Type.Integer() })
-const Post = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  user_message: UserMessage,
-  user_name: Type.String(),
-  avatar: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  images: Type.String(),
-  video_width: Type.Integer(),
-  video_height: Type.Integer(),
-  image_width: Type.Integer(),
-  image_height: Type.Integer(),
-  location: Type.String(),
-  time_detail: Type.String(),
-  create_time: Type.String(),
-  is_follow: Type.Integer(),
-  follow_num: Type.Integer(),
-  comment_num: Type.Integer(),
-  read_num: Type.Integer(),
-  fenlei_name: Type.String(),
-  article_classification_id: Type.Integer(),
-  // The author's own view only.
-  is_adopt: Type.Optional(Type.Integer()),
-})
+const Post = PostRecord
 const Reply = Type.Object({ user_name: Type.String(), avatar: Type.String(), content: Type.String(), time_detail: Type.String() })
 const Comment = Type.Object({
   id: Type.Integer(),
@@ -83,34 +61,10 @@ const LikeState = answers(Type.Object({ is_follow: Type.Integer(), follow_num: T
 
 const NO_POST = '动态不存在或已删除'
 const NO_COMMENT = '评论不存在或已删除'
+const MAX_TITLE = 40
+const MAX_ARTICLE = 5000
 
-function record(ctx: Ctx, r: PostRow, viewer: number) {
-  const now = ctx.now()
-  return {
-    id: r.id,
-    user_id: r.user_id,
-    user_message: { avatar: r.avatar, username: r.username, gender: r.gender ?? ('' as const), level: r.level },
-    user_name: r.username,
-    avatar: r.avatar,
-    title: r.title,
-    content: r.content,
-    images: r.images,
-    video_width: r.video_width,
-    video_height: r.video_height,
-    image_width: r.image_width,
-    image_height: r.image_height,
-    location: r.location,
-    time_detail: timeDetail(r.created_at, now),
-    create_time: dateText(r.created_at),
-    is_follow: r.is_follow ? 1 : 0,
-    follow_num: r.follow_num,
-    comment_num: r.comment_num,
-    read_num: r.read_num,
-    fenlei_name: r.fenlei_name ?? '',
-    article_classification_id: r.classification_id ?? 0,
-    ...(r.user_id === viewer ? { is_adopt: r.is_adopt } : {}),
-  }
-}
+const record = postRecord
 
 function comment(ctx: Ctx, c: CommentRow, viewer: number, author: { username: string; avatar: string }) {
   const now = ctx.now()
@@ -164,7 +118,8 @@ const route: RouteModule = (app, ctx) => {
     const viewer = ctx.member(req)?.id ?? 0
     const post = visiblePost(ctx, viewer, req.body.id)
     if (!post) throw new Refusal(NO_POST)
-    if (post.user_id !== viewer) countRead(ctx, post.id)
+    // Once per reader and day: a reload or a second tab adds nothing.
+    if (post.user_id !== viewer) recordRead(ctx, post.id, readerKey(ctx, viewer, req.ip))
     const comments = commentsOf(ctx, viewer, post.id)
     return ok({ ...record(ctx, post, viewer), comment: comments.map((c) => comment(ctx, c, viewer, post)) })
   })
@@ -243,6 +198,14 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
+  app.post('/api/article/article_delete', { config: { member: true }, schema: { body: IdBody, response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const result = deletePost(ctx, me.id, req.body.id)
+    if (result === 'missing') throw new Refusal(NO_POST)
+    if (result === 'others') throw new Refusal('只能删除自己的发布')
+    return ok(null, '删除成功')
+  })
+
   const ReleaseBody = Type.Object({ content: Text, images: Text, location: Text, video_height: Size, video_width: Size })
   app.post('/api/article/release_dynamic', { config: { member: true }, schema: { body: ReleaseBody, response: answers(Type.Object({ id: Type.Integer() })) } }, async (req) => {
     const me = mayAct(req)
@@ -275,6 +238,55 @@ const route: RouteModule = (app, ctx) => {
         classification_id: null,
       })
       if (id === null) throw new Refusal('这条动态已经发布过了')
+      return { id, mode: submitted(ctx, 'post', id) }
+    })()
+    return ok({ id: id.id }, id.mode === 'auto' ? '发布成功' : '发布成功，审核通过后展示')
+  })
+
+  // `type` is always sent empty; an article's category is optional, but one that is sent must exist.
+  const ArticleBody = Type.Object({
+    title: Text,
+    article_classification_id: Type.Optional(Type.Union([Id, Type.Literal(''), Type.Literal(0)])),
+    type: Type.Optional(Type.String({ maxLength: 20 })),
+    content: Text,
+    images: Text,
+    location: Text,
+    video_height: Size,
+    video_width: Size,
+  })
+  app.post('/api/article/release_article', { config: { member: true }, schema: { body: ArticleBody, response: answers(Type.Object({ id: Type.Integer() })) } }, async (req) => {
+    const me = mayAct(req)
+    const b = req.body
+    const title = (b.title ?? '').trim()
+    if (length(title) > MAX_TITLE) throw new Refusal(`标题最多${MAX_TITLE}字`)
+    const content = b.content ?? ''
+    if (!content.trim()) throw new Refusal('请输入文本内容')
+    if (length(content) > MAX_ARTICLE) throw new Refusal(`内容最多${MAX_ARTICLE}字`)
+    const categoryId = typeof b.article_classification_id === 'number' && b.article_classification_id > 0 ? b.article_classification_id : null
+    if (categoryId !== null && !categoryById(ctx, categoryId)) throw new Refusal('分类不存在，请重新选择')
+    const location = (b.location ?? '').trim()
+    if (length(location) > MAX_LOCATION) throw new Refusal(`位置最多${MAX_LOCATION}字`)
+    const images = (b.images ?? '').trim()
+    const id = ctx.db.transaction(() => {
+      // Media is optional here; what is sent follows the moments' rules.
+      const media = images ? checkMedia(ctx, me.id, images) : null
+      if (media && 'error' in media) throw new Refusal(media.error)
+      const id = insertPost(ctx, me.id, {
+        type: ARTICLE,
+        title,
+        content,
+        images: media?.video ? media.first.path : images.split(',').map((p) => p.trim()).filter(Boolean).join(','),
+        location,
+        video_width: media?.video ? pixels(b.video_width) : 0,
+        video_height: media?.video ? pixels(b.video_height) : 0,
+        image_width: media && !media.video ? (media.first.width ?? 0) : 0,
+        image_height: media && !media.video ? (media.first.height ?? 0) : 0,
+        // Articles are listed by category, never by distance.
+        lat: null,
+        lng: null,
+        classification_id: categoryId,
+      })
+      if (id === null) throw new Refusal('这篇文章已经发布过了')
       return { id, mode: submitted(ctx, 'post', id) }
     })()
     return ok({ id: id.id }, id.mode === 'auto' ? '发布成功' : '发布成功，审核通过后展示')

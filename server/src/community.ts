@@ -1,0 +1,161 @@
+// The community: categories, the article lists and the hot ranking, reads counted once a day,
+// complaint types and complaints.
+import { createHmac } from 'node:crypto'
+import type { Ctx } from './context'
+import { APPROVED, ARTICLE, dateText, POST_COLUMNS, POST_FROM, prepared, type PostRow } from './posts'
+import { notBlocked } from './relations'
+
+const DAY = 86_400_000
+/** The lists are not paged; a category shows its newest articles up to this many. */
+export const LIST_LIMIT = 200
+export const HOT_LIMIT = 30
+/** The hot ranking looks at the likes, comments and reads of this many days, today included. */
+export const HOT_DAYS = 7
+export const HOT_WEIGHTS = { like: 3, comment: 5, read: 1 }
+
+export interface Category {
+  id: number
+  name: string
+}
+
+export function categories(ctx: Ctx): Category[] {
+  return prepared(ctx.db, 'SELECT id, name FROM article_classifications ORDER BY sort, id').all() as Category[]
+}
+
+export function categoryById(ctx: Ctx, id: number): Category | null {
+  return (prepared(ctx.db, 'SELECT id, name FROM article_classifications WHERE id = ?').get(id) as Category | undefined) ?? null
+}
+
+/** Approved articles (courses apart) of authors on neither side of a block with the viewer. */
+const LISTED_ARTICLE = `p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 0 AND ${notBlocked('@viewer', 'p.user_id')}`
+
+export function categoryArticles(ctx: Ctx, viewer: number, categoryId: number): PostRow[] {
+  return prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED_ARTICLE} AND p.classification_id = @category ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`).all({
+    viewer,
+    category: categoryId,
+  }) as PostRow[]
+}
+
+export function courses(ctx: Ctx, viewer: number): PostRow[] {
+  return prepared(
+    ctx.db,
+    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 1 AND ${notBlocked('@viewer', 'p.user_id')}
+     ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`,
+  ).all({ viewer }) as PostRow[]
+}
+
+/** The first day of the hot window, as the reads table writes days. */
+const windowStart = (now: number) => dateText(now - (HOT_DAYS - 1) * DAY)
+/** Midnight (server time) of the first day of the hot window. */
+function windowStartAt(now: number): number {
+  const d = new Date(now - (HOT_DAYS - 1) * DAY)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+/**
+ * "热门": approved articles ranked by what happened to them over the last HOT_DAYS days,
+ *
+ *   score = 3 × likes + 5 × comments + 1 × reads   (each counted only within the window)
+ *
+ * so a comment weighs most (someone took the time), a like less and a read least (anyone
+ * passing by). Ties, also all-zero scores on a quiet week, go newest first, so the tab is never
+ * empty while there are articles. Authors' own reads are not counted (see recordRead).
+ */
+export function hotArticles(ctx: Ctx, viewer: number): Array<PostRow & { score: number }> {
+  const now = ctx.now()
+  return prepared(
+    ctx.db,
+    `SELECT ${POST_COLUMNS},
+       ${HOT_WEIGHTS.like} * (SELECT COUNT(*) FROM post_likes hl WHERE hl.post_id = p.id AND hl.created_at >= @since)
+       + ${HOT_WEIGHTS.comment} * (SELECT COUNT(*) FROM post_comments hc WHERE hc.post_id = p.id AND hc.created_at >= @since)
+       + ${HOT_WEIGHTS.read} * (SELECT COUNT(*) FROM post_reads hr WHERE hr.post_id = p.id AND hr.day >= @sinceDay) AS score
+     FROM ${POST_FROM} WHERE ${LISTED_ARTICLE}
+     ORDER BY score DESC, p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT}`,
+  ).all({ viewer, since: windowStartAt(now), sinceDay: windowStart(now) }) as Array<PostRow & { score: number }>
+}
+
+/** Who read: a member by id, a guest by a keyed hash of the address (the address itself is not kept). */
+export function readerKey(ctx: Ctx, member: number, address: string): string {
+  if (member) return `m:${member}`
+  return `g:${createHmac('sha256', ctx.secret('reads')).update(address).digest('hex').slice(0, 24)}`
+}
+
+const pruned = new WeakMap<Ctx['db'], string>()
+
+/**
+ * Counts a read once per reader, post and day; false when this reader already read it today.
+ * Rows older than the hot window serve nothing and go once a day.
+ */
+export function recordRead(ctx: Ctx, postId: number, reader: string): boolean {
+  const now = ctx.now()
+  const day = dateText(now)
+  return ctx.db.transaction(() => {
+    if (pruned.get(ctx.db) !== day) {
+      prepared(ctx.db, 'DELETE FROM post_reads WHERE day < ?').run(windowStart(now))
+      pruned.set(ctx.db, day)
+    }
+    const fresh = prepared(ctx.db, 'INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)').run(postId, reader, day).changes > 0
+    if (fresh) prepared(ctx.db, 'UPDATE posts SET read_num = read_num + 1 WHERE id = ?').run(postId)
+    return fresh
+  })()
+}
+
+export interface ComplaintType {
+  id: number
+  name: string
+}
+
+export function complaintTypes(ctx: Ctx): ComplaintType[] {
+  return prepared(ctx.db, 'SELECT id, name FROM complaint_types ORDER BY sort, id').all() as ComplaintType[]
+}
+
+export function complaintTypeById(ctx: Ctx, id: number): ComplaintType | null {
+  return (prepared(ctx.db, 'SELECT id, name FROM complaint_types WHERE id = ?').get(id) as ComplaintType | undefined) ?? null
+}
+
+/** The name a complaint without a type is filed under. */
+export const OTHER_TYPE = '其他'
+
+export type ComplaintTarget = { kind: 'post' | 'member'; id: number }
+
+export interface NewComplaint {
+  target: ComplaintTarget
+  type: ComplaintType | null
+  content: string
+  images: string
+}
+
+/** Midnight (server time) of the day `now` falls on. */
+function dayStart(now: number): number {
+  const d = new Date(now)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+/** Files the complaint; null when the member already complained about this target today. */
+export function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): number | null {
+  const now = ctx.now()
+  // Immediate, so two taps arriving together cannot both pass the check.
+  return ctx.db.transaction(() => {
+    const earlier = prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, dayStart(now))
+    if (earlier) return null
+    return Number(
+      prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        me,
+        c.target.kind,
+        c.target.id,
+        c.type?.id ?? null,
+        c.type?.name ?? OTHER_TYPE,
+        c.content,
+        c.images,
+        now,
+      ).lastInsertRowid,
+    )
+  }).immediate()
+}
+
+/** A complaint may name a member the filer no longer sees (a block, say): only existence counts. */
+export function memberExists(ctx: Ctx, id: number): boolean {
+  return !!prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id)
+}
