@@ -4,7 +4,7 @@ import { buildTestServer, type TestServer } from './testing'
 import { createUser } from './users'
 
 const DAY = 86_400_000
-let clock = new Date(2025, 4, 1, 10).getTime()
+const clock = new Date(2025, 4, 1, 10).getTime()
 let s: TestServer
 let seq = 0
 
