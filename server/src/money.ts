@@ -140,3 +140,25 @@ export function markDuplicateRefunded(ctx: Ctx, id: number): DuplicatePayment {
   if (!ctx.db.prepare("UPDATE duplicate_payments SET status = 'refunded' WHERE id = ? AND status = 'to_refund'").run(id).changes) throw new Refusal('该笔已标记退款')
   return findDuplicate(ctx, id)!
 }
+
+/** A member named by id, or by mobile number (eleven digits starting with 1). */
+export function memberIdOf(ctx: Ctx, text: string): number {
+  const t = text.trim()
+  const id = /^1\d{10}$/.test(t)
+    ? (ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(t) as number | undefined)
+    : /^\d{1,10}$/.test(t)
+      ? (ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(t)) as number | undefined)
+      : undefined
+  if (id === undefined) throw new Refusal('会员不存在')
+  return id
+}
+
+/** What a refund may change on a member, for the audit log's before and after. */
+export function memberMoneyState(ctx: Ctx, userId: number | null) {
+  if (userId === null) return null
+  return (
+    (ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId) as
+      | { id: number; money: number; level: number; level_until: number; vip_days_after: number }
+      | undefined) ?? null
+  )
+}
