@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hasBrowser, startJourney, type Journey } from './harness'
+import { createOperator, desktopContext, openConsole } from './console'
+
+describe.skipIf(!hasBrowser)('the operator console', () => {
+  let j: Journey
+  beforeAll(async () => {
+    j = await startJourney()
+  })
+  afterAll(async () => {
+    await j?.close()
+  })
+
+  it('signs a reviewer in, shows only the review area, and signs out', async () => {
+    const op = await createOperator(j, { role: 'reviewer', password: 'review-pass-1' })
+    const page = await (await desktopContext(j)).newPage()
+    await page.goto(`${j.base}/admin/`)
+    await page.getByLabel('账号').fill(op.name)
+    await page.getByLabel('密码').fill('review-pass-1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.console-name').textContent()).toBe(op.name)
+    await expect.poll(() => page.locator('.console-role').textContent()).toBe('审核员')
+    expect(await page.locator('.console-menu .el-menu-item').allTextContents()).toEqual(['内容审核'])
+    expect(new URL(page.url()).pathname).toBe('/admin/review')
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    // The session is gone on the server, not only on the screen.
+    await page.reload()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(await page.locator('.console-who').count()).toBe(0)
+  })
+
+  it('shows an admin every area and keeps its place on reload', async () => {
+    const page = await openConsole(j, { role: 'admin' })
+    const areas = await page.locator('.console-menu .el-menu-item').allTextContents()
+    expect(areas).toEqual(['内容审核', '投诉处理', '支付问题反馈', '会员管理', '客服会话', '系统通知', '订单与账目', '功能开关', '操作日志', '后台账号'])
+    await page.locator('.console-menu .el-menu-item', { hasText: '操作日志' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/audit')
+    await page.reload()
+    await expect.poll(() => page.locator('.console-title').textContent()).toBe('操作日志')
+  })
+
+  it('refuses a wrong password with a message', async () => {
+    const op = await createOperator(j, { role: 'support', password: 'support-pass-1' })
+    const page = await (await desktopContext(j)).newPage()
+    await page.goto(`${j.base}/admin/`)
+    await page.getByLabel('账号').fill(op.name)
+    await page.getByLabel('密码').fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.locator('.el-message', { hasText: '账号或密码错误' }).waitFor()
+    expect(await page.locator('.console-who').count()).toBe(0)
+  })
+})
