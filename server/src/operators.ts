@@ -220,6 +220,13 @@ export function findSession(ctx: Ctx, id: string): Session | null {
   return { operator: { id: row.id, name: row.name, role: row.role }, csrf: row.csrf }
 }
 
+/** Whether a session is live, without counting the check as use: a listening socket is no activity. */
+export function sessionAlive(ctx: Ctx, id: string): boolean {
+  const row = q(ctx.db).session.get(sha256(id)) as { created_at: number; last_used_at: number; disabled: number } | undefined
+  const now = ctx.now()
+  return !!row && !row.disabled && now - row.created_at < SESSION_MAX_MS && now - row.last_used_at < SESSION_IDLE_MS
+}
+
 export const endSession = (ctx: Ctx, id: string) => q(ctx.db).dropSession.run(sha256(id)).changes > 0
 
 /** The console cookie's session id, or null. */
@@ -289,7 +296,12 @@ const asText = (v: unknown) => (v === undefined ? '' : typeof v === 'string' ? v
 
 /** Writes one line of the audit log: who did what to which target, with the state before and after. */
 export function audit(ctx: Ctx, op: Operator, action: string, target: string, before: unknown, after: unknown): void {
-  q(ctx.db).addAudit.run(op.id, op.name, action, target, asText(before), asText(after), ctx.now())
+  auditBy(ctx.db, op, action, target, before, after, ctx.now())
+}
+
+/** The same for actors without a console session, such as the command line (id null). */
+export function auditBy(db: DB, who: { id: number | null; name: string }, action: string, target: string, before: unknown, after: unknown, now = Date.now()): void {
+  q(db).addAudit.run(who.id, who.name, action, target, asText(before), asText(after), now)
 }
 
 export interface AuditRow {
