@@ -44,6 +44,9 @@ export interface UserRow {
   active_at: number
   push_cid: string
   created_at: number
+  /** Set while an operator has the member suspended. */
+  suspended_at: number | null
+  suspended_reason: string
 }
 
 export interface Ctx {

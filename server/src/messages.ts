@@ -85,3 +85,18 @@ export function onStored(ctx: Ctx, fn: (row: MessageRow) => void): void {
 export function announce(ctx: Ctx, row: MessageRow): void {
   live.get(ctx)?.(row)
 }
+
+// Watchers see every message the relay delivers: the operator console's support desk listens here.
+const watchers = new WeakMap<Ctx, Set<(row: MessageRow) => void>>()
+
+/** Calls `fn` with each delivered message until the returned function is called. */
+export function watchMessages(ctx: Ctx, fn: (row: MessageRow) => void): () => void {
+  let set = watchers.get(ctx)
+  if (!set) watchers.set(ctx, (set = new Set()))
+  set.add(fn)
+  return () => set.delete(fn)
+}
+
+export function tellWatchers(ctx: Ctx, row: MessageRow): void {
+  for (const fn of watchers.get(ctx) ?? []) fn(row)
+}

@@ -20,7 +20,7 @@ export function tokenOf(req: FastifyRequest): string | null {
 }
 
 export function createTokens(db: DB, now: () => number) {
-  const find = db.prepare('SELECT t.created_at AS token_created_at, t.last_used_at AS token_used_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  const find = db.prepare('SELECT t.created_at AS token_created_at, t.last_used_at AS token_used_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.suspended_at IS NULL')
   const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
   const drop = db.prepare('DELETE FROM tokens WHERE hash = ?')
   const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')

@@ -8,6 +8,7 @@ import { remindersFor } from '../spends'
 import { createTokens, tokenOf } from '../tokens'
 import { recordText } from '../outbox'
 import { addressLimits, limitsOf, LOCKED_MSG } from '../limits'
+import { isSuspended, SUSPENDED_MSG } from '../suspension'
 
 const Mobile = Type.String({ maxLength: 20 })
 const NoInput = Type.Object({})
@@ -64,6 +65,11 @@ const route: RouteModule = async (app, ctx) => {
         markVerified(ctx, mobile)
         return ok(607 as const, '')
       }
+      if (isSuspended(user)) {
+        // The app registers after a refused sign-in; the proved number lets that answer say why too.
+        markVerified(ctx, mobile)
+        return fail(SUSPENDED_MSG)
+      }
       const token = ctx.issueToken(user.id)
       return ok({ userinfo: { ...userRecord(ctx, user), token } }, '登录成功')
     },
@@ -75,6 +81,7 @@ const route: RouteModule = async (app, ctx) => {
     // The app registers right after a refused sign-in, and this message is the one the member sees.
     if (!takeVerified(ctx, mobile)) return fail('验证码不正确或已失效')
     const user = findUserByMobile(ctx, mobile) ?? createUser(ctx, mobile)
+    if (isSuspended(user)) return fail(SUSPENDED_MSG)
     const token = ctx.issueToken(user.id)
     return ok({ userinfo: { ...userRecord(ctx, user), token } }, '注册成功')
   })

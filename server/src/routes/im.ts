@@ -34,7 +34,7 @@ import {
   type MessageRow,
   type Profile,
 } from '../conversations'
-import { ContentRefusal, contentOf, createSendRate, MAX_TEXT, onStored, type SendInput } from '../messages'
+import { ContentRefusal, contentOf, createSendRate, MAX_TEXT, onStored, tellWatchers, type SendInput } from '../messages'
 import { chatOpened } from '../openings'
 import { sendPush } from '../push'
 import { isBlockedEitherWay } from '../relations'
@@ -193,6 +193,7 @@ function createRelay(ctx: Ctx) {
 
   /** Live to every open connection of the receiver, else to their phone; both lists refreshed. */
   function fanOut(row: MessageRow) {
+    tellWatchers(ctx, row)
     const to = row.to_account
     if (online.has(to)) sendAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
     else {
@@ -477,6 +478,22 @@ const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
 export function disconnectMember(ctx: Ctx, userId: number): void {
   const u = findUser(ctx, userId)
   if (u?.imaccount) relays.get(ctx)?.disconnect(u.imaccount, 'userSigExpired')
+}
+
+/**
+ * Sends a text as the support account through the relay, as the desk's own client would: the
+ * member's clients get it live, or their phone by push. Refusals come back as Refusal.
+ */
+export function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: string | null = null): MessageRow {
+  const relay = relays.get(ctx)
+  if (!relay) throw new Error('IM relay not started')
+  ensureSupport(ctx)
+  try {
+    return relay.deliver(SUPPORT_ACCOUNT, to, { text }, clientId, false)
+  } catch (e) {
+    if (e instanceof IMError) throw new Refusal(e.message)
+    throw e
+  }
 }
 
 // ---- routes ----
