@@ -1,0 +1,94 @@
+// What the review, complaint and report views read from /admin/api, and their small rules.
+import { BASE } from '../../router'
+
+export interface Media {
+  type: 'image' | 'video'
+  url: string
+}
+
+export interface Summary {
+  id: number
+  username: string
+  avatar: string
+  gender: number | null
+  age: number | ''
+  level: number
+  location: string
+  height: string
+  weight: string
+  introduction: string
+  created_at: number
+  photos: string[]
+}
+
+export const QUEUES = ['image', 'video', 'wechat', 'moment', 'article', 'contact'] as const
+export type Queue = (typeof QUEUES)[number]
+
+export const QUEUE_TITLES: Record<Queue, string> = {
+  image: '相册照片',
+  video: '形象视频',
+  wechat: '微信号',
+  moment: '动态',
+  article: '文章',
+  contact: '极速联系',
+}
+
+export interface QueueItem {
+  queue: Queue
+  kind: string
+  id: number
+  created_at: number
+  title: string
+  text: string
+  wechat: string
+  media: Media[]
+  member: Summary | null
+  receiver: Summary | null
+}
+
+export type CaseStatus = 'open' | 'handled' | 'dismissed'
+export const CASE_STATUS: Record<CaseStatus, string> = { open: '待处理', handled: '已处理', dismissed: '已驳回' }
+
+export interface CaseBase {
+  id: number
+  status: CaseStatus
+  note: string
+  handled_by: string
+  handled_at: number | null
+  created_at: number
+  content: string
+  images: Media[]
+}
+
+/** The member view of the members area, in a tab of its own so the list keeps its place. */
+export const memberHref = (id: number) => `${BASE}members#/members/${id}`
+
+export const genderText = (g: number | null) => (g === 0 ? '女' : g === 1 ? '男' : '未填')
+export const levelText = (l: number) => (l === 2 ? 'SVIP' : l === 1 ? 'VIP' : l === 4 ? '待认证' : '普通')
+
+const pad = (n: number) => String(n).padStart(2, '0')
+export function timeText(t: number | null): string {
+  if (!t) return ''
+  const d = new Date(t)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+export type Shortcut = 'approve' | 'reject' | 'next'
+
+/** The queue's keys: A approves, R rejects, N or J skips; none while typing or with a modifier held. */
+export function shortcutOf(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>, target: EventTarget | null): Shortcut | null {
+  if (e.ctrlKey || e.metaKey || e.altKey) return null
+  const el = target as { tagName?: string; isContentEditable?: boolean } | null
+  if (el && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName ?? ''))) return null
+  switch (e.key.toLowerCase()) {
+    case 'a':
+      return 'approve'
+    case 'r':
+      return 'reject'
+    case 'n':
+    case 'j':
+      return 'next'
+    default:
+      return null
+  }
+}
