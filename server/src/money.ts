@@ -3,7 +3,7 @@
 import type { Ctx } from './context'
 import { Refusal } from './envelope'
 import { findOrder, type DuplicatePayment, type OrderRow } from './orders'
-import { refundOf, type RefundRow } from './refunds'
+import { coinsCredited, refundOf, type RefundRow } from './refunds'
 import { addDays } from './users'
 
 export interface MoneyFilter {
@@ -111,6 +111,8 @@ export interface OrderDetail {
   order: OrderRow
   member: { id: number; username: string; mobile: string; level: number; money: number } | null
   refund: RefundRow | null
+  /** 晶豆 the order put on the balance, which a refund takes back. */
+  credited_coins: number
   ledger: LedgerRow[]
   duplicates: DuplicatePayment[]
 }
@@ -126,7 +128,7 @@ export function orderDetail(ctx: Ctx, orderSn: string): OrderDetail {
     .prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id')
     .all(orderSn) as LedgerRow[]
   const duplicates = ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn) as DuplicatePayment[]
-  return { order, member, refund: refundOf(ctx, orderSn), ledger, duplicates }
+  return { order, member, refund: refundOf(ctx, orderSn), credited_coins: coinsCredited(order), ledger, duplicates }
 }
 
 export function findDuplicate(ctx: Ctx, id: number): DuplicatePayment | null {

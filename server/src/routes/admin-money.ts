@@ -152,6 +152,7 @@ const route: RouteModule = (app, ctx) => {
             order: OrderT,
             member: Nullable(Type.Object({ id: Type.Integer(), username: Type.String(), mobile: Type.String(), level: Type.Integer(), money: Type.Integer() })),
             refund: Nullable(RefundT),
+            credited_coins: Type.Integer(),
             ledger: Type.Array(LedgerT),
             duplicates: Type.Array(DuplicateT),
           }),
