@@ -200,15 +200,19 @@ export const a11yReportPath = process.env.A11Y_REPORT || join(tmpdir(), 'lumora-
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   axeSource ??= readFileSync(join(process.cwd(), 'node_modules/axe-core/axe.min.js'), 'utf8')
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;void 0`)
-  // Animations and pending paints settle first, so colours are read as the member sees them.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  // Fades and slides end first (looping spinners aside), so colours are read as the member sees them.
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 1500))])
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
   }, wcagTags)
   const count = violations.reduce((n, v) => n + v.nodes.length, 0)
-  appendFileSync(a11yReportPath, JSON.stringify({ screen, rules: violations.length, count, serious: violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').length, ids: violations.map((v) => v.id), at: new Date().toISOString() }) + '\n')
+  appendFileSync(a11yReportPath, JSON.stringify({ screen, rules: violations.length, count, serious: violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').length, ids: violations.map((v) => v.id), nodes: violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.map(String).join(' >>> ')}`)), at: new Date().toISOString() }) + '\n')
   if (!violations.length || process.env.A11Y_SOFT === '1') return
   const lines = violations.map((v) => {
     const nodes = v.nodes.slice(0, 8).map((n) => `    ${n.target.map(String).join(' >>> ')}${n.failureSummary ? `\n      ${n.failureSummary.split('\n').slice(1, 3).join(' ').trim()}` : ''}`)

@@ -77,7 +77,8 @@ function openModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean
     title: o.title,
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
-    confirmButtonColor: '#FEBE00',
+    // The gold reads at 4.5:1 on the dialog's white, where the yellow would not.
+    confirmButtonColor: '#9A6700',
     className: 'lm-modal',
   }
   const shown =

@@ -1,0 +1,148 @@
+// What the screens' overlays need for keyboards and screen readers, in one place: a dialog
+// that opens takes the focus, keeps Tab inside it and gives the focus back when it closes;
+// the toast box is a polite live region (Vant keeps one and changes its text).
+
+const DIALOGS = '.van-popup:not(.van-toast), [data-cashier], .lm-onetap, [role="dialog"]:not(.van-toast), [role="alertdialog"]'
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+interface Opened {
+  el: HTMLElement
+  returnTo: Element | null
+}
+
+const opened: Opened[] = []
+let installed = false
+
+const isShown = (el: Element) => el.isConnected && (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+
+/** The outermost dialog of nested ones (a Vant dialog holds its popup root). */
+function dialogsShown(): HTMLElement[] {
+  const all = [...document.querySelectorAll<HTMLElement>(DIALOGS)].filter(isShown)
+  return all.filter((el) => !all.some((other) => other !== el && other.contains(el)))
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => isShown(el) && !el.closest('[inert]'))
+}
+
+function label(el: HTMLElement) {
+  if (!el.getAttribute('role')) el.setAttribute('role', 'dialog')
+  el.setAttribute('aria-modal', 'true')
+  // Vant names its dialog with the title text where an id belongs.
+  const by = el.getAttribute('aria-labelledby')
+  if (by && !by.split(/\s+/).every((id) => document.getElementById(id))) {
+    const head = el.querySelector<HTMLElement>('.van-dialog__header, .van-dialog__message, h1, h2, h3, .title')
+    if (head) {
+      head.id ||= `lm-dialog-${Math.random().toString(36).slice(2, 8)}`
+      el.setAttribute('aria-labelledby', head.id)
+    } else el.removeAttribute('aria-labelledby')
+  }
+}
+
+/** Names for the parts of Vant's controls that come without one. */
+function name() {
+  // A tap on the dim backdrop closes a popup; for keyboards the popup's own buttons do.
+  for (const o of document.querySelectorAll('.van-overlay[role="button"]')) {
+    o.removeAttribute('role')
+    o.removeAttribute('tabindex')
+  }
+  for (const k of document.querySelectorAll<HTMLElement>('.van-key[role="button"]:not([aria-label])')) {
+    if (k.classList.contains('van-key--delete')) k.setAttribute('aria-label', '删除')
+    else if (k.classList.contains('van-key--close')) k.setAttribute('aria-label', '完成')
+    else if (!k.textContent?.trim()) {
+      // The blank key beside 0 does nothing.
+      k.removeAttribute('role')
+      k.removeAttribute('tabindex')
+      k.setAttribute('aria-hidden', 'true')
+    }
+  }
+  // A range's two handles take the slider's name with 下限 / 上限.
+  for (const s of document.querySelectorAll<HTMLElement>('.van-slider[aria-label]')) {
+    const base = s.getAttribute('aria-label')!
+    const handles = s.querySelectorAll<HTMLElement>('[role="slider"]')
+    handles.forEach((h, i) => {
+      if (!h.hasAttribute('aria-label')) h.setAttribute('aria-label', handles.length > 1 ? `${base}${i ? '上限' : '下限'}` : base)
+    })
+  }
+  // The picker's items are buttons, so their list is no list.
+  for (const ul of document.querySelectorAll<HTMLElement>('.van-picker-column > ul:not([role])')) ul.setAttribute('role', 'none')
+}
+
+/** Enter and Space act on drawn buttons (the picker's items, the number keys) as on real ones. */
+function pressDrawnButton(e: KeyboardEvent) {
+  if (e.key !== 'Enter' && e.key !== ' ') return
+  const t = e.target as HTMLElement | null
+  if (!t || t.getAttribute('role') !== 'button' || t instanceof HTMLButtonElement || t instanceof HTMLAnchorElement) return
+  e.preventDefault()
+  t.click()
+}
+
+function sync() {
+  // The toast is read out where it stands and is no stop for Tab.
+  for (const t of document.querySelectorAll('.van-toast:not([aria-live])')) {
+    t.removeAttribute('tabindex')
+    t.setAttribute('role', 'status')
+    t.setAttribute('aria-live', 'polite')
+  }
+  name()
+  const now = dialogsShown()
+  for (let i = opened.length - 1; i >= 0; i--) {
+    const o = opened[i]!
+    if (now.includes(o.el)) continue
+    opened.splice(i, 1)
+    const active = document.activeElement
+    const lost = !active || active === document.body || o.el.contains(active) || !isShown(active)
+    if (lost && o.returnTo instanceof HTMLElement && isShown(o.returnTo)) o.returnTo.focus({ preventScroll: true })
+  }
+  for (const el of now) {
+    label(el)
+    if (opened.some((o) => o.el === el)) continue
+    opened.push({ el, returnTo: document.activeElement })
+    if (!el.contains(document.activeElement)) {
+      if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
+      el.focus({ preventScroll: true })
+    }
+  }
+}
+
+function trapTab(e: KeyboardEvent) {
+  if (e.key !== 'Tab') return
+  const top = opened.at(-1)?.el
+  if (!top || !isShown(top)) return
+  const items = focusables(top)
+  if (!items.length) {
+    e.preventDefault()
+    return
+  }
+  const first = items[0]!
+  const last = items.at(-1)!
+  const at = document.activeElement
+  if (e.shiftKey && (at === first || at === top || !top.contains(at))) {
+    e.preventDefault()
+    last.focus()
+  } else if (!e.shiftKey && (at === last || !top.contains(at))) {
+    e.preventDefault()
+    first.focus()
+  }
+}
+
+/** Once, at start: the watcher of overlays. */
+export function installA11y() {
+  if (installed || typeof document === 'undefined') return
+  installed = true
+  let pending = false
+  const schedule = () => {
+    if (pending) return
+    pending = true
+    requestAnimationFrame(() => {
+      pending = false
+      sync()
+    })
+  }
+  new MutationObserver(schedule).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+  document.addEventListener('keydown', trapTab, true)
+  document.addEventListener('keydown', pressDrawnButton)
+  // Vant's popups end their transitions without a change the observer sees.
+  document.addEventListener('transitionend', schedule, true)
+  document.addEventListener('animationend', schedule, true)
+}
