@@ -41,6 +41,42 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await expect.poll(() => page.locator('.console-title').textContent()).toBe('操作日志')
   })
 
+  it('an admin adds a support account that can sign in, disables it, and the audit log shows both', async () => {
+    const page = await openConsole(j, { role: 'admin' })
+    await page.locator('.console-menu .el-menu-item', { hasText: '后台账号' }).click()
+    await page.getByRole('button', { name: '添加账号' }).click()
+    const dialog = page.getByRole('dialog', { name: '添加账号' })
+    await dialog.getByLabel('账号').fill('helpdesk_1')
+    await dialog.locator('.el-select').click()
+    await page.getByRole('option', { name: '客服' }).click()
+    await dialog.getByLabel('密码').fill('helpdesk-pass-1')
+    await dialog.getByRole('button', { name: '添加' }).click()
+    const row = page.locator('.operators-table .el-table__row', { hasText: 'helpdesk_1' })
+    await row.waitFor()
+    expect(await row.locator('.el-tag').textContent()).toBe('正常')
+
+    const other = await (await desktopContext(j)).newPage()
+    await other.goto(`${j.base}/admin/`)
+    await other.getByLabel('账号').fill('helpdesk_1')
+    await other.getByLabel('密码').fill('helpdesk-pass-1')
+    await other.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => other.locator('.console-role').textContent()).toBe('客服')
+
+    await row.getByRole('button', { name: '停用' }).click()
+    await page.getByRole('dialog', { name: '停用账号' }).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => row.locator('.el-tag').textContent()).toBe('已停用')
+    // Its open console is signed out on the next call.
+    await other.reload()
+    await other.getByRole('button', { name: '登录' }).waitFor()
+
+    await page.locator('.console-menu .el-menu-item', { hasText: '操作日志' }).click()
+    const log = page.locator('.audit-table .el-table__row')
+    await expect.poll(async () => (await log.allTextContents()).filter((t) => t.includes(page.account.name)).length).toBeGreaterThanOrEqual(3)
+    const texts = await log.allTextContents()
+    expect(texts.some((t) => t.includes('operator.add') && t.includes('helpdesk_1'))).toBe(true)
+    expect(texts.some((t) => t.includes('operator.disable') && t.includes('"disabled": true'))).toBe(true)
+  })
+
   it('refuses a wrong password with a message', async () => {
     const op = await createOperator(j, { role: 'support', password: 'support-pass-1' })
     const page = await (await desktopContext(j)).newPage()
