@@ -77,6 +77,9 @@ describe('review queues', () => {
     expect(page.map((i: { id: number }) => i.id)).toEqual([early, late])
     expect(page[0]).toMatchObject({ kind: 'image', media: [{ type: 'image', url: '/media/uploads/20250501/a.jpg' }], member: { id: her.id, username: expect.any(String), age: expect.any(Number), photos: ['/media/uploads/20250501/ok.jpg'] } })
     expect((await reviewer.get('review/queue', { queue: 'image', after_time: '100', after_id: String(early) })).data.map((i: { id: number }) => i.id)).toEqual([late])
+    const other = member(0)
+    const hers = image(other.id, '/uploads/20250501/d.jpg', 'having', 50)
+    expect((await reviewer.get('review/queue', { queue: 'image', member: String(other.id) })).data.map((i: { id: number }) => i.id)).toEqual([hers])
 
     expect((await reviewer.get('review/queue', { queue: 'moment' })).data).toEqual([expect.objectContaining({ id: moment, kind: 'post', text: '今天的云' })])
     expect((await reviewer.get('review/queue', { queue: 'article' })).data).toEqual([expect.objectContaining({ id: article, title: '标题' })])

@@ -111,11 +111,11 @@ export function queueCounts(ctx: Ctx): Record<Queue, number> {
   return Object.fromEntries(QUEUES.map((q) => [q, (ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]})`).get() as { n: number }).n])) as Record<Queue, number>
 }
 
-/** One page of a queue, oldest first; `after` is the last item of the page before. */
-export function queuePage(ctx: Ctx, queue: Queue, after?: { created_at: number; id: number }, limit = QUEUE_PAGE): QueueItem[] {
+/** One page of a queue, oldest first; `after` is the last item of the page before, `member` keeps to one member's items. */
+export function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: number; id: number }; member?: number } = {}, limit = QUEUE_PAGE): QueueItem[] {
   const rows = ctx.db
-    .prepare(`SELECT * FROM (${WAITING[queue]}) WHERE (created_at, id) > (@t, @id) ORDER BY created_at, id LIMIT @limit`)
-    .all({ t: after?.created_at ?? -1, id: after?.id ?? 0, limit }) as Waiting[]
+    .prepare(`SELECT * FROM (${WAITING[queue]}) WHERE (created_at, id) > (@t, @id) AND (@member IS NULL OR user_id = @member) ORDER BY created_at, id LIMIT @limit`)
+    .all({ t: opts.after?.created_at ?? -1, id: opts.after?.id ?? 0, member: opts.member ?? null, limit }) as Waiting[]
   return rows.map((r) => ({
     queue,
     kind: KIND_OF[queue],

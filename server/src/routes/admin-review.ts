@@ -46,14 +46,14 @@ const route: RouteModule = (app, ctx) => {
     {
       config: Reviewer,
       schema: {
-        querystring: Type.Object({ queue: QueueT, after_time: Type.Optional(Type.Integer({ minimum: 0 })), after_id: Type.Optional(Id) }),
+        querystring: Type.Object({ queue: QueueT, after_time: Type.Optional(Type.Integer({ minimum: 0 })), after_id: Type.Optional(Id), member: Type.Optional(Id) }),
         response: answers(Type.Array(QueueItem)),
       },
     },
     async (req) => {
-      const { queue, after_time, after_id } = req.query
+      const { queue, after_time, after_id, member } = req.query
       const after = after_time !== undefined && after_id !== undefined ? { created_at: after_time, id: after_id } : undefined
-      return ok(queuePage(ctx, queue, after))
+      return ok(queuePage(ctx, queue, { after, member }))
     },
   )
 
