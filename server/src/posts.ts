@@ -185,10 +185,6 @@ export function ownPosts(ctx: Ctx, me: number): PostRow[] {
   return prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.user_id = @viewer ORDER BY p.created_at DESC, p.id DESC`).all({ viewer: me }) as PostRow[]
 }
 
-export function countRead(ctx: Ctx, id: number): void {
-  prepared(ctx.db, 'UPDATE posts SET read_num = read_num + 1 WHERE id = ?').run(id)
-}
-
 export interface CommentRow {
   id: number
   user_id: number

@@ -71,7 +71,8 @@ describe('categories and lists', () => {
     const rejected = await article(author, { article_classification_id: 2 })
     decide(s.ctx, 'post', rejected, false)
     expect(await inCategory(2)).not.toContain(id)
-    expect(await listIds('article/hot_article')).not.toContain(id)
+    expect(await inCategory(2, author.token)).not.toContain(id)
+    expect(await listIds('article/hot_article', {}, author.token)).not.toContain(id)
     const mine = await s.post('user/my_release', {}, author.token)
     expect(mine.data.conut).toBe(2)
     expect(mine.data.list.map((p: { id: number; is_adopt: number }) => [p.id, p.is_adopt])).toEqual([
