@@ -37,12 +37,12 @@ function parse(pdf: Buffer) {
 }
 
 describe('the documents', () => {
-  it.each(DOCUMENTS.map((d) => [d.path, d] as const))('%s is a readable PDF that holds its title and headings', (_path, doc) => {
+  it.each(DOCUMENTS.map((d) => [d.path, d] as const))('%s is a readable PDF that holds its title, headings and sample labels', (_path, doc) => {
     const { text, title } = parse(renderPdf(doc))
     expect(title).toBe(doc.title)
     expect(text).toContain('/BaseFont /STSong-Light')
     expect(text).toContain('/Encoding /UniGB-UCS2-H')
-    for (const s of [doc.title, ...doc.sections.map((x) => x.heading)]) expect(text).toContain(`<${ucs2Hex(s)}>`)
+    for (const s of [doc.title, ...doc.sections.map((x) => x.heading), ...(doc.samples ?? []).map((x) => x.label)]) expect(text).toContain(`<${ucs2Hex(s)}>`)
   })
 
   it('runs a long document onto further pages, all listed in the page tree', () => {

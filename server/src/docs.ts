@@ -11,13 +11,47 @@ export interface Section {
   lines: string[]
 }
 
+type Point = [number, number]
+/** A stick figure's joints in a box 60 wide and 100 high, feet at 0; the shoulders sit at the neck. */
+export interface Pose {
+  head: Point
+  neck: Point
+  hip: Point
+  knees: [Point, Point]
+  feet: [Point, Point]
+  elbows: [Point, Point]
+  hands: [Point, Point]
+  /** A block to sit on: left edge, top and width. */
+  seat?: [number, number, number]
+}
+
+export interface Sample {
+  label: string
+  /** One figure, or two for a couple. */
+  figures: Pose[]
+}
+
 export interface Document {
   /** The MediaPath the app opens. */
   path: string
   title: string
   intro: string
+  /** Drawn samples in a row under the intro. */
+  samples?: Sample[]
   sections: Section[]
 }
+
+const STAND: Pose = { head: [30, 91], neck: [30, 80], hip: [31, 50], knees: [[27, 26], [36, 27]], feet: [[25, 1], [41, 2]], elbows: [[22, 63], [41, 63]], hands: [[23, 48], [34, 51]] }
+const POCKET: Pose = { head: [28, 91], neck: [29, 80], hip: [32, 50], knees: [[30, 26], [40, 28]], feet: [[31, 1], [46, 4]], elbows: [[20, 65], [42, 62]], hands: [[24, 49], [38, 48]] }
+const SIT: Pose = { head: [20, 70], neck: [21, 59], hip: [22, 32], knees: [[44, 36], [46, 33]], feet: [[45, 2], [52, 3]], elbows: [[31, 45], [14, 44]], hands: [[42, 38], [17, 31]], seat: [6, 28, 28] }
+const WALK: Pose = { head: [31, 91], neck: [30, 80], hip: [29, 50], knees: [[20, 27], [38, 28]], feet: [[13, 3], [40, 1]], elbows: [[38, 64], [20, 64]], hands: [[42, 51], [16, 50]] }
+const HAIR: Pose = { head: [30, 91], neck: [30, 80], hip: [33, 50], knees: [[26, 27], [36, 26]], feet: [[33, 1], [38, 1]], elbows: [[20, 87], [42, 64]], hands: [[26, 93], [35, 53]] }
+const HUG_HIM: Pose = { head: [36, 93], neck: [35, 82], hip: [34, 50], knees: [[31, 26], [39, 26]], feet: [[30, 1], [41, 1]], elbows: [[22, 70], [44, 66]], hands: [[14, 62], [40, 54]] }
+const HUG_HER: Pose = { head: [22, 86], neck: [22, 76], hip: [21, 47], knees: [[18, 24], [26, 25]], feet: [[16, 1], [27, 1]], elbows: [[15, 62], [30, 62]], hands: [[20, 54], [26, 54]] }
+const HAND_HIM: Pose = { head: [40, 91], neck: [40, 80], hip: [40, 50], knees: [[37, 26], [44, 26]], feet: [[36, 1], [47, 2]], elbows: [[33, 64], [47, 63]], hands: [[28, 52], [48, 48]] }
+const HAND_HER: Pose = { head: [18, 86], neck: [18, 76], hip: [18, 47], knees: [[15, 24], [22, 24]], feet: [[13, 1], [24, 1]], elbows: [[11, 61], [23, 61]], hands: [[10, 47], [28, 52]] }
+const FACE_HIM: Pose = { head: [35, 90], neck: [37, 80], hip: [39, 50], knees: [[37, 26], [43, 26]], feet: [[35, 1], [45, 1]], elbows: [[30, 66], [46, 64]], hands: [[26, 70], [36, 58]] }
+const FACE_HER: Pose = { head: [25, 86], neck: [23, 76], hip: [21, 47], knees: [[18, 24], [24, 24]], feet: [[16, 1], [26, 1]], elbows: [[28, 64], [16, 60]], hands: [[33, 70], [22, 52]] }
 
 export const DOCUMENTS: Document[] = [
   {
@@ -65,6 +99,11 @@ export const DOCUMENTS: Document[] = [
     path: '/uploads/docs/posture-male.pdf',
     title: '男性拍照姿势',
     intro: '男生拍照最怕手足无措。记住一个原则：身体放松，给手找点事做。',
+    samples: [
+      { label: '侧身站立', figures: [STAND] },
+      { label: '单手插袋', figures: [POCKET] },
+      { label: '自然走动', figures: [WALK] },
+    ],
     sections: [
       {
         heading: '站姿',
@@ -95,6 +134,11 @@ export const DOCUMENTS: Document[] = [
     path: '/uploads/docs/posture-female.pdf',
     title: '女性拍照姿势',
     intro: '好看的姿势来自自然的身体线条。多用侧身、多换角度，让动作流动起来。',
+    samples: [
+      { label: '轻抚发梢', figures: [HAIR] },
+      { label: '侧坐抱膝', figures: [SIT] },
+      { label: '回眸一瞬', figures: [WALK] },
+    ],
     sections: [
       {
         heading: '站姿',
@@ -125,6 +169,11 @@ export const DOCUMENTS: Document[] = [
     path: '/uploads/docs/posture-wedding.pdf',
     title: '婚礼拍照姿势',
     intro: '婚礼照片记录的是两个人的关系。比起摆好的姿势，互动更能留下真实的瞬间。',
+    samples: [
+      { label: '身后环抱', figures: [HUG_HER, HUG_HIM] },
+      { label: '牵手同行', figures: [HAND_HER, HAND_HIM] },
+      { label: '相视而立', figures: [FACE_HER, FACE_HIM] },
+    ],
     sections: [
       {
         heading: '双人站姿',
@@ -262,6 +311,50 @@ class Pages {
     this.block(s, size, lead, { indent: 16 })
   }
 
+  /** The samples side by side on pale panels, each figure drawn in the accent colour, its label below. */
+  samples(samples: Sample[]) {
+    const gap = 12
+    const w = (TEXT_W - gap * (samples.length - 1)) / samples.length
+    const h = 150
+    this.need(h + 16)
+    this.y -= h + 16
+    samples.forEach((sample, i) => {
+      const x = MARGIN + i * (w + gap)
+      this.ops.push('1 0.965 0.835 rg', `${num(x)} ${num(this.y)} ${num(w)} ${h} re f`)
+      // Figures 60 × 100 scaled to 1.05, centred, a couple overlapping a little.
+      const scale = 1.05
+      const span = 60 * scale * (sample.figures.length === 1 ? 1 : 1.5)
+      sample.figures.forEach((pose, k) => {
+        const fx = x + (w - span) / 2 + k * 30 * scale
+        this.figure(pose, fx, this.y + 34, scale)
+      })
+      const label = sample.label
+      const lw = [...label].reduce((sum, ch) => sum + advance(ch) * 11, 0)
+      this.text(label, 11, x + (w - lw) / 2, this.y + 12, '0.3 0.3 0.3')
+    })
+  }
+
+  private figure(p: Pose, x: number, y: number, k: number) {
+    const at = ([px, py]: Point) => `${num(x + px * k)} ${num(y + py * k)}`
+    const line = (...pts: Point[]) => pts.map((pt, i) => `${at(pt)} ${i ? 'l' : 'm'}`).join(' ') + ' S'
+    if (p.seat) {
+      const [sx, top, sw] = p.seat
+      this.ops.push('0.996 0.878 0.522 rg', `${num(x + sx * k)} ${num(y)} ${num(sw * k)} ${num(top * k)} re f`)
+    }
+    this.ops.push('0.75 0.52 0 RG 0.75 0.52 0 rg', `${num(3.2 * k)} w 1 J 1 j`)
+    this.ops.push(line(p.neck, p.hip), line(p.hip, p.knees[0], p.feet[0]), line(p.hip, p.knees[1], p.feet[1]), line(p.neck, p.elbows[0], p.hands[0]), line(p.neck, p.elbows[1], p.hands[1]))
+    // The head: a circle of four Bézier quarters.
+    const r = 7 * k
+    const [cx, cy] = [x + p.head[0] * k, y + p.head[1] * k]
+    const c = r * 0.5523
+    this.ops.push(
+      `${num(cx + r)} ${num(cy)} m ${num(cx + r)} ${num(cy + c)} ${num(cx + c)} ${num(cy + r)} ${num(cx)} ${num(cy + r)} c`,
+      `${num(cx - c)} ${num(cy + r)} ${num(cx - r)} ${num(cy + c)} ${num(cx - r)} ${num(cy)} c`,
+      `${num(cx - r)} ${num(cy - c)} ${num(cx - c)} ${num(cy - r)} ${num(cx)} ${num(cy - r)} c`,
+      `${num(cx + c)} ${num(cy - r)} ${num(cx + r)} ${num(cy - c)} ${num(cx + r)} ${num(cy)} c f`,
+    )
+  }
+
   end(): string[] {
     this.pages.push(this.ops.join('\n'))
     return this.pages
@@ -276,6 +369,7 @@ export function renderPdf(doc: Document): Buffer {
   const p = new Pages(doc.title)
   p.block(doc.title, 24, 34, { bold: true, color: '0.13 0.13 0.13', before: 8 })
   p.block(doc.intro, 12, 20, { color: '0.4 0.4 0.4', before: 10 })
+  if (doc.samples?.length) p.samples(doc.samples)
   for (const section of doc.sections) {
     p.block(section.heading, 16, 26, { bold: true, color: '0.75 0.52 0', before: 16 })
     for (const line of section.lines) p.bullet(line)
