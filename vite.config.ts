@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -50,8 +50,7 @@ function preloadStartup(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        // The console's page (admin/index.html) starts with its own entry only.
-        if (!ctx.bundle || ctx.path !== '/index.html') return
+        if (!ctx.bundle) return
         const { scripts, styles } = startupFiles(ctx.bundle, STARTUP_PAGES, root)
         return [
           ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
@@ -140,8 +139,43 @@ function precompress(): Plugin {
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir)
     },
-    closeBundle() {
-      precompressDir(outDir)
+    // After the console's build below, so its files are compressed too and never read half-written.
+    closeBundle: {
+      sequential: true,
+      handler() {
+        precompressDir(outDir)
+      },
+    },
+  }
+}
+
+/**
+ * The operator console (admin/index.html) as a build of its own into the same folder: dist/admin/
+ * for its page, dist/assets/ for its files. Built apart, it shares no chunk with the app, so
+ * Element Plus and the parts of Vue only the console uses never reach the app's start-up.
+ */
+function consoleBuild(): Plugin {
+  let root = ''
+  let outDir = ''
+  return {
+    name: 'lumora-console-build',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          base: '/',
+          logLevel: 'warn',
+          plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }), noOutsideSources()],
+          build: { outDir, emptyOutDir: false, chunkSizeWarningLimit: 600, rollupOptions: { input: { admin: join(root, 'admin/index.html') } } },
+        })
+      },
     },
   }
 }
@@ -149,10 +183,11 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dirs: ['src/components'], deep: true, directoryAsNamespace: false, dts: false }),
+    Components({ resolvers: [VantResolver()], dirs: ['src/components'], deep: true, directoryAsNamespace: false, dts: false }),
     iconFontAsFile(),
     noOutsideSources(),
     preloadStartup(),
+    consoleBuild(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -160,8 +195,6 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 600,
     manifest: true,
-    // The operator console is a second page with its own entry: dist/admin/index.html.
-    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) } },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/admin/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },
 })
