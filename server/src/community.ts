@@ -2,7 +2,8 @@
 // complaint types and complaints.
 import { createHmac } from 'node:crypto'
 import type { Ctx } from './context'
-import { APPROVED, ARTICLE, dateText, POST_COLUMNS, POST_FROM, prepared, type PostRow } from './posts'
+import { dayStart } from './limits'
+import { APPROVED, ARTICLE, POST_COLUMNS, POST_FROM, prepared, type PostRow } from './posts'
 import { notBlocked } from './relations'
 
 const DAY = 86_400_000
@@ -44,14 +45,11 @@ export function courses(ctx: Ctx, viewer: number): PostRow[] {
   ).all({ viewer }) as PostRow[]
 }
 
-/** The first day of the hot window, as the reads table writes days. */
-const windowStart = (now: number) => dateText(now - (HOT_DAYS - 1) * DAY)
-/** Midnight (server time) of the first day of the hot window. */
-function windowStartAt(now: number): number {
-  const d = new Date(now - (HOT_DAYS - 1) * DAY)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
+/** The day a read counts on, as the reads table writes it: days change at midnight in China, as the limits' do. */
+export const readDay = (t: number) => new Date(dayStart(t) + 8 * 3_600_000).toISOString().slice(0, 10)
+/** Midnight of the first day of the hot window. */
+const windowStartAt = (now: number) => dayStart(now) - (HOT_DAYS - 1) * DAY
+const windowStart = (now: number) => readDay(windowStartAt(now))
 
 /**
  * "热门": approved articles ranked by what happened to them over the last HOT_DAYS days,
@@ -89,7 +87,7 @@ const pruned = new WeakMap<Ctx['db'], string>()
  */
 export function recordRead(ctx: Ctx, postId: number, reader: string): boolean {
   const now = ctx.now()
-  const day = dateText(now)
+  const day = readDay(now)
   return ctx.db.transaction(() => {
     if (pruned.get(ctx.db) !== day) {
       prepared(ctx.db, 'DELETE FROM post_reads WHERE day < ?').run(windowStart(now))
@@ -126,20 +124,19 @@ export interface NewComplaint {
   images: string
 }
 
-/** Midnight (server time) of the day `now` falls on. */
-function dayStart(now: number): number {
-  const d = new Date(now)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
+/** Complaints a member may file in one day, whatever their targets. */
+export const COMPLAINTS_PER_DAY = 20
 
-/** Files the complaint; null when the member already complained about this target today. */
-export function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): number | null {
+/** Files the complaint: its id, or why not (this target already today, or too many today). */
+export function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): number | 'again' | 'limit' {
   const now = ctx.now()
+  const since = dayStart(now)
   // Immediate, so two taps arriving together cannot both pass the check.
   return ctx.db.transaction(() => {
-    const earlier = prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, dayStart(now))
-    if (earlier) return null
+    const earlier = prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
+    if (earlier) return 'again' as const
+    const today = (prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since) as { n: number }).n
+    if (today >= COMPLAINTS_PER_DAY) return 'limit' as const
     return Number(
       prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
         me,

@@ -212,6 +212,19 @@ describe('counting reads', () => {
     // The detail shows the count the reader found.
     expect((await (await open(member().token)).json()).data.read_num).toBe(5)
   })
+
+  it('starts a new day at midnight in China, not at the server’s midnight', async () => {
+    const id = await article(member())
+    const reader = member()
+    const open = () => s.post('article/article_detail', { id }, reader.token)
+    clock = Date.UTC(2026, 5, 15, 15, 50) // 23:50 in China
+    await open()
+    clock = Date.UTC(2026, 5, 15, 16, 10) // 00:10 the next day
+    await open()
+    clock = Date.UTC(2026, 5, 16, 15, 0)
+    await open()
+    expect(readNum(id)).toBe(2)
+  })
 })
 
 describe('complaints', () => {
@@ -237,6 +250,14 @@ describe('complaints', () => {
       { target_kind: 'member', target_id: author.id, type_id: null, type_name: '其他', content: '骗子', images: '' },
       { target_kind: 'post', target_id: post, type_id: null, type_name: '其他', content: '又发了', images: '' },
     ])
+  })
+
+  it('takes at most 20 complaints a day from one member, whatever their targets', async () => {
+    const me = member()
+    for (let i = 0; i < 20; i++) expect(await s.post('user/user_complaint', { complaint_user_id: member().id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
+    expect(await s.post('user/user_complaint', { complaint_user_id: member().id, content: '骚扰' }, me.token)).toMatchObject({ code: 0, msg: '今日投诉次数过多，请明天再试' })
+    clock = NOW + DAY
+    expect(await s.post('user/user_complaint', { complaint_user_id: member().id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
   })
 
   it('files under 其他 when the server lists no types', async () => {

@@ -75,7 +75,8 @@ const route: RouteModule = (app, ctx) => {
     const owned = ownUploads(ctx, me, paths)
     if (owned.length !== paths.length || owned.some((u) => !u.mime.startsWith('image/'))) throw new Refusal('证据图片无效，请重新上传')
     const id = fileComplaint(ctx, me, { target, type, content, images: paths.join(',') })
-    if (id === null) throw new Refusal('已投诉，我们会尽快处理')
+    if (id === 'again') throw new Refusal('已投诉，我们会尽快处理')
+    if (id === 'limit') throw new Refusal('今日投诉次数过多，请明天再试')
     return ok(null, '投诉成功')
   }
 

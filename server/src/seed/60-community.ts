@@ -5,7 +5,8 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
-import { dateText, ARTICLE } from '../posts'
+import { readDay } from '../community'
+import { ARTICLE } from '../posts'
 
 const DAY = 86_400_000
 
@@ -76,7 +77,7 @@ export default async function seed(ctx: Ctx) {
       if (k % 3 === 0 && fan !== author) addComment.run(postId, fan, COMMENTS[(i + k) % COMMENTS.length], at + 1_800_000)
     }
     let reads = 0
-    for (let k = 0; k < weight * 4; k++) reads += addRead.run(postId, `seed:${k}`, dateText(now - (k % 5) * DAY)).changes
+    for (let k = 0; k < weight * 4; k++) reads += addRead.run(postId, `seed:${k}`, readDay(now - (k % 5) * DAY)).changes
     return reads
   }
 
