@@ -1,4 +1,4 @@
-// Moments and articles: both feeds, the detail, likes, comments, the author's replies and publishing.
+// Moments and articles: both feeds, the detail, likes, comments, the author's replies, publishing and deleting.
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
