@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { openConsole } from './console'
 
 const EDITOR = 'pages/editInfo/editInfo'
@@ -54,6 +54,7 @@ describe.skipIf(!hasBrowser)('review in the console', () => {
     // The picture is shown beside her profile, and the keys are on screen.
     await desk.getByRole('region', { name: '会员资料' }).getByText('小晴').waitFor()
     await desk.getByText('快捷键：A 通过 · R 驳回 · N 或 J 下一条').waitFor()
+    await expectAccessible(desk, 'review queue')
     await desk.keyboard.press('a')
     await desk.getByText('相册照片暂无待审核内容').waitFor()
 
