@@ -68,6 +68,31 @@ function name() {
   for (const ul of document.querySelectorAll<HTMLElement>('.van-picker-column > ul:not([role])')) ul.setAttribute('role', 'none')
 }
 
+/**
+ * Arrow keys move between the radios of a group and the tabs of a tab list, choosing as they
+ * go; Space and Enter choose a drawn radio.
+ */
+function moveInGroup(e: KeyboardEvent) {
+  const t = e.target as HTMLElement | null
+  const role = t?.getAttribute('role')
+  if (!t || (role !== 'radio' && role !== 'tab')) return
+  if ((e.key === ' ' || e.key === 'Enter') && role === 'radio' && !(t instanceof HTMLButtonElement)) {
+    e.preventDefault()
+    t.click()
+    return
+  }
+  const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0
+  if (!step) return
+  const group = t.closest(role === 'radio' ? '[role="radiogroup"]' : '[role="tablist"]')
+  if (!group) return
+  const items = [...group.querySelectorAll<HTMLElement>(`[role="${role}"]`)].filter(isShown)
+  const next = items[(items.indexOf(t) + step + items.length) % items.length]
+  if (!next || next === t) return
+  e.preventDefault()
+  next.focus()
+  next.click()
+}
+
 /** Enter and Space act on drawn buttons (the picker's items, the number keys) as on real ones. */
 function pressDrawnButton(e: KeyboardEvent) {
   if (e.key !== 'Enter' && e.key !== ' ') return
@@ -142,6 +167,7 @@ export function installA11y() {
   new MutationObserver(schedule).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
   document.addEventListener('keydown', trapTab, true)
   document.addEventListener('keydown', pressDrawnButton)
+  document.addEventListener('keydown', moveInGroup)
   // Vant's popups end their transitions without a change the observer sees.
   document.addEventListener('transitionend', schedule, true)
   document.addEventListener('animationend', schedule, true)

@@ -87,7 +87,7 @@ describe('vipchoosepay', () => {
     await settle()
     await tapText(w, 'SVIP')
     expect(w.emitted('checkVipout')).toEqual([[1]])
-    await w.get('img.close').trigger('click')
+    await w.get('button.close').trigger('click')
     await w.get('.notice').trigger('click')
     expect(w.emitted('closevip')).toHaveLength(2)
     await w.get('.notice a').trigger('click')

@@ -98,7 +98,7 @@ describe('layouts', () => {
     expect(w.get('.counter').text()).toBe('1/2')
     expect(w.find('.dots').exists()).toBe(false)
     // The article's swiper pictures open nothing.
-    expect(w.findAll('.media-area button')).toHaveLength(0)
+    expect(w.findAll('.media-area button.pic')).toHaveLength(0)
     expect(w.text()).toContain('2024-05-02')
     expect(w.text()).toContain('摄影')
     expect(w.get('.place').text()).toBe('青岛市')
