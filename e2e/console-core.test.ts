@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { createOperator, desktopContext, openConsole } from './console'
 
 describe.skipIf(!hasBrowser)('the operator console', () => {
@@ -15,6 +15,7 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     const op = await createOperator(j, { role: 'reviewer', password: 'review-pass-1' })
     const page = await (await desktopContext(j)).newPage()
     await page.goto(`${j.base}/admin/`)
+    await expectAccessible(page, 'console sign-in')
     await page.getByLabel('账号').fill(op.name)
     await page.getByLabel('密码').fill('review-pass-1')
     await page.getByRole('button', { name: '登录' }).click()
@@ -44,8 +45,12 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
   it('an admin adds a support account that can sign in, disables it, and the audit log shows both', async () => {
     const page = await openConsole(j, { role: 'admin' })
     await page.locator('.console-menu .el-menu-item', { hasText: '后台账号' }).click()
+    await page.locator('.operators-table .el-table__row').first().waitFor()
+    await expectAccessible(page, 'console operators')
     await page.getByRole('button', { name: '添加账号' }).click()
     const dialog = page.getByRole('dialog', { name: '添加账号' })
+    await dialog.getByLabel('账号').waitFor()
+    await expectAccessible(page, 'console add operator')
     await dialog.getByLabel('账号').fill('helpdesk_1')
     await dialog.locator('.el-select').click()
     await page.getByRole('option', { name: '客服' }).click()
@@ -72,6 +77,7 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await page.locator('.console-menu .el-menu-item', { hasText: '操作日志' }).click()
     const log = page.locator('.audit-table .el-table__row')
     await expect.poll(async () => (await log.allTextContents()).filter((t) => t.includes(page.account.name)).length).toBeGreaterThanOrEqual(3)
+    await expectAccessible(page, 'console audit log')
     const texts = await log.allTextContents()
     expect(texts.some((t) => t.includes('operator.add') && t.includes('helpdesk_1'))).toBe(true)
     expect(texts.some((t) => t.includes('operator.disable') && t.includes('"disabled": true'))).toBe(true)
