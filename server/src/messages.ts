@@ -98,5 +98,12 @@ export function watchMessages(ctx: Ctx, fn: (row: MessageRow) => void): () => vo
 }
 
 export function tellWatchers(ctx: Ctx, row: MessageRow): void {
-  for (const fn of watchers.get(ctx) ?? []) fn(row)
+  for (const fn of watchers.get(ctx) ?? []) {
+    // A watcher's trouble never stops the delivery itself.
+    try {
+      fn(row)
+    } catch (e) {
+      console.error('[message watcher]', e)
+    }
+  }
 }
