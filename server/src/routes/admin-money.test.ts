@@ -232,6 +232,18 @@ describe('refunds', () => {
     ])
   })
 
+  it('an order of a member who cancelled the account is refunded with nothing to take back', async () => {
+    const u = member()
+    const sn = buyCoins(u, 60, 6)
+    s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(u.id)
+    const admin = await signedIn('admin')
+    expect(await admin.post('money/refund', { order_sn: sn, reason: '注销退款' })).toMatchObject({
+      code: 1,
+      data: { balance_ok: true, refund: { user_id: null, amount: 600, coins_back: 0, days_back: 0, entry_back: 0 } },
+    })
+    expect((await admin.get('money/order', { order_sn: sn })).data).toMatchObject({ member: null, refund: { order_sn: sn } })
+  })
+
   it('the books check finds a balance changed outside the log', async () => {
     const u = member()
     buyCoins(u, 60, 6)

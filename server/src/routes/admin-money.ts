@@ -121,8 +121,12 @@ const route: RouteModule = (app, ctx) => {
     { config: { operator: ADMIN }, schema: { body: SwitchesInput, response: answers(Type.Object({ flags: Flags })) } },
     async (req) => {
       const op = operatorOf(req)
-      const { before, after } = changeSwitches(ctx, req.body, { id: op.id, name: op.name })
-      audit(ctx, op, 'switches.save', 'flags', before, after)
+      // The change and its audit line commit together or not at all.
+      const after = ctx.db.transaction(() => {
+        const c = changeSwitches(ctx, req.body, { id: op.id, name: op.name })
+        audit(ctx, op, 'switches.save', 'flags', c.before, c.after)
+        return c.after
+      })()
       return ok({ flags: after }, '已保存')
     },
   )
@@ -216,12 +220,14 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const op = operatorOf(req)
       const sn = req.body.order_sn
-      const before = orderDetail(ctx, sn)
-      const memberBefore = memberMoneyState(ctx, before.order.user_id)
-      const refund = refundOrder(ctx, sn, { id: op.id, name: op.name }, req.body.reason.trim())
-      const memberAfter = memberMoneyState(ctx, before.order.user_id)
-      audit(ctx, op, 'money.refund', `order:${sn}`, { order: before.order, member: memberBefore }, { refund, member: memberAfter })
-      const balanceOk = before.order.user_id === null || ledgerMismatches(ctx, before.order.user_id).length === 0
+      const { refund, userId } = ctx.db.transaction(() => {
+        const order = orderDetail(ctx, sn).order
+        const before = { order, member: memberMoneyState(ctx, order.user_id) }
+        const r = refundOrder(ctx, sn, { id: op.id, name: op.name }, req.body.reason.trim())
+        audit(ctx, op, 'money.refund', `order:${sn}`, before, { refund: r, member: memberMoneyState(ctx, order.user_id) })
+        return { refund: r, userId: order.user_id }
+      })()
+      const balanceOk = userId === null || ledgerMismatches(ctx, userId).length === 0
       return ok({ refund, balance_ok: balanceOk }, '已退款')
     },
   )
@@ -243,9 +249,12 @@ const route: RouteModule = (app, ctx) => {
     { config: { operator: ADMIN }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: answers(DuplicateT) } },
     async (req) => {
       const op = operatorOf(req)
-      const before = findDuplicate(ctx, req.body.id)
-      const after = markDuplicateRefunded(ctx, req.body.id)
-      audit(ctx, op, 'money.duplicate_refunded', `duplicate:${after.id}`, before, after)
+      const after = ctx.db.transaction(() => {
+        const before = findDuplicate(ctx, req.body.id)
+        const d = markDuplicateRefunded(ctx, req.body.id)
+        audit(ctx, op, 'money.duplicate_refunded', `duplicate:${d.id}`, before, d)
+        return d
+      })()
       return ok(after, '已标记退款')
     },
   )
