@@ -67,10 +67,3 @@ export function changesBetween(before: Flags, after: Flags, all = false): ShownC
   }
   return out
 }
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
