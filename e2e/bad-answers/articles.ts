@@ -53,7 +53,11 @@ const rows: ScreenCase[] = [
       if (await reload.isVisible()) await reload.tap()
     },
     messages: { '401': '登录已失效，请重新登录' },
-    done: (page) => sheet(page).locator('[data-load="ready"] .van-picker-column__item').first().waitFor({ timeout: 10_000 }),
+    async done(page) {
+      // A late good answer needed no retry: the picker is opened here to see its list.
+      if (!(await sheet(page).isVisible())) await onTop(page, FORM).locator('button.category').tap()
+      await page.locator('[role="dialog"][data-load="ready"] .van-picker-column__item').first().waitFor({ timeout: 10_000 })
+    },
   },
   {
     name: '发布文章 · 提交 (article/release_article)',
