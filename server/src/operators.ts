@@ -265,6 +265,17 @@ function sameText(a: string, b: string) {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+/** True unless the browser says the request comes from a page on another origin. */
+function sameOrigin(req: FastifyRequest) {
+  const origin = req.headers.origin
+  if (!origin) return true
+  try {
+    return new URL(origin).host === req.headers.host
+  } catch {
+    return false
+  }
+}
+
 /** The console's gate, run before anything else on routes declaring `config.operator`. */
 export function operatorHook(ctx: Ctx) {
   return async (req: FastifyRequest) => {
@@ -274,6 +285,8 @@ export function operatorHook(ctx: Ctx) {
     if (tokenOf(req)) throw new Refusal('请先登录', 401)
     const session = requestSession(ctx, req)
     if (!session) throw new Refusal('请先登录', 401)
+    // Another site's page never drives the console, a WebSocket (which has no CSRF header) included.
+    if (!sameOrigin(req)) throw new Refusal('没有权限', 403)
     const role = session.operator.role
     if (role !== 'admin' && !roles.includes(role)) throw new Refusal('没有权限', 403)
     if (CHANGING.has(req.method)) {

@@ -77,6 +77,7 @@ describe('every console route', () => {
       await expectCode('member token', r, call(r.method, url, null, { token: memberToken }), 401, '请先登录')
       // A member token never rides along with an operator's cookie either.
       await expectCode('member token beside a session', r, call(r.method, url, as.admin, { token: memberToken, 'x-csrf-token': as.admin.csrf }), 401, '请先登录')
+      await expectCode('from another site', r, call(r.method, url, as.admin, { origin: 'https://elsewhere.example', 'x-csrf-token': as.admin.csrf }), 403, '没有权限')
       for (const role of ['reviewer', 'support'] as const)
         if (!r.operator!.includes(role)) await expectCode(`as ${role}`, r, call(r.method, url, as[role], { 'x-csrf-token': as[role].csrf }), 403, '没有权限')
       if (changing) {
