@@ -42,10 +42,15 @@ describe('the complaint form', () => {
     await submit(w).trigger('click')
     await settle()
     expect(loadingShown()).toBe(true)
+    // An edit while the pictures upload does not open a second send; the edited text is sent.
+    await w.get('textarea').setValue('他的动态全是广告')
+    await submit(w).trigger('click')
     expect(api.sent('article/article_complaint')).toHaveLength(0)
 
     await vi.waitFor(() => expect(api.sent('article/article_complaint')).toHaveLength(1), { timeout: 4000, interval: 50 })
-    expect(api.sent('article/article_complaint')[0]).toEqual({ article_id: 9, type_id: 2, content: '他的动态是广告', images: '/uploads/e1.png,/uploads/e3.png' })
+    await settle()
+    expect(api.sent('article/article_complaint')).toHaveLength(1)
+    expect(api.sent('article/article_complaint')[0]).toEqual({ article_id: 9, type_id: 2, content: '他的动态全是广告', images: '/uploads/e1.png,/uploads/e3.png' })
     expect(w.findAll('[data-status="failed"]')).toHaveLength(1)
     await settle()
     expect(toastText()).toBe('投诉成功')

@@ -65,6 +65,9 @@ describe('publishing an article', () => {
 
     await submit(w).trigger('click')
     await submit(w).trigger('click')
+    // An edit while the article is on its way does not open a second send.
+    await w.get('input.title').setValue('周末去看海!')
+    await submit(w).trigger('click')
     await settle()
     expect(api.sent('article/release_article')).toEqual([
       { title: '周末去看海', article_classification_id: 5, type: '', content: '海风很舒服', images: `/uploads/20250101/a${n}.png`, location: '成都市', video_height: '', video_width: '' },
