@@ -74,11 +74,16 @@ describe('the complaint form', () => {
     expect(submit(w).classes()).not.toContain('pale')
   })
 
-  it('a failed type load offers "重新加载"; a failed evidence upload is retried from its tile', async () => {
+  it('a failed type load offers "重新加载", the arrows move the chosen type; a failed evidence upload is retried from its tile', async () => {
     const api = fakeApi({ 'article/complaint_type': OFFLINE, 'common/upload': OFFLINE })
     const { wrapper: w } = await mountPage(PAGE, { query: { id: '7' } })
     api.answer('article/complaint_type', TYPES)
     await tapText(w, 'button', '重新加载')
+    expect(chips(w)).toEqual(['色情低俗*', '广告诈骗'])
+    // The arrow keys move the choice, round the end.
+    await w.get('[role="radiogroup"]').trigger('keydown', { key: 'ArrowRight' })
+    expect(chips(w)).toEqual(['色情低俗', '广告诈骗*'])
+    await w.get('[role="radiogroup"]').trigger('keydown', { key: 'ArrowDown' })
     expect(chips(w)).toEqual(['色情低俗*', '广告诈骗'])
 
     fake.images = [pickedFile('a')]

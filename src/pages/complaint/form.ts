@@ -4,6 +4,8 @@ import { codeIs } from '@/common/session'
 
 /** Sent when the server listed no types: it stores the complaint as "其他". */
 export const OTHER = '其他'
+/** The server's limit, so the form never meets its refusal. */
+export const MAX_DESCRIPTION = 500
 
 export interface ComplaintType {
   id: number

@@ -4,6 +4,8 @@ import type { PublishMedia } from '@/components/mediachooser/media'
 import { codeIs } from '@/common/session'
 
 export const TITLE_MAX = 40
+/** The server's limit for an article's text. */
+export const TEXT_MAX = 5000
 export const NO_PLACE = '未获取到位置'
 export const LOOKING_UP = '正在获取位置…'
 export const PUBLISH_FAILED = '发布失败，请稍后再试'
