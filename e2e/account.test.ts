@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const WECHAT = 'pages/wechatcertification/wechatcertification'
 const EDITOR = 'pages/editInfo/editInfo'
@@ -60,6 +60,7 @@ describe.skipIf(!hasBrowser)('my account', () => {
     const token = await member()
     const page = await open(token, WECHAT)
     const screen = onTop(page, WECHAT)
+    await expectAccessible(page, 'WeChat verification')
     await screen.getByPlaceholder('请填写微信号').fill('lumora_rain88')
     await screen.getByRole('button', { name: '提交' }).tap()
     await page.getByText('提交成功，请等待审核').waitFor({ timeout: 10_000 })
@@ -67,6 +68,7 @@ describe.skipIf(!hasBrowser)('my account', () => {
 
     await page.goto(`${j.base}/#/${WECHAT}`)
     await onTop(page, WECHAT).getByText('认证中').waitFor({ timeout: 15_000 })
+    await expectAccessible(page, 'WeChat verification under review')
     expect(await onTop(page, WECHAT).getByPlaceholder('请填写微信号').inputValue()).toBe('lumora_rain88')
     // Under review a second tap is stopped on the phone.
     await onTop(page, WECHAT).getByRole('button', { name: '提交' }).tap()
@@ -87,10 +89,12 @@ describe.skipIf(!hasBrowser)('my account', () => {
     await screen.getByPlaceholder('请填写昵称').fill('新的小雨')
     await screen.getByPlaceholder(/找到好的事物/).fill('喜欢拍照和旅行')
     await expect.poll(() => screen.locator('.count').textContent()).toBe('7/300')
+    await expectAccessible(page, 'profile editor')
 
     await screen.locator('[data-field="height"]').tap()
     const picker = page.locator('.van-popup:visible')
     await picker.getByText('身高').waitFor()
+    await expectAccessible(page, 'profile editor picker')
     await picker.locator('.van-picker-column__item', { hasText: /^170CM$/ }).tap()
     await page.waitForTimeout(400)
     await picker.getByRole('button', { name: '确认' }).tap()
@@ -116,6 +120,7 @@ describe.skipIf(!hasBrowser)('my account', () => {
     const preview = onTop(page, PREVIEW)
     await preview.locator('.name', { hasText: '新的小雨' }).waitFor({ timeout: 15_000 })
     await preview.getByText('喜欢拍照和旅行').waitFor()
+    await expectAccessible(page, 'own preview')
 
     // Back in the editor the approved picture has no badge.
     await preview.getByRole('button', { name: '返回' }).tap()

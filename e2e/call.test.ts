@@ -2,7 +2,7 @@
 // she accepts, both see the other's picture, and her hang-up ends it on both sides.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { member } from './bad-answers/relations'
 
 const CHAT = 'pages/TUI-Chat/chat'
@@ -52,6 +52,8 @@ describe.skipIf(!hasBrowser)('video calls', () => {
     await expect.poll(() => overlay(hisPage).locator('.line').textContent(), { timeout: 10_000 }).toBe('正在等待对方接受邀请…')
     await expect.poll(() => overlay(herPage).locator('.line').textContent(), { timeout: 10_000 }).toBe('邀请你视频通话')
     await expect.poll(() => overlay(herPage).locator('.name').textContent()).toBe('阿杰')
+    await expectAccessible(herPage, 'call ringing')
+    await expectAccessible(hisPage, 'call waiting')
     await herPage.screenshot({ path: '/tmp/shots/call-ringing.png' })
 
     await overlay(herPage).getByRole('button', { name: '接听' }).tap()
@@ -61,6 +63,7 @@ describe.skipIf(!hasBrowser)('video calls', () => {
       expect(await playing(page, 'local')).toBe(true)
     }
     await hisPage.screenshot({ path: '/tmp/shots/call-connected.png' })
+    await expectAccessible(hisPage, 'call connected')
 
     await overlay(herPage).getByRole('button', { name: '挂断' }).tap()
     for (const page of [herPage, hisPage]) await expect.poll(() => overlay(page).count(), { timeout: 10_000 }).toBe(0)

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { member, paidMan } from './bad-answers/relations'
 
 const CHAT = 'pages/TUI-Chat/chat'
@@ -44,9 +44,11 @@ describe.skipIf(!hasBrowser)('chat', () => {
     // Her chat is open in front, so she read it at once.
     await expect.poll(() => mine.locator('.state').textContent(), { timeout: 5000 }).toBe('已读')
     expect(await chatOf(hisPage).locator('.time-line').count()).toBe(1)
+    await expectAccessible(hisPage, 'chat')
 
     const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3f8efc' } }).png().toBuffer()
     await chatOf(hisPage).getByRole('button', { name: '更多功能' }).tap()
+    await expectAccessible(hisPage, 'chat with more tools')
     const chooser = hisPage.waitForEvent('filechooser')
     await chatOf(hisPage).getByRole('button', { name: '图片' }).tap()
     await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: png })
@@ -57,6 +59,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
 
     await chatOf(herPage).getByRole('button', { name: '查看图片' }).tap()
     await herPage.locator('.page-host.active[data-page="pages/imgpreview/imgpreview"]').waitFor()
+    await expectAccessible(herPage, 'picture preview')
   })
 
   it("a blocked member's message never arrives and stays failed with him; the scam tip shows under a money request", async () => {
@@ -71,6 +74,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
     await type(hisPage, '为什么不理我')
     const failed = chatOf(hisPage).locator('.item.out', { hasText: '为什么不理我' })
     await failed.getByRole('button', { name: '发送失败，点击重发' }).waitFor({ timeout: 5000 })
+    await expectAccessible(hisPage, 'chat with a failed message')
     await failed.getByRole('button', { name: '发送失败，点击重发' }).tap()
     await failed.getByRole('button', { name: '发送失败，点击重发' }).waitFor({ timeout: 5000 })
     await herPage.waitForTimeout(1000)

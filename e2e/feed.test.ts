@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 let j: Journey
 let seq = 0
@@ -51,6 +51,7 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     const page = await feedPage(await member({ gender: 0 }))
     await expect.poll(() => countOf(page)).toBe(20)
     await text(page.locator('.card').first()).toContain('岁')
+    await expectAccessible(page, 'feed')
     await scrollToEnd(page)
     await expect.poll(() => countOf(page)).toBe(40)
     // Only the cards near the screen are in the page.
@@ -59,6 +60,7 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await page.getByRole('button', { name: '筛选' }).click()
     await page.locator('[data-switch="形象视频"] .van-switch').tap()
     await shows(page.locator('[data-switch="形象视频"] .van-switch--on'))
+    await expectAccessible(page, 'feed filter')
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => countOf(page)).toBeGreaterThan(0)
     const n = await countOf(page)
@@ -99,6 +101,7 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await attr(popup.getByRole('tab', { name: 'VIP', exact: true }), 'aria-selected').toBe('true')
     await attr(popup.locator('.dot').first(), 'class').toMatch(/\bon\b/)
     await shows(popup.getByText('附近的人', { exact: true }))
+    await expectAccessible(page, 'membership popup')
     await attr(page.getByRole('tab', { name: '活跃' }), 'aria-selected').toBe('true')
     await popup.getByAltText('关闭').click()
     await hides(popup)
@@ -142,6 +145,7 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await decline()
     await tab('消息')
     await text(modal).toContain('请登录后操作,立即前往?')
+    await expectAccessible(page, 'sign-in modal')
     await modal.getByText('取消').click()
     await hides(modal)
     await shows(page.locator('[data-page="pages/lovers/lovers"].active'))
@@ -182,6 +186,7 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     const retry = page.getByRole('button', { name: '重新加载' })
     await shows(retry)
     await shows(page.getByText('加载失败，请检查网络'))
+    await expectAccessible(page, 'feed load failed')
     await page.screenshot({ path: '/tmp/shots/feed-load-failed.png' })
 
     await page.unroute('**/api/home/home_active')
@@ -209,11 +214,13 @@ describe.skipIf(!hasBrowser)('people feed', () => {
       await modal.getByText('去设置').click()
       await shows(prompt)
       await hides(modal)
+      await expectAccessible(page, 'picture prompt')
       expect(await update.isVisible()).toBe(false)
 
       await prompt.getByRole('button', { name: '关闭' }).click()
       await shows(update.getByText('发现新版本'))
       await hides(prompt)
+      await expectAccessible(page, 'update dialog')
 
       await page.route('**/sandbox/release/**', (route) => route.fulfill({ status: 500, body: 'down' }))
       await update.getByRole('button', { name: '更新' }).click()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 describe.skipIf(!hasBrowser)('the Messages tab', () => {
   let j: Journey
@@ -50,6 +50,7 @@ describe.skipIf(!hasBrowser)('the Messages tab', () => {
     expect(await row.locator('.unread').textContent()).toBe('2')
     expect(await row.locator('.preview').textContent()).toContain('美术馆')
     expect(await row.locator('.time').textContent()).toBe('刚刚')
+    await expectAccessible(page, '消息 tab')
 
     // A message while the tab is open updates the row in place.
     await send('13900000012', me.imaccount, '在吗')
@@ -66,6 +67,7 @@ describe.skipIf(!hasBrowser)('the Messages tab', () => {
     const conv = page.locator('.page-host.active .conversation')
     await conv.locator('.counter[data-type="1"]').tap()
     await expect.poll(() => page.getByText('查看心动用户').first().isVisible()).toBe(true)
+    await expectAccessible(page, '喜欢我 with the membership popup')
 
     // The popup covers the tab bar, so the member leaves by sending the app to the background.
     const visibility = (state: 'hidden' | 'visible') =>

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
 const MINE = 'pages/mine/mine'
@@ -35,9 +35,11 @@ const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(loca
 async function buyOneMonth(page: Page) {
   const member = onTop(page, 'pages/member/member')
   await member.getByText('1个月', { exact: true }).tap()
+  await expectAccessible(page, 'membership page')
   await member.getByRole('button', { name: '支付¥48' }).tap()
   await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).tap()
   await page.getByText('充值成功').waitFor()
+  await expectAccessible(page, 'membership page paid')
   await member.getByRole('button', { name: '返回' }).tap()
 }
 
@@ -72,6 +74,7 @@ describe.skipIf(!hasBrowser)('my account', () => {
     const card = mine.locator('.vip')
     await card.getByText('Lumora会员').waitFor()
     await card.getByText('首充最高5.5折').waitFor()
+    await expectAccessible(page, '我的')
 
     await card.getByRole('button', { name: '立即开通' }).tap()
     await buyOneMonth(page)
@@ -106,9 +109,11 @@ describe.skipIf(!hasBrowser)('my account', () => {
     await mine.getByRole('button', { name: '设置' }).tap()
     const set = onTop(page, 'pages/set/set')
     await set.getByText(mobile).waitFor()
+    await expectAccessible(page, 'settings')
     await set.getByRole('button', { name: '注销账号' }).tap()
     const popup = page.getByRole('dialog', { name: '注销账号' })
     await popup.getByText('注销账号将删除相关的所有信息').waitFor()
+    await expectAccessible(page, 'cancel account popup')
     await popup.getByRole('button', { name: '确定' }).tap()
     await page.getByText('注销成功').waitFor()
     await onTop(page, 'pages/index/index').waitFor({ timeout: 10_000 })

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/dynamic/dynamic'
 const profile = { birthday: '1996-03-08', occupation_id: 2, height: '165CM', weight: '48KG', relationship: '1' }
@@ -61,6 +61,7 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
     expect((await drawnIds(page)).slice(0, 3)).toEqual(recommended.list.slice(0, 3).map((p) => p.id))
     // Rows far below the screen are not in the page.
     expect((await drawnIds(page)).length).toBeLessThan(recommended.list.length)
+    await expectAccessible(page, '动态 tab')
 
     if (recommended.total_num > 1) {
       await page.evaluate((path) => {
@@ -86,6 +87,7 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
     const like = row(page, post.id).locator('.like')
     await like.tap()
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
+    await expectAccessible(page, '动态 tab liked')
     await expect.poll(async () => (await j.api('article/article_detail', { id: post.id }, token)).data.is_follow).toBe(1)
     expect(await like.locator('.num').textContent()).toBe(String(post.follow_num + 1))
     // Back on the tab the list comes again from the server, with the like in it.
@@ -127,6 +129,7 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
     await first.locator('.content').tap()
     const detail = page.locator('.page-host.active[data-page="pages/articledetail/articledetail"]')
     await shows(detail.getByText(content).first())
+    await expectAccessible(page, 'moment detail for a guest')
     await page.context().close()
   })
 
@@ -148,9 +151,12 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
     const page = await openTab(token)
     const post = (await firstPage('article/dy_article', token)).list[0]
     await row(page, post.id).locator('.more').tap()
+    await page.locator('.moment-sheet').getByRole('button', { name: '拉黑' }).waitFor()
+    await expectAccessible(page, 'moment sheet')
     await page.locator('.moment-sheet').getByRole('button', { name: '拉黑' }).tap()
     const dialog = page.locator('.block-dialog')
     await shows(dialog.getByText('拉黑后你将不会再收到对方的消息'))
+    await expectAccessible(page, 'block dialog')
     await dialog.getByRole('button', { name: '确定' }).tap()
     await shows(page.getByText('操作成功'))
     await expect.poll(() => row(page, post.id).count()).toBe(0)

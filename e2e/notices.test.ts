@@ -3,7 +3,7 @@
 // conversation; the drawn tab bar on the counter page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { member, paidMan } from './bad-answers/relations'
 
 const TAB = 'pages/TUI-Conversation/conversation/conversation'
@@ -65,6 +65,7 @@ describe.skipIf(!hasBrowser)('notices', () => {
     expect(await centre.locator('.row .time').first().textContent()).toMatch(/\d/)
     expect((await (await marked).json()).code).toBe(1)
     await page.screenshot({ path: '/tmp/shots/notice-centre.png' })
+    await expectAccessible(page, 'notice centre')
     await centre.getByRole('button', { name: '返回' }).tap()
     await top(page, TAB).waitFor()
     await expect.poll(() => bell.locator('.bell-badge').count()).toBe(0)
@@ -85,6 +86,7 @@ describe.skipIf(!hasBrowser)('notices', () => {
     await expect.poll(() => chat.locator('[role="note"]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('今晚有空聊聊吗'), expect.stringContaining('想认识一下你')]))
     expect(await chat.getByRole('textbox').count()).toBe(0)
     await page.screenshot({ path: '/tmp/shots/system-conversation.png' })
+    await expectAccessible(page, 'system conversation')
     await context.close()
   })
 
@@ -98,6 +100,7 @@ describe.skipIf(!hasBrowser)('notices', () => {
     await page.waitForLoadState('networkidle')
     expect(await counter.getByText('加载失败，请检查网络').count()).toBe(0)
     await page.screenshot({ path: '/tmp/shots/message-counters.png' })
+    await expectAccessible(page, 'counter page')
     await counter.locator('.tabbar [data-tab="社区"]').tap()
     await top(page, 'pages/home/home').waitFor({ timeout: 10_000 })
     await page.context().close()

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 let j: Journey
 let picture: Buffer
@@ -43,11 +43,13 @@ async function choose(page: Page, field: string) {
   const confirm = top(page, '.van-popup:visible .van-picker__confirm')
   await confirm.waitFor()
   await page.waitForTimeout(350)
+  if (field === 'height') await expectAccessible(page, 'profile completion picker')
   await confirm.tap()
   await confirm.waitFor({ state: 'hidden' })
 }
 
 async function completeProfile(page: Page, nickname: string) {
+  await expectAccessible(page, 'profile completion')
   await top(page).getByText('进入社区').tap()
   await toastShows(page, '请上传头像')
 
@@ -69,10 +71,11 @@ async function completeProfile(page: Page, nickname: string) {
   await toastShows(page, '请选择身高')
   await choose(page, 'height')
   await choose(page, 'weight')
-  await expect.poll(() => top(page, '[data-field="height"] input').inputValue()).toBe('165CM')
+  await expect.poll(() => top(page, '[data-field="height"] .value').textContent()).toBe('165CM')
   await top(page).getByText('进入社区').tap()
   await onPage(page, 'pages/lovers/lovers')
   await shows(page.locator('[data-tab="主页"]'))
+  await expectAccessible(page, 'feed')
 }
 
 describe.skipIf(!hasBrowser)('onboarding', () => {
@@ -81,6 +84,7 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
     const page = await j.phone()
     await signInByCode(page, '13700000021')
     await onPage(page, 'pages/choosesex/choosesex')
+    await expectAccessible(page, 'choose sex')
 
     const next = top(page, '.next')
     // A pale button is marked aria-disabled, which Playwright would wait out.
@@ -121,6 +125,7 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
       expect(await next.getAttribute('aria-disabled')).toBe('true')
       for (const i of taps) await top(page, '[data-option]').nth(i).tap()
       expect(await next.getAttribute('aria-disabled')).toBe('false')
+      await expectAccessible(page, `guide step ${title}`)
       // Multiple choice keeps every tick; the relation step keeps only the last one.
       expect(await top(page, '[data-option] .tick').count()).toBe(title === '你想建立什么关系' ? 1 : taps.length)
       await next.tap()
@@ -144,6 +149,7 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
       await onPage(page, 'pages/protocol/protocol')
       await expect.poll(() => top(page, '.topbar .title').textContent()).toBe(title)
       await shows(top(page, '.richtext').getByText(text))
+      await expectAccessible(page, `agreement ${title}`)
       await top(page, '.topbar .back').tap()
       await onPage(page, 'pages/index/oauthlogin')
     }
@@ -153,6 +159,7 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
     const about = await j.phone({ path: 'pages/aboutUs/aboutUs' })
     await onPage(about, 'pages/aboutUs/aboutUs')
     await shows(top(about).getByText('Lumora:Ver 1.2.0'))
+    await expectAccessible(about, 'about')
     await about.context().close()
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 describe.skipIf(!hasBrowser)('paying the entry fee', () => {
   let j: Journey
@@ -26,14 +26,17 @@ describe.skipIf(!hasBrowser)('paying the entry fee', () => {
     const { page, token } = await owingMan(platform)
     await expect(page.locator('.close').count()).resolves.toBe(0)
     await expect(page.locator('[data-paymethod]').count()).resolves.toBe(platform === 'android' ? 1 : 0)
+    await expectAccessible(page, `entry fee on ${platform}`)
     await page.getByText('立即认证联系他们').tap()
     const sheet = page.locator('[data-cashier]')
     await sheet.getByText('确认支付').waitFor()
     expect(await sheet.innerText()).toContain(platform === 'android' ? '支付宝' : 'App Store')
     expect(await sheet.innerText()).toContain('25.00')
+    await expectAccessible(page, `entry fee cashier on ${platform}`)
     // Within the 5-second guard: the app's blocking indicator must not block the store's sheet.
     await sheet.getByText('确认支付').tap({ timeout: 3000 })
     await page.getByText('资料填写').waitFor()
+    await expectAccessible(page, 'profile completion after the fee')
     expect((await j.api('user/index', {}, token)).data.level).toBe(0)
     await expect.poll(() => loadingShown(page)).toBe(false)
     await page.context().close()
@@ -43,6 +46,8 @@ describe.skipIf(!hasBrowser)('paying the entry fee', () => {
     const { page, token } = await owingMan(platform)
     if (platform === 'android') {
       await page.locator('[data-paymethod]').tap()
+      await page.locator('[data-paytype="2"]').waitFor()
+      await expectAccessible(page, 'entry fee pay methods')
       await page.locator('[data-paytype="2"]').tap()
       await expect(page.locator('[data-paymethod]').innerText()).resolves.toContain('微信')
     }

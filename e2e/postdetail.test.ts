@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const DETAIL = 'pages/articledetail/articledetail'
 const profile = { birthday: '1996-03-08', occupation_id: 2, height: '165CM', weight: '48KG', relationship: '1' }
@@ -60,6 +60,7 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
     expect(await detail(page).locator('.title').count()).toBe(0)
     expect(await detail(page).locator('.comments .count').textContent()).toBe(`共${seen.comment_num}条评论`)
     expect(await detail(page).locator('.who').textContent()).toContain(seen.user_message.username)
+    await expectAccessible(page, 'moment detail')
     const block = detail(page).locator('.comment .reply', { hasText: replied.reply!.content }).first()
     expect(await block.locator('.badge').textContent()).toBe('作者')
     expect(await block.textContent()).toContain(`回复${replied.user_name}:${replied.reply!.content}`)
@@ -73,6 +74,7 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
     await detail(page).locator('.title').waitFor()
     expect(await detail(page).locator('.title').textContent()).toBe(article.title)
     expect(await detail(page).locator('.counter').textContent()).toBe(`1/${article.images.split(',').length}`)
+    await expectAccessible(page, 'article detail')
     await page.screenshot({ path: '/tmp/postdetail-article.png' })
     await page.context().close()
   })
@@ -109,6 +111,7 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
     await reply.waitFor()
     expect(await reply.textContent()).toContain('海子作者')
     expect(await reply.textContent()).toContain('回复阿楠:谢谢')
+    await expectAccessible(page, 'moment detail with a reply')
     await comment(page, '<b>好看</b>').locator('.body').tap()
     await page.getByText('不能评论此内容').waitFor()
     expect((await j.api('article/article_reply', { comment_id: mine.id, content: '再回一次' }, author.token)).msg).toBe('该评论已回复')
@@ -146,6 +149,7 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
     const guest = await open(undefined, `id=${postId}&type=dynamic`)
     await detail(guest).locator('.bar .like').tap()
     await guest.getByText('请登录后操作,立即前往?').waitFor()
+    await expectAccessible(guest, 'moment detail sign-in modal')
     await guest.context().close()
   })
 })

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const PROFILE = 'pages/otherUser/otherUser'
 const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
@@ -71,12 +71,15 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     await pay(token, 'user/buy_money', { money: 120, pay_money: 12, pay_type: 3 })
     const [her] = await women(token)
     const { page, host } = await profile(token, her)
+    await expectAccessible(page, 'member profile')
 
     await host.getByRole('button', { name: '查看微信' }).tap()
     const popup = page.locator('.wechat-popup')
     await popup.getByText('支付后可查看到微信号').waitFor()
+    await expectAccessible(page, 'WeChat popup')
     await popup.getByRole('button', { name: '支付100晶豆查看' }).tap()
     await popup.getByText('确认支付100晶豆查看微信').waitFor()
+    await expectAccessible(page, 'WeChat popup confirm')
     await popup.getByRole('button', { name: '确定' }).tap()
     // The popup closes without the ID; the cached record carries the new balance.
     await popup.waitFor({ state: 'hidden' })
@@ -90,6 +93,7 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     expect(wechat).toMatch(/^lumora_\d{4}$/)
     await popup.getByRole('button', { name: '复制号码' }).tap()
     await popup.getByText('微信号码已复制').waitFor()
+    await expectAccessible(page, 'WeChat popup copied')
     await page.getByText('复制成功').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(wechat)
 

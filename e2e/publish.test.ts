@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 // Review by hand, so the journey sees the moment reach the feed only once it is approved.
 process.env.REVIEW = 'manual'
@@ -46,6 +46,8 @@ async function openForm(token: string): Promise<Page> {
 
 async function pick(page: Page, what: '选择图片' | '选择视频', files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
   await page.getByRole('button', { name: '添加图片或视频' }).tap()
+  await page.getByRole('button', { name: what }).waitFor()
+  await expectAccessible(page, 'moment form media sheet')
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: what }).tap()
   await (await chooser).setFiles(files)
@@ -74,9 +76,11 @@ describe.skipIf(!hasBrowser)('publishing moments', () => {
     const page = await openForm(token)
     const form = onTop(page, FORM)
     await expect.poll(() => form.locator('.place-text').textContent()).toMatch(/成都市/)
+    await expectAccessible(page, 'moment form')
     await pick(page, '选择图片', [await picture('sea.png', '#6ab7ff'), await picture('sand.png', '#f5d48a')])
     await expect.poll(() => grid(page).getAttribute('data-count')).toBe('2')
     expect(await form.getByRole('status').filter({ hasText: '上传中' }).count()).toBe(0)
+    await expectAccessible(page, 'moment form with pictures')
 
     const text = `海边的下午 ${Date.now()}`
     await form.locator('textarea').fill(text)
@@ -124,6 +128,7 @@ describe.skipIf(!hasBrowser)('publishing moments', () => {
     expect(Math.round((await video.boundingBox())!.height)).toBe(281)
     const state = () => video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, loop: v.loop, time: v.currentTime, duration: v.duration }))
     await expect.poll(async () => (await state()).time, { timeout: 10_000 }).toBeGreaterThan(0.3)
+    await expectAccessible(page, 'video preview')
     const before = await state()
     expect(before).toMatchObject({ paused: false, loop: true, duration: 10 })
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
 
@@ -54,6 +54,7 @@ describe.skipIf(!hasBrowser)('purchases', () => {
     const sent = orders(page, 'user/buy_level')
     await page.getByText('1个月', { exact: true }).tap()
     await page.getByRole('button', { name: '支付¥48' }).tap()
+    await expectAccessible(page, 'cashier')
     await payAtCashier(page)
     await page.getByText('充值成功').waitFor()
     await expect.poll(() => cachedLevel(page)).toBe(1)
@@ -71,6 +72,7 @@ describe.skipIf(!hasBrowser)('purchases', () => {
     const sent = orders(page, 'user/buy_level')
     await popup.getByRole('tab', { name: 'SVIP' }).tap()
     await popup.getByText('10项特权').waitFor()
+    await expectAccessible(page, 'SVIP popup')
     await popup.getByRole('button', { name: '立即开通' }).tap()
     await payAtCashier(page)
     await popup.waitFor({ state: 'hidden' })
@@ -84,16 +86,19 @@ describe.skipIf(!hasBrowser)('purchases', () => {
     const sent = orders(page, 'user/buy_money')
     const balance = page.locator('.balance .num')
     await expect.poll(() => balance.textContent()).toBe('0')
+    await expectAccessible(page, 'wallet')
     await page.getByText('980晶豆').tap()
     await page.getByRole('button', { name: '¥98 立即支付' }).tap()
     await payAtCashier(page)
     await expect.poll(() => balance.textContent()).toBe('1048')
+    await expectAccessible(page, 'wallet after the purchase')
     expect(sent).toEqual([{ money: 1048, pay_type: 3, pay_money: 98 }])
 
     await page.getByRole('button', { name: '明细' }).tap()
     const credit = page.locator('.douzimx .money').filter({ hasText: '1048晶豆' })
     await credit.waitFor()
+    await expectAccessible(page, 'wallet log')
     expect(await credit.textContent()).toBe('1048晶豆')
-    expect(await credit.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(254, 190, 0)')
+    expect(await credit.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(154, 103, 0)')
   })
 })

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const onTop = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path}"]`)
 const profile = { gender: 0, username: '小满', birthday: '1996-03-08', occupation_id: 2, height: '165CM', weight: '48KG', relationship: '1' }
@@ -35,6 +35,7 @@ describe.skipIf(!hasBrowser)('quiet pages', () => {
     const detail = onTop(page, 'pages/dynamic/dynamicdetail')
     await detail.getByText('周末去爬山，风很大').waitFor()
     await expect.poll(() => detail.locator('img').count()).toBeGreaterThan(0)
+    await expectAccessible(page, 'own moment detail')
   })
 
   it.each([
@@ -47,6 +48,7 @@ describe.skipIf(!hasBrowser)('quiet pages', () => {
     const screen = onTop(page, path)
     await screen.waitFor()
     if (title) await screen.getByText(title).waitFor()
+    await expectAccessible(page, path)
     await screen.getByRole('button', { name: '返回' }).tap()
     await page.locator('.page-host.active[data-page="pages/lovers/lovers"]').waitFor()
   })

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { member, paidMan } from './bad-answers/relations'
 
 const LIKES = 'pages/userdolist/userdolist'
@@ -32,6 +32,7 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     await expect.poll(() => counter(1).textContent()).toBe('1')
     await expect.poll(() => counter(4).textContent()).toBe('1')
     expect(await counter(2).textContent()).toBe('0')
+    await expectAccessible(page, '消息 tab counters')
 
     // 喜欢我: like back, then withdraw from the mutual row.
     await tab.locator('.counter[data-type="1"]').tap()
@@ -41,6 +42,7 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     await row.getByRole('button', { name: '喜欢', exact: true }).tap()
     await row.getByRole('button', { name: '互相喜欢，取消喜欢' }).waitFor()
     await page.screenshot({ path: '/tmp/shots/relations-likes.png' })
+    await expectAccessible(page, '喜欢我')
     await page.getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => counter(2).textContent()).toBe('1')
     await tab.locator('.counter[data-type="1"]').tap()
@@ -54,6 +56,7 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     const fan = active(page, LIKES).locator('.row', { hasText: '阿明' })
     await fan.getByRole('button', { name: '关注', exact: true }).tap()
     await fan.getByRole('button', { name: '互相关注' }).waitFor()
+    await expectAccessible(page, '粉丝')
     await fan.locator('.who').tap()
     await active(page, 'pages/otherUser/otherUser').getByText('阿明').first().waitFor()
     await page.getByRole('button', { name: '返回' }).first().tap()
@@ -68,6 +71,7 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     const page = await j.phone({ token: her.token, path: `${VISITS}?type=1`, permissions: ['notifications'] })
     const visits = active(page, VISITS)
     await visits.locator('.row', { hasText: '阿强' }).waitFor()
+    await expectAccessible(page, '访客')
     await visits.locator('.row .who').first().tap()
     await active(page, 'pages/otherUser/otherUser').getByText('阿强').first().waitFor()
 
@@ -82,6 +86,7 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     await blocked.waitFor()
     expect(await blocked.locator('button.who').count()).toBe(0)
     await page.screenshot({ path: '/tmp/shots/relations-blocks.png' })
+    await expectAccessible(page, '黑名单')
     await openAgain(page, `${VISITS}?type=1`)
     await expect.poll(() => active(page, VISITS).locator('.topbar .title').textContent()).toBe('访客')
     await page.waitForTimeout(800)
@@ -105,8 +110,10 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     expect(await form.locator('.bar').textContent()).toContain('剩余:120晶豆')
     await form.locator('textarea').fill(text)
     await page.screenshot({ path: '/tmp/shots/sooncontact.png' })
+    await expectAccessible(page, 'fast contact form')
     await form.getByRole('button', { name: '确认提交' }).tap()
     await page.getByText('确认支付50晶豆极速联系').waitFor()
+    await expectAccessible(page, 'fast contact confirm')
     await page.locator('.confirm-popup .ok').tap()
     await page.getByText('操作成功').waitFor()
     await expect.poll(() => page.locator('.page-host.active').getAttribute('data-page'), { timeout: 5000 }).toBe('pages/lovers/lovers')
@@ -126,6 +133,7 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     await expect.poll(() => received.locator('.line').textContent()).toMatch(/^发送极速联系短信给你 /)
     expect(await received.locator('.content').textContent()).toBe(text)
     await herPage.screenshot({ path: '/tmp/shots/myfastcontactlist.png' })
+    await expectAccessible(herPage, 'fast contact list')
 
     await openAgain(page, 'pages/myfastcontactlist/myfastcontactlist')
     const sent = active(page, 'pages/myfastcontactlist/myfastcontactlist').locator('.row', { hasText: '小雅' })

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 const WEST_LAKE = { latitude: 30.246, longitude: 120.148 }
@@ -66,6 +66,7 @@ describe.skipIf(!hasBrowser)('city roaming', () => {
     const roam = phone.locator('[data-page="pages/localroam/localroam"].active')
     await roam.getByRole('heading', { name: '位置漫游' }).waitFor()
     await roam.getByRole('radio', { name: /^当前位置:上海市/ }).waitFor()
+    await expectAccessible(phone, 'roaming')
 
     await roam.getByRole('button', { name: '搜索附近位置' }).click()
     await roam.getByRole('searchbox', { name: '搜索附近位置' }).fill('西湖')
@@ -75,6 +76,7 @@ describe.skipIf(!hasBrowser)('city roaming', () => {
     await expect.poll(() => lake.getAttribute('aria-checked')).toBe('true')
     await expect.poll(() => phone.locator('.van-toast--loading').isVisible()).toBe(false)
     await phone.screenshot({ path: '/tmp/shots/roam-picked.png' })
+    await expectAccessible(phone, 'roaming with a place picked')
     const fromTheLake = nextNearbyPage(phone)
     await roam.getByRole('button', { name: '完成' }).click()
 
@@ -97,6 +99,7 @@ describe.skipIf(!hasBrowser)('city roaming', () => {
     const card = her.locator(`.card[data-index="${at}"]`)
     await card.scrollIntoViewIfNeeded()
     await expect.poll(() => card.locator('.where').textContent()).toBe(`${cards[at].distance}km`)
+    await expectAccessible(her, 'feed 附近')
     await her.context().close()
     await phone.context().close()
   })

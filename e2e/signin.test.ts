@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hasBrowser, startJourney, type Journey } from './harness'
+import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 
 const START = 'pages/index/oauthlogin'
 const active = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path}"]`)
@@ -56,6 +56,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
   it('starts neither way before the agreement is ticked', async () => {
     const page = await j.phone()
     await active(page, START).waitFor()
+    await expectAccessible(page, 'sign-in start')
     const bubble = page.getByText('请先同意', { exact: true })
 
     await page.getByRole('button', { name: '本机号码一键登录' }).tap()
@@ -69,6 +70,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     expect(await bubble.isVisible()).toBe(false)
     await page.getByText('其他手机登录').tap()
     await active(page, 'pages/index/index').waitFor()
+    await expectAccessible(page, 'number page')
     await page.context().close()
   })
 
@@ -81,6 +83,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
 
     const ios = await j.phone({ platform: 'ios' })
     await ios.getByText('温馨提示').waitFor()
+    await expectAccessible(ios, 'consent dialog')
     await ios.getByRole('button', { name: '同意', exact: true }).tap()
     await expect.poll(() => ios.getByText('温馨提示').isVisible()).toBe(false)
     // Consent is not the agreement tick.
@@ -103,6 +106,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await toCodePage(page, mobile)
     const sent = await j.smsCode(mobile)
     const wrong = String((Number(sent) + 1) % 10_000).padStart(4, '0')
+    await expectAccessible(page, 'code page')
 
     // The label takes no tap while the first minute runs.
     const resent: string[] = []
@@ -121,6 +125,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await expect.poll(() => answers.length).toBe(2)
     expect(answers[0]).toBe('验证码不正确')
     await expect.poll(() => toast(page).textContent()).toBe(answers[1])
+    await expectAccessible(page, 'code page with its toast')
     expect(await active(page, 'pages/getcode/getcode').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('lumora:token'))).toBeNull()
     // The cells are cleared for another try.
@@ -137,6 +142,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await tapDigits(page, await j.smsCode(mobile))
     await active(page, 'pages/lovers/lovers').waitFor()
     expect(await page.locator('.tab-bar [data-tab="主页"]').isVisible()).toBe(true)
+    await expectAccessible(page, 'feed')
 
     const context = page.context()
     await page.close()
@@ -152,6 +158,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     const page = await j.phone({ context })
     const retry = page.getByRole('button', { name: '重新加载' })
     await retry.waitFor()
+    await expectAccessible(page, 'launch retry')
     expect(await active(page, 'pages/whitepage/whitepage').count()).toBe(1)
 
     await context.unroute('**/api/index/kongzhi')
@@ -181,6 +188,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await sheet.waitFor()
     const accept = sheet.locator('.lm-onetap-accept')
     await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await expectAccessible(page, 'one-tap sheet')
     // Unticked, the pale button takes no tap (the force makes the tap land anyway).
     await accept.tap({ force: true })
     await page.waitForTimeout(300)
@@ -188,6 +196,7 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await sheet.getByRole('checkbox').tap()
     await accept.tap()
     await active(page, 'pages/choosesex/choosesex').waitFor()
+    await expectAccessible(page, 'choose sex')
     expect(await sheet.count()).toBe(0)
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('lumora:token'))) ?? '""')).not.toBe('')
     await context.close()
