@@ -175,7 +175,10 @@ export async function startJourney(opts: { browserArgs?: string[] } = {}): Promi
 
 /** Puts a session into a fresh page's store before the app starts, as a returning member has. */
 export async function withSession(page: Page, token: string) {
-  await page.addInitScript((t) => localStorage.setItem('lumora:token', JSON.stringify(t)), token)
+  // Init scripts run in every frame; the app's store is the top page's (a PDF viewer frame has none).
+  await page.addInitScript((t) => {
+    if (window === window.top) localStorage.setItem('lumora:token', JSON.stringify(t))
+  }, token)
 }
 
 let axeSource: string | null = null

@@ -12,7 +12,8 @@ export const WITHOUT_LISTS: BadAnswerName[] = BAD_ANSWERS.filter((a) => a !== 'w
 export interface ScreenCase {
   /** e.g. '性别选择 · 下一步 (user/profile)' */
   name: string
-  /** The API path the bad answer replaces, as under /api/, e.g. 'user/profile'. */
+  /** The API path the bad answer replaces, as under /api/, e.g. 'user/profile'; or, starting
+   *  with '/', another address of the server, e.g. a download under '/media/'. */
   op: string
   /** Which bad answers apply (default: all; 'wrong-items' only where the answer has a list). */
   answers?: BadAnswerName[]
@@ -164,7 +165,7 @@ export async function runCase(j: Journey, row: ScreenCase, name: BadAnswerName, 
   let answered = 0
   let lastAnswer = 0
   let applies = true
-  const pattern = `**/api/${row.op}`
+  const pattern = row.op.startsWith('/') ? `**${row.op}` : `**/api/${row.op}`
   const handler = async (route: Route) => {
     applies = (await answer(route, name).catch(() => true)) && applies
     answered++
