@@ -61,7 +61,7 @@ describe('the complaint form', () => {
   it.each<[string, Answer | typeof OFFLINE, string]>([
     ['the server lists no types', { code: 1, msg: '', data: [] }, '其他*'],
     ['the types fail to load', OFFLINE, '其他*'],
-  ])('when %s, a member complaint goes out as 其他; a refusal leaves "提交" usable', async (_n, types, chip) => {
+  ])('when %s, a member complaint goes out as 其他; a refusal leaves "提交" off until the description changes', async (_n, types, chip) => {
     const api = fakeApi({ 'article/complaint_type': types, 'user/user_complaint': { code: 0, msg: '已投诉，我们会尽快处理', data: null } })
     const { wrapper: w, url } = await mountPage(PAGE, { query: { id: '7' } })
     expect(chips(w)).toEqual([chip])
@@ -71,6 +71,8 @@ describe('the complaint form', () => {
     expect(api.sent('user/user_complaint')).toEqual([{ complaint_user_id: 7, type_id: 0, content: '骚扰', images: '' }])
     expect(toastText()).toBe('已投诉，我们会尽快处理')
     expect(url()).toBe(`${PAGE}?id=7`)
+    expect(submit(w).classes()).toContain('pale')
+    await w.get('textarea').setValue('骚扰信息')
     expect(submit(w).classes()).not.toContain('pale')
   })
 

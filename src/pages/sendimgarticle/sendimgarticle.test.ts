@@ -84,7 +84,7 @@ describe('publishing an article', () => {
     ['no answer', OFFLINE, '网络出错'],
     ['a refusal', { code: 0, msg: '分类不存在', data: null }, '分类不存在'],
     ['done without the new post', { code: 1, msg: '发布成功', data: null }, '发布失败，请稍后再试'],
-  ])('after %s the page stays and "提交" works again', async (_n, bad, message) => {
+  ])('after %s the page stays and "提交" waits for the next change', async (_n, bad, message) => {
     const api = fakeApi({ 'article/article_classification': CATEGORIES, 'article/release_article': bad })
     const { wrapper: w, url } = await mountPage(PAGE)
     await w.get('textarea').setValue('只有文字')
@@ -92,8 +92,12 @@ describe('publishing an article', () => {
     await settle()
     expect(toastText()).toBe(message)
     expect(url()).toBe(PAGE)
-    expect(submit(w).classes()).not.toContain('pale')
+    expect(submit(w).classes()).toContain('pale')
+    await submit(w).trigger('click')
+    expect(api.sent('article/release_article')).toHaveLength(1)
     api.answer('article/release_article', { code: 1, msg: '发布成功', data: { id: 9 } })
+    await w.get('input.title').setValue('标题')
+    expect(submit(w).classes()).not.toContain('pale')
     await submit(w).trigger('click')
     await settle()
     expect(api.sent('article/release_article')).toHaveLength(2)
