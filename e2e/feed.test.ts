@@ -80,6 +80,19 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await page.getByRole('button', { name: '筛选' }).click()
     const panel = page.locator('.filter-popup')
     await shows(panel)
+    // The panel is a dialog that takes the focus and gives it back to 筛选 when it closes.
+    const inPanel = () => page.evaluate(() => !!document.activeElement?.closest('.filter-popup'))
+    await expect.poll(inPanel).toBe(true)
+    expect(await panel.getAttribute('aria-modal')).toBe('true')
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      expect(await inPanel(), 'Tab stays inside the open panel').toBe(true)
+    }
+    await page.getByRole('button', { name: '确认' }).click()
+    await hides(panel)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('筛选')
+    await page.getByRole('button', { name: '筛选' }).click()
+    await shows(panel)
     const flip = (state: string) =>
       page.evaluate((s) => {
         Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
@@ -193,6 +206,12 @@ describe.skipIf(!hasBrowser)('people feed', () => {
     await retry.click()
     await expect.poll(() => countOf(page)).toBe(20)
     await hides(retry)
+
+    // The 刷新 button does what the pull does, for keyboards and screen readers.
+    const again = page.waitForRequest('**/api/home/home_active')
+    await page.getByRole('button', { name: '刷新', exact: true }).click()
+    await again
+    await expect.poll(() => countOf(page)).toBe(20)
     await page.context().close()
   })
 

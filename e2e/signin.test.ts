@@ -125,6 +125,8 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await expect.poll(() => answers.length).toBe(2)
     expect(answers[0]).toBe('验证码不正确')
     await expect.poll(() => toast(page).textContent()).toBe(answers[1])
+    // The toast is read out without taking the focus.
+    expect(await page.locator('.van-toast:visible').getAttribute('aria-live')).toBe('polite')
     await expectAccessible(page, 'code page with its toast')
     expect(await active(page, 'pages/getcode/getcode').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('lumora:token'))).toBeNull()
