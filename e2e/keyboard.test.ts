@@ -124,6 +124,32 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     await page.context().close()
   })
 
+  it('chooses a wallet package with the arrow keys: one tab stop for the group, the choice follows the focus', async () => {
+    const token = await j.signUp('13655550102', { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' })
+    const page = await j.phone({ token, path: 'pages/douzi/douzi', permissions: ['notifications'] })
+    const wallet = onTop(page, 'pages/douzi/douzi')
+    const packages = wallet.getByRole('radiogroup', { name: '充值' }).getByRole('radio')
+    await packages.first().waitFor()
+    const checked = () => wallet.locator('[role="radio"][aria-checked="true"]').textContent()
+    const pay = wallet.getByRole('button', { name: /立即支付$/ })
+    const price = async () => ((await checked()) ?? '').match(/¥(\d+)/)?.[1]
+
+    await tabTo(page, /晶豆¥\d+$/)
+    expect((await focused(page)).name).toBe(((await checked()) ?? '').replace(/\s+/g, ''))
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await focused(page)).name).toBe(((await checked()) ?? '').replace(/\s+/g, ''))
+    expect(await packages.nth(1).getAttribute('aria-checked')).toBe('true')
+    expect(await pay.textContent()).toBe(`¥${await price()} 立即支付`)
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowLeft')
+    // Left from the first package wraps round to the last.
+    expect(await packages.last().getAttribute('aria-checked')).toBe('true')
+    // Tab leaves the group at once: the others are no tab stops.
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).name).not.toMatch(/晶豆¥/)
+    await page.context().close()
+  })
+
   it('lets the member pinch the page larger', async () => {
     const page = await j.phone()
     await onTop(page, 'pages/index/oauthlogin').waitFor()
