@@ -164,7 +164,11 @@ export function installA11y() {
       sync()
     })
   }
-  new MutationObserver(schedule).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+  // A list that scrolls restyles its rows every frame: only overlays' own style changes count.
+  const overlayish = (n: Node) => n instanceof Element && n.matches(`${DIALOGS}, .van-overlay, .van-toast`)
+  new MutationObserver((records) => {
+    if (records.some((r) => r.type === 'childList' || overlayish(r.target))) schedule()
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
   document.addEventListener('keydown', trapTab, true)
   document.addEventListener('keydown', pressDrawnButton)
   document.addEventListener('keydown', moveInGroup)
