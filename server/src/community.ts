@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto'
 import type { Ctx } from './context'
 import { dayStart } from './limits'
 import { APPROVED, ARTICLE, POST_COLUMNS, POST_FROM, prepared, type PostRow } from './posts'
-import { notBlocked } from './relations'
+import { notBlocked, notSuspended } from './relations'
 
 const DAY = 86_400_000
 /** The lists are not paged; a category shows its newest articles up to this many. */
@@ -28,7 +28,7 @@ export function categoryById(ctx: Ctx, id: number): Category | null {
 }
 
 /** Approved articles (courses apart) of authors on neither side of a block with the viewer. */
-const LISTED_ARTICLE = `p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 0 AND ${notBlocked('@viewer', 'p.user_id')}`
+const LISTED_ARTICLE = `p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 0 AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}`
 
 export function categoryArticles(ctx: Ctx, viewer: number, categoryId: number): PostRow[] {
   return prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED_ARTICLE} AND p.classification_id = @category ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`).all({

@@ -75,6 +75,7 @@ function filterWhere(f: FeedFilters, now: number) {
     // "+" keeps the planner on the order index instead of sorting both sexes' rows.
     '+u.gender IN (0, 1)',
     'u.is_show = 1',
+    'u.suspended_at IS NULL',
     "u.avatar != ''",
     'u.avatar != @defaultPicture',
     "u.username != ''",

@@ -7,7 +7,7 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
 import { cellKm, snap } from './feed'
-import { displayTime, notBlocked } from './relations'
+import { displayTime, notBlocked, notSuspended } from './relations'
 
 export const POST_PAGE_SIZE = 20
 export const MOMENT = 1
@@ -65,7 +65,7 @@ export const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.imag
   (SELECT COUNT(*) FROM post_comments pc WHERE pc.post_id = p.id AND ${notBlocked('@viewer', 'pc.user_id')}) AS comment_num`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
 /** What a feed lists for a viewer: approved moments of members on neither side of a block. */
-const LISTED = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notBlocked('@viewer', 'p.user_id')}`
+const LISTED = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}`
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export function dateText(t: number): string {

@@ -71,6 +71,9 @@ export const notBlocked = (a: string, b: string) =>
   `NOT EXISTS (SELECT 1 FROM user_blacklist bl WHERE bl.user_id = ${a} AND bl.blacklist_user_id = ${b})
    AND NOT EXISTS (SELECT 1 FROM user_blacklist bl WHERE bl.user_id = ${b} AND bl.blacklist_user_id = ${a})`
 
+/** SQL that holds when the member behind a column is not suspended: a suspended member's posts leave every list. */
+export const notSuspended = (col: string) => `${col} NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)`
+
 export function isBlockedEitherWay(ctx: Ctx, a: number, b: number): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a)
 }

@@ -3,6 +3,8 @@ import type { WebSocket } from 'ws'
 import { ensureSupport, SUPPORT_ACCOUNT, SYSTEM_ACCOUNT } from '../conversations'
 import { COOKIE, createOperator, startSession, type Role } from '../operators'
 import { SUSPENDED_MSG } from '../suspension'
+import { momentFeed } from '../posts'
+import { categoryArticles, hotArticles } from '../community'
 import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
 
@@ -128,6 +130,26 @@ describe('suspension', () => {
     ])
     expect(JSON.parse(log[0].before)).toMatchObject({ suspended: false })
     expect(JSON.parse(log[1].before)).toMatchObject({ suspended: true, reason: '发布违规内容' })
+  })
+
+  it("takes a suspended member's moments and articles out of every list while it lasts", async () => {
+    const a = await member('13800000001')
+    const viewer = await member('13800000002')
+    const insert = s.ctx.db.prepare("INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at, classification_id) VALUES (?, ?, ?, '正文', '', 1, ?, ?)")
+    const category = (s.ctx.db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null
+    const moment = Number(insert.run(a.id, 1, '', clock, null).lastInsertRowid)
+    const article = Number(insert.run(a.id, 2, '标题', clock, category).lastInsertRowid)
+    const listed = () => ({
+      moments: momentFeed(s.ctx, viewer.id, 1).rows.map((r) => r.id),
+      hot: hotArticles(s.ctx, viewer.id).map((r) => r.id),
+      category: category === null ? [] : categoryArticles(s.ctx, viewer.id, category).map((r) => r.id),
+    })
+    expect(listed()).toMatchObject({ moments: [moment], hot: [article] })
+    const admin = await operator('admin')
+    expect((await admin.post('members/suspend', { id: a.id, reason: '发布违规内容' })).code).toBe(1)
+    expect(listed()).toEqual({ moments: [], hot: [], category: [] })
+    expect((await admin.post('members/lift', { id: a.id })).code).toBe(1)
+    expect(listed().moments).toEqual([moment])
   })
 
   it('refuses an empty reason and an unknown member, changing nothing', async () => {
