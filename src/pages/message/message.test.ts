@@ -29,7 +29,7 @@ it('shows the three counts, opens each list, and draws the tab bar with 消息 c
   ])
   const current = w.get('.tabbar [aria-current="page"]')
   expect(current.text()).toBe('消息')
-  expect(current.attributes('style')).toMatch(/#FEBE00|rgb\(254, 190, 0\)/i)
+  expect(current.attributes('style')).toMatch(/#9A6700|rgb\(154, 103, 0\)/i)
   expect(w.find('.tabbar .badge').exists()).toBe(false)
   await w.get('.counter[data-type="3"]').trigger('click')
   await settle()

@@ -117,7 +117,7 @@ it.each<[string, Answer]>([
 it('a type outside the table shows an empty screen and asks for nothing', async () => {
   const api = fakeApi({})
   const { wrapper: w } = await mountPage('pages/userdolist/userdolist', { query: { type: '9' } })
-  expect(w.get('.topbar .title').text()).toBe('')
+  expect(w.find('.topbar .title').exists()).toBe(false)
   expect(w.findAll('.row')).toHaveLength(0)
   expect(api.calls).toHaveLength(0)
 })
