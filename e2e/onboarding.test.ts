@@ -174,8 +174,9 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
     const page = await j.phone({ context, path: 'pages/protocol/protocol?type=1' })
     await onPage(page, 'pages/protocol/protocol')
     const body = top(page, '.richtext')
-    await shows(body.locator('h3', { hasText: '条款' }))
-    await body.locator('h3').click()
+    // Its one heading level sits under the page title.
+    await shows(body.locator('h2', { hasText: '条款' }))
+    await body.locator('h2').click()
     await body.getByText('链接').click()
     expect(await body.innerHTML()).not.toMatch(/onclick|onerror|<script|javascript:/i)
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined()

@@ -26,3 +26,15 @@ export function agreementHtml(list: unknown, a: Agreement | null): string {
   const content = item && typeof item === 'object' ? (item as { content?: unknown }).content : undefined
   return typeof content === 'string' ? content : ''
 }
+
+/**
+ * Shifts the agreement's headings so its top level is h2 under the page's h1, keeping their
+ * order (an agreement written with h3 sections would skip a level).
+ */
+export function underPageTitle(html: string): string {
+  const levels = [...html.matchAll(/<h([1-6])\b/gi)].map((m) => Number(m[1]))
+  if (!levels.length) return html
+  const by = 2 - Math.min(...levels)
+  if (!by) return html
+  return html.replace(/<(\/?)h([1-6])\b/gi, (_m, close: string, n: string) => `<${close}h${Math.min(6, Math.max(2, Number(n) + by))}`)
+}
