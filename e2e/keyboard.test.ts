@@ -1,6 +1,6 @@
 // Keyboard only: a member signs in with a text-message code, opens a member from the feed and
 // sends a message, with Tab, Shift+Tab, Enter, Space and the arrow keys and no tap or click.
-// The same page also allows pinch zoom.
+// The same file checks pinch zoom and twice the text size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -159,6 +159,31 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     await cdp.send('Input.synthesizePinchGesture', { x: 187, y: 400, scaleFactor: 2.5, relativeSpeed: 800 })
     await cdp.detach()
     await expect.poll(scale).toBeGreaterThan(1.5)
+    await page.context().close()
+  })
+
+  it('keeps the tab bar whole and the tab page above it at twice the text size', async () => {
+    const token = await j.signUp('13655550103', { gender: 1, username: '阿亮', birthday: '1991-01-01', occupation_id: 1, height: '176CM', weight: '68KG', relationship: '1' })
+    const page = await j.phone({ token, path: 'pages/lovers/lovers', permissions: ['notifications'] })
+    await onTop(page, 'pages/lovers/lovers').waitFor()
+    await page.locator('.tab-bar .label').first().waitFor()
+    // What the phone's own large-text setting does to the page: every text twice its size.
+    await page.evaluate(() => {
+      const sheet = new CSSStyleSheet()
+      sheet.replaceSync('html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important }')
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+    })
+    const layout = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.tab-bar')!.getBoundingClientRect()
+        const labels = [...document.querySelectorAll('.tab-bar .label')].map((l) => l.getBoundingClientRect())
+        return {
+          size: parseFloat(getComputedStyle(document.querySelector('.tab-bar .label')!).fontSize),
+          labelsInside: labels.every((l) => l.top >= bar.top - 0.5 && l.bottom <= bar.bottom + 0.5),
+          pageEndsAtBar: Math.abs(document.querySelector('.page-host.active')!.getBoundingClientRect().bottom - bar.top) <= 1,
+        }
+      })
+    await expect.poll(layout).toEqual({ size: 22, labelsInside: true, pageEndsAtBar: true })
     await page.context().close()
   })
 })
