@@ -31,6 +31,15 @@ async function tapIfShown(page: Page, path: string, name: string) {
   if (await b.isVisible()) await b.tap()
 }
 
+/** Sends a form again: after a failed send its 提交 waits for a change, so the member edits the text first. */
+async function submitAgain(page: Page, path: string, box: string) {
+  const form = onTop(page, path)
+  const submit = form.getByRole('button', { name: '提交', exact: true })
+  if (!(await submit.isVisible())) return
+  if ((await submit.getAttribute('aria-disabled')) === 'true') await form.getByRole('textbox', { name: box }).pressSequentially('。')
+  await submit.tap()
+}
+
 // ---- the article form ----
 
 async function openForm(j: Journey, page: Page) {
@@ -69,7 +78,7 @@ const rows: ScreenCase[] = [
       await openForm(j, page)
       await onTop(page, FORM).getByRole('textbox', { name: '文章内容' }).fill(`江边散步 ${Date.now()}`)
     },
-    act: (page) => onTop(page, FORM).getByRole('button', { name: '提交' }).tap(),
+    act: (page) => submitAgain(page, FORM, '文章内容'),
     message: NETWORK,
     messages: { 'null-data': '发布失败，请稍后再试', 'code0-no-msg': REFUSED, '401': PROMPT },
     done: (page) => onTop(page, FORM).waitFor({ state: 'detached', timeout: 10_000 }),
@@ -166,7 +175,7 @@ rows.push(
       await complaintForm(page).getByRole('textbox', { name: '描述' }).fill('发广告')
     },
     // An answer of 1 is the complaint the form waits for, whatever its data: the form has gone.
-    act: (page) => tapIfShown(page, COMPLAINT, '提交'),
+    act: (page) => submitAgain(page, COMPLAINT, '描述'),
     message: NETWORK,
     messages: { 'null-data': '投诉成功', 'wrong-types': '投诉成功', 'code0-no-msg': REFUSED, '401': PROMPT },
     done: (page) => complaintForm(page).waitFor({ state: 'detached', timeout: 10_000 }),
