@@ -32,7 +32,7 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     expect(await page.locator('.console-who').count()).toBe(0)
   })
 
-  it('shows an admin every area and keeps its place on reload', async () => {
+  it('shows an admin every area and keeps its place on reload and after signing in again', async () => {
     const page = await openConsole(j, { role: 'admin' })
     const areas = await page.locator('.console-menu .el-menu-item').allTextContents()
     expect(areas).toEqual(['内容审核', '投诉处理', '支付问题反馈', '会员管理', '客服会话', '系统通知', '订单与账目', '功能开关', '操作日志', '后台账号'])
@@ -40,6 +40,15 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/audit')
     await page.reload()
     await expect.poll(() => page.locator('.console-title').textContent()).toBe('操作日志')
+
+    // A session that has ended: signing in again comes back to the same area, not the first one.
+    await page.context().clearCookies()
+    await page.reload()
+    await page.getByLabel('账号').fill(page.account.name)
+    await page.getByLabel('密码').fill(page.account.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.console-title').textContent()).toBe('操作日志')
+    expect(new URL(page.url()).pathname).toBe('/admin/audit')
   })
 
   it('an admin adds a support account that can sign in, disables it, and the audit log shows both', async () => {

@@ -1,7 +1,7 @@
 // Calls to /admin/api: `data` on code 1; otherwise a message, a ConsoleError, and on 401 the sign-in view.
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { go } from './router'
+import { toSignIn } from './router'
 import { csrf, setSession } from './session'
 
 export class ConsoleError extends Error {
@@ -47,7 +47,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, query?: Record<stri
   const msg = env.msg || '操作失败，请稍后再试'
   if (env.code === 401) {
     setSession(null)
-    go('signin', true)
+    toSignIn()
     if (!quiet) ElMessage.warning(msg)
   } else if (!quiet) ElMessage.error(msg)
   throw new ConsoleError(msg, env.code)
