@@ -1,6 +1,7 @@
-// npm run bench:server: the server's own overhead and the people feed as members grow.
-// Requests per second of index/kongzhi against a bare Fastify route, and the feed's p50 on the
-// seeded 360 members and on the same database grown to 20,000.
+// npm run bench:server: the server's own overhead, the people feed as members grow and the
+// community's hot list as articles pile up. Requests per second of index/kongzhi against a bare
+// Fastify route; the feed's p50 on the seeded 360 members and on the same database grown to
+// 20,000; article/hot_article's p50 with one week's activity over 2,000 and over 20,000 articles.
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -152,6 +153,54 @@ async function feedServer(dir: string, viewerId: number) {
   }
 }
 
+const HOT_FEW = 2_000
+const HOT_MANY = 20_000
+const HOT_TOUCHED = 400
+
+/**
+ * Adds approved articles spread over the past year, then one week's likes, comments and reads on
+ * HOT_TOUCHED of them: the same activity whatever the number of articles.
+ */
+function addArticles(file: string, total: number) {
+  const db = new Database(file)
+  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as Array<{ id: number }>).map((u) => u.id)
+  const category = (db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number }).id
+  const now = Date.now()
+  let x = 4242
+  const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const pick = () => users[Math.floor(rnd() * users.length)]
+  const day = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
+  db.transaction(() => {
+    const add = db.prepare(`INSERT INTO posts (user_id, type, title, content, is_adopt, classification_id, created_at) VALUES (?, 2, '周末去哪儿', '城郊的湖边很安静，适合散步', 1, ?, ?)`)
+    const ids: number[] = []
+    for (let i = 0; i < total; i++) ids.push(Number(add.run(pick(), category, now - Math.floor(rnd() * 365 * 86_400_000)).lastInsertRowid))
+    const like = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
+    const comment = db.prepare("INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, '写得真好', ?)")
+    const read = db.prepare('INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)')
+    for (let k = 0; k < HOT_TOUCHED; k++) {
+      const post = ids[Math.floor(rnd() * ids.length)]
+      const at = () => now - Math.floor(rnd() * 6 * 86_400_000)
+      for (let n = Math.floor(rnd() * 6); n > 0; n--) like.run(post, pick(), at())
+      for (let n = Math.floor(rnd() * 3); n > 0; n--) comment.run(post, pick(), at())
+      for (let n = Math.floor(rnd() * 12); n > 0; n--) read.run(post, `m:${pick()}`, day(at()))
+    }
+  })()
+  db.close()
+}
+
+/** A server on a copy of the seeded database with `total` articles added; the hot list's target. */
+async function hotServer(seeded: string, total: number) {
+  const dir = join(root, `hot-${total}`)
+  mkdirSync(dir)
+  copyFileSync(seeded, join(dir, 'lumora.db'))
+  addArticles(join(dir, 'lumora.db'), total)
+  const { app } = await buildApp(config(dir, false))
+  const url = `${await listen(app)}/api/article/hot_article`
+  const first = await answer(url, {})
+  if (first.code !== 1 || !(first.data as unknown as unknown[]).length) throw new Error(`the hot list answered nothing: ${JSON.stringify(first).slice(0, 200)}`)
+  return { app, target: { url, body: {} } }
+}
+
 const ms = (n: number) => `${n.toFixed(2)} ms`
 const verdict = (v: number, goal: number, atMost: boolean) => ((atMost ? v <= goal : v >= goal) ? 'OK' : 'MISSED')
 
@@ -191,6 +240,12 @@ try {
   await at360.app.close()
   await at20k.app.close()
 
+  const fewArticles = await hotServer(join(small, 'lumora.db'), HOT_FEW)
+  const manyArticles = await hotServer(join(small, 'lumora.db'), HOT_MANY)
+  const [hotFew, hotMany] = await latencies([fewArticles.target, manyArticles.target], 200)
+  await fewArticles.app.close()
+  await manyArticles.app.close()
+
   const bareRps = median(bareRuns)
   const kongzhiRps = median(kongzhiRuns)
   const r1 = kongzhiRps / bareRps
@@ -203,6 +258,9 @@ try {
   console.log(`kongzhi / bare: ${r1.toFixed(2)} (goal >= 0.85) ${verdict(r1, 0.85, false)}`)
   console.log(`feed p50 ${GROWN} / 360: ${r2.toFixed(2)} (goal <= 1.5) ${verdict(r2, 1.5, true)}`)
   console.log(`deep page / first page at ${GROWN}: ${r3.toFixed(2)} (goal <= 1.5) ${verdict(r3, 1.5, true)}`)
+  const r4 = hotMany.p50 / hotFew.p50
+  console.log(`hot list, one week's activity on ${HOT_TOUCHED} articles: p50 ${ms(hotFew.p50)} among ${HOT_FEW} articles, ${ms(hotMany.p50)} p99 ${ms(hotMany.p99)} among ${HOT_MANY}`)
+  console.log(`hot list p50 ${HOT_MANY} / ${HOT_FEW} articles: ${r4.toFixed(2)} (goal <= 1.5) ${verdict(r4, 1.5, true)}`)
 } finally {
   rmSync(root, { recursive: true, force: true })
 }

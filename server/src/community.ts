@@ -62,13 +62,22 @@ const windowStart = (now: number) => readDay(windowStartAt(now))
  */
 export function hotArticles(ctx: Ctx, viewer: number): Array<PostRow & { score: number }> {
   const now = ctx.now()
+  // Only posts touched in the window can score; the newest listed ones fill a quiet week's
+  // zero-score places. Scoring just these (CROSS JOIN keeps them the outer loop) keeps the
+  // cost off the articles of past years.
   return prepared(
     ctx.db,
-    `SELECT ${POST_COLUMNS},
+    `WITH candidates(id) AS (
+       SELECT post_id FROM post_likes WHERE created_at >= @since
+       UNION SELECT post_id FROM post_comments WHERE created_at >= @since
+       UNION SELECT post_id FROM post_reads WHERE day >= @sinceDay
+       UNION SELECT id FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT})
+     )
+     SELECT ${POST_COLUMNS},
        ${HOT_WEIGHTS.like} * (SELECT COUNT(*) FROM post_likes hl WHERE hl.post_id = p.id AND hl.created_at >= @since)
        + ${HOT_WEIGHTS.comment} * (SELECT COUNT(*) FROM post_comments hc WHERE hc.post_id = p.id AND hc.created_at >= @since)
        + ${HOT_WEIGHTS.read} * (SELECT COUNT(*) FROM post_reads hr WHERE hr.post_id = p.id AND hr.day >= @sinceDay) AS score
-     FROM ${POST_FROM} WHERE ${LISTED_ARTICLE}
+     FROM candidates cand CROSS JOIN ${POST_FROM} WHERE p.id = cand.id AND ${LISTED_ARTICLE}
      ORDER BY score DESC, p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT}`,
   ).all({ viewer, since: windowStartAt(now), sinceDay: windowStart(now) }) as Array<PostRow & { score: number }>
 }
