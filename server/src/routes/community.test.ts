@@ -113,6 +113,16 @@ describe('categories and lists', () => {
     expect(await listIds('article/hot_article')).toEqual([talked, liked, read, old, quiet])
   })
 
+  it('fills the hot places after the scoring articles with the newest, however many articles there are', async () => {
+    noArticles()
+    const author = member()
+    const add = s.ctx.db.prepare("INSERT INTO posts (user_id, type, title, content, is_adopt, classification_id, created_at) VALUES (?, 2, '标题', '正文', 1, 1, ?)")
+    // 40 articles of the past year, oldest first; only the oldest is liked this week.
+    const ids = Array.from({ length: 40 }, (_, i) => Number(add.run(author.id, NOW - (40 - i) * 9 * DAY).lastInsertRowid))
+    s.ctx.db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(ids[0], member().id, NOW - DAY)
+    expect(await listIds('article/hot_article')).toEqual([ids[0], ...ids.slice(-29).reverse()])
+  })
+
   it('hides a blocked author’s articles from the lists', async () => {
     noArticles()
     const author = member()
