@@ -89,6 +89,7 @@ function statementsFor(db: DB) {
     dropSessionsOf: db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?'),
     dropStale: db.prepare('DELETE FROM operator_sessions WHERE created_at <= ? OR last_used_at <= ?'),
     addEvent: db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)'),
+    dropEvent: db.prepare('DELETE FROM limit_events WHERE id = ?'),
     countEvents: db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?'),
     addAudit: db.prepare('INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
   }
@@ -175,15 +176,14 @@ export async function signIn(ctx: Ctx, name: string, password: string, address: 
     const byAccount = count(ctx, 'op-wrong', key, SIGNIN_LIMITS.accountWindowMs)
     if (byAccount.n >= SIGNIN_LIMITS.wrongPerAccount) throw new Refusal(`密码错误次数过多，请${byAccount.minutesLeft}分钟后再试`)
   }
+  // Counted as wrong before the slow check, so guesses sent all at once see each other; a right one gives its count back.
+  const now = ctx.now()
+  const held = [q(ctx.db).addEvent.run('op-wrong', key, now).lastInsertRowid, q(ctx.db).addEvent.run('op-wrong-ip', address, now).lastInsertRowid]
   const row = q(ctx.db).byName.get(name) as (OperatorRow & { password: string }) | undefined
   decoy ??= hashPassword(randomBytes(16).toString('hex'))
   const good = await verifyPassword(password, row?.password ?? (await decoy))
-  if (!row || !good) {
-    const now = ctx.now()
-    q(ctx.db).addEvent.run('op-wrong', key, now)
-    q(ctx.db).addEvent.run('op-wrong-ip', address, now)
-    throw new Refusal(WRONG_MSG)
-  }
+  if (!row || !good) throw new Refusal(WRONG_MSG)
+  for (const id of held) q(ctx.db).dropEvent.run(id)
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')
   return { id: row.id, name: row.name, role: row.role }
 }

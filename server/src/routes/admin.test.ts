@@ -192,6 +192,18 @@ describe('passwords and sign-in', () => {
     expect((await signIn(s, 'guessed', 'password-123', '10.0.1.1')).body.code).toBe(1)
   })
 
+  it('counts guesses sent all at once against the limit too, and a right password spends none', async () => {
+    await createOperator(s.ctx.db, 'rushed', 'admin', 'password-123')
+    expect((await signIn(s, 'rushed', 'password-123', '10.0.2.1')).body.code).toBe(1)
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(s, 'rushed', `wrong-${i}`, `10.0.2.${i + 2}`)))
+    const checked = answers.filter((a) => a.body.msg === '账号或密码错误').length
+    expect(checked).toBe(SIGNIN_LIMITS.wrongPerAccount)
+    expect(answers.length - checked).toBe(answers.filter((a) => a.body.msg === '密码错误次数过多，请15分钟后再试').length)
+    const fromOne = await Promise.all(Array.from({ length: SIGNIN_LIMITS.wrongPerAddress + 5 }, (_, i) => signIn(s, `burst_${i}`, 'x', '10.0.3.1')))
+    expect(fromOne.filter((a) => a.body.msg === '账号或密码错误').length).toBe(SIGNIN_LIMITS.wrongPerAddress)
+    clock += SIGNIN_LIMITS.addressWindowMs
+  })
+
   it('stops an address after 20 wrong passwords in an hour, whichever the names', async () => {
     await createOperator(s.ctx.db, 'from_far', 'admin', 'password-123')
     for (let i = 0; i < SIGNIN_LIMITS.wrongPerAddress; i++) await signIn(s, `spray_${i}`, 'password-123', '10.9.9.9')
