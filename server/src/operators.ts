@@ -118,7 +118,14 @@ export async function createOperator(db: DB, name: string, role: Role, password:
   if (why) throw new Refusal(why)
   if (q(db).byName.get(name)) throw new Refusal('账号名已被使用')
   const hash = await hashPassword(password)
-  const id = Number(q(db).insert.run(name, role, hash, now).lastInsertRowid)
+  let id: number
+  try {
+    id = Number(q(db).insert.run(name, role, hash, now).lastInsertRowid)
+  } catch (e) {
+    // The same name added meanwhile, while the password was being hashed.
+    if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('账号名已被使用')
+    throw e
+  }
   return findOperator(db, id)!
 }
 

@@ -255,6 +255,14 @@ describe('operator accounts and the audit log', () => {
     expect(await post('/admin/api/operators/add', admin, body)).toMatchObject({ code: 0, msg })
   })
 
+  it('adds a name sent twice at once only once, refusing the second plainly', async () => {
+    const admin = await operator('admin')
+    const body = { name: 'twice_sent', role: 'reviewer', password: 'password-456' }
+    const both = await Promise.all([post('/admin/api/operators/add', admin, body), post('/admin/api/operators/add', admin, body)])
+    expect(both.map((b) => b.msg).sort()).toEqual(['已添加', '账号名已被使用'].sort())
+    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM operators WHERE name = 'twice_sent'").get()).toEqual({ n: 1 })
+  })
+
   it('keeps an admin from locking themselves out', async () => {
     const admin = await operator('admin')
     expect((await post('/admin/api/operators/disable', admin, { id: admin.id, disabled: true })).msg).toBe('不能停用自己的账号')
