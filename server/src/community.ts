@@ -40,7 +40,7 @@ export function categoryArticles(ctx: Ctx, viewer: number, categoryId: number): 
 export function courses(ctx: Ctx, viewer: number): PostRow[] {
   return prepared(
     ctx.db,
-    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 1 AND ${notBlocked('@viewer', 'p.user_id')}
+    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 1 AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}
      ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`,
   ).all({ viewer }) as PostRow[]
 }

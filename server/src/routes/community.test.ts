@@ -133,6 +133,18 @@ describe('categories and lists', () => {
     expect(await listIds('article/hot_article', {}, viewer.token)).toEqual([])
     expect(await inCategory(1)).toEqual([id])
   })
+
+  it('takes a suspended author’s courses out of the course row while the suspension lasts', async () => {
+    noArticles()
+    const author = member()
+    const id = await article(author)
+    s.ctx.db.prepare('UPDATE posts SET is_course = 1 WHERE id = ?').run(id)
+    const suspend = s.ctx.db.prepare('UPDATE users SET suspended_at = ? WHERE id = ?')
+    suspend.run(NOW, author.id)
+    expect(await listIds('article/course_article')).toEqual([])
+    suspend.run(null, author.id)
+    expect(await listIds('article/course_article')).toEqual([id])
+  })
 })
 
 describe('publishing an article', () => {
