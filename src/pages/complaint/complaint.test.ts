@@ -58,6 +58,19 @@ describe('the complaint form', () => {
     expect(url()).toBe('pages/articledetail/articledetail')
   }, 10_000)
 
+  it('a member who goes back during the success toast goes back once', async () => {
+    fakeApi({ 'article/complaint_type': TYPES, 'user/user_complaint': { code: 1, msg: '投诉成功', data: null } })
+    const { wrapper: w, url } = await mountPage(PAGE, { query: { id: '7' }, from: 'pages/otherUser/otherUser' })
+    await w.get('textarea').setValue('骚扰')
+    await submit(w).trigger('click')
+    await settle()
+    expect(toastText()).toBe('投诉成功')
+    await w.get('button[aria-label="返回"]').trigger('click')
+    await settle()
+    await new Promise((r) => setTimeout(r, 850))
+    expect(url()).toBe('pages/otherUser/otherUser')
+  })
+
   it.each<[string, Answer | typeof OFFLINE, string]>([
     ['the server lists no types', { code: 1, msg: '', data: [] }, '其他*'],
     ['the types fail to load', OFFLINE, '其他*'],

@@ -80,6 +80,19 @@ describe('publishing an article', () => {
     expect(url()).toBe('pages/home/home')
   })
 
+  it('a member who goes back during the success toast goes back once', async () => {
+    fakeApi({ 'article/article_classification': CATEGORIES, 'article/release_article': { code: 1, msg: '发布成功', data: { id: 8 } } })
+    const { wrapper: w, url } = await mountPage(PAGE, { from: 'pages/sendarticle/sendarticle' })
+    await w.get('textarea').setValue('只有文字')
+    await submit(w).trigger('click')
+    await settle()
+    expect(toastText()).toBe('发布成功')
+    await w.get('button[aria-label="返回"]').trigger('click')
+    await settle()
+    await new Promise((r) => setTimeout(r, 850))
+    expect(url()).toBe('pages/sendarticle/sendarticle')
+  })
+
   it.each<[string, Answer | typeof OFFLINE, string]>([
     ['no answer', OFFLINE, '网络出错'],
     ['a refusal', { code: 0, msg: '分类不存在', data: null }, '分类不存在'],
