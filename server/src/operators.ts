@@ -273,7 +273,7 @@ function sameText(a: string, b: string) {
 }
 
 /** True unless the browser says the request comes from a page on another origin. */
-function sameOrigin(req: FastifyRequest) {
+export function sameOrigin(req: FastifyRequest) {
   const origin = req.headers.origin
   if (!origin) return true
   try {

@@ -184,6 +184,14 @@ describe('passwords and sign-in', () => {
     expect(unknown.setCookie).toBe('')
   })
 
+  it('refuses a sign-in sent from another site’s page, and takes one from its own', async () => {
+    await createOperator(s.ctx.db, 'origin_one', 'support', 'password-123')
+    const from = (origin: string) => s.app.inject({ method: 'POST', url: '/admin/api/signin', headers: { origin, host: 'localhost:8080' }, payload: { name: 'origin_one', password: 'password-123' } })
+    const other = await from('https://elsewhere.example')
+    expect([other.json().code, other.json().msg, other.headers['set-cookie']]).toEqual([403, '没有权限', undefined])
+    expect((await from('http://localhost:8080')).json()).toMatchObject({ code: 1 })
+  })
+
   it('locks an account after 5 wrong passwords for 15 minutes, even to the right one', async () => {
     await createOperator(s.ctx.db, 'guessed', 'admin', 'password-123')
     for (let i = 0; i < SIGNIN_LIMITS.wrongPerAccount; i++) await signIn(s, 'guessed', `wrong-${i}`, `10.0.0.${i}`)

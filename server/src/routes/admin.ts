@@ -16,6 +16,7 @@ import {
   listOperators,
   operatorOf,
   requestSession,
+  sameOrigin,
   sessionIdOf,
   setDisabled,
   setPassword,
@@ -64,6 +65,8 @@ const route: RouteModule = (app, ctx) => {
     '/admin/api/signin',
     { schema: { body: Type.Object({ name: Name, password: Password }), response: answers(SessionT) } },
     async (req, reply) => {
+      // Another site must not sign the operator's browser into an account of its choosing.
+      if (!sameOrigin(req)) throw new Refusal('没有权限', 403)
       const op = await signIn(ctx, req.body.name.trim(), req.body.password, normalizeIP(req.ip))
       // A session id someone planted before the sign-in is not carried over.
       const old = sessionIdOf(req)
