@@ -139,5 +139,14 @@ describe.skipIf(!hasBrowser)('support desk in the console', () => {
     await desk.screenshot({ path: '/tmp/shots/console-notices.png' })
     const notices = (await j.api('user/user_notice', {}, her.token)).data
     expect(JSON.stringify(notices)).toContain('您的举报已处理，感谢反馈')
+
+    // A new ID typed and sent at once goes to that member, never to the one shown a moment before.
+    const other = await member(j, 0, '阿紫')
+    await desk.getByRole('textbox', { name: '会员ID' }).fill(String(other.id))
+    await desk.getByRole('textbox', { name: '通知内容' }).fill('请补充支付截图')
+    await desk.getByRole('button', { name: '发送通知' }).click()
+    await desk.getByRole('region', { name: '本次已发送' }).getByText(`阿紫（ID ${other.id}）`).waitFor()
+    expect(JSON.stringify((await j.api('user/user_notice', {}, other.token)).data)).toContain('请补充支付截图')
+    expect(JSON.stringify((await j.api('user/user_notice', {}, her.token)).data)).not.toContain('请补充支付截图')
   })
 })
