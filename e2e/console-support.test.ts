@@ -100,7 +100,13 @@ describe.skipIf(!hasBrowser)('support desk in the console', () => {
     await record.getByText(her.mobile).waitFor()
     await expectAccessible(admin, 'console member record')
     await admin.screenshot({ path: '/tmp/shots/console-member.png' })
+    // A reason typed and cancelled is not offered again.
     await record.getByRole('button', { name: '封禁账号' }).click()
+    await admin.getByRole('textbox', { name: '封禁原因' }).fill('误点')
+    await admin.getByRole('dialog', { name: '封禁账号' }).getByRole('button', { name: '取消' }).click()
+    await admin.getByRole('dialog', { name: '封禁账号' }).waitFor({ state: 'hidden' })
+    await record.getByRole('button', { name: '封禁账号' }).click()
+    expect(await admin.getByRole('textbox', { name: '封禁原因' }).inputValue()).toBe('')
     await admin.getByRole('textbox', { name: '封禁原因' }).fill('冒用他人照片')
     await admin.screenshot({ path: '/tmp/shots/console-suspend.png' })
     await admin.getByRole('button', { name: '确认封禁' }).click()
