@@ -9,6 +9,8 @@ import { member } from './bad-answers/relations'
 
 const MINE = 'pages/mine/mine'
 const CHAT = 'pages/TUI-Chat/chat'
+// The support account's IM name, as the server keeps it.
+const SUPPORT = 'wR7d9Nbu'
 const START = 'pages/index/oauthlogin'
 const onTop = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path}"]`)
 const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
@@ -66,6 +68,19 @@ describe.skipIf(!hasBrowser)('support desk in the console', () => {
     await expect.poll(async () => (await (await desk.request.get(`${j.base}/admin/api/support/conversations`)).json()).data[0].unread, { timeout: 10_000 }).toBe(0)
     await expect.poll(() => row.locator('.desk-last').textContent(), { timeout: 5000 }).toBe('收到了，谢谢')
     await desk.screenshot({ path: '/tmp/shots/console-support.png' })
+
+    // A reply half typed for her stays with her conversation when another member's is opened.
+    const him = await member(j, 1, '阿杰')
+    const wrote = await fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile: him.mobile, to_imaccount: SUPPORT, text: '会员怎么续费' }) })
+    expect(((await wrote.json()) as { code: number }).code).toBe(1)
+    const reply = desk.getByRole('textbox', { name: '回复内容' })
+    await reply.fill('小晴，您的晶豆')
+    await list.getByRole('button', { name: /阿杰/ }).click()
+    await log.getByText('会员怎么续费').waitFor()
+    expect(await reply.inputValue()).toBe('')
+    await row.click()
+    await log.getByText('收到了，谢谢').waitFor()
+    expect(await reply.inputValue()).toBe('小晴，您的晶豆')
   })
 
   /** One-tap sign-in with her number as the phone's SIM; the page it ends on. */
