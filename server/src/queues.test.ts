@@ -108,6 +108,21 @@ describe('review queues', () => {
     expect(auditRows('image:999999')).toEqual([])
   })
 
+  it('refuses a decision on a WeChat ID sent again since the reviewer saw it; the one now waiting can be decided', async () => {
+    const her = member(0)
+    const row = Number(s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'lumora_old', 0, ?)").run(her.id, clock - 60_000).lastInsertRowid)
+    const [seen] = (await reviewer.get('review/queue', { queue: 'wechat' })).data as Array<{ id: number; created_at: number; wechat: string }>
+    expect(seen).toMatchObject({ id: row, wechat: 'lumora_old' })
+    // Rejected by one reviewer, sent again by her (the same row, a new time) while another still shows the first.
+    expect(await reviewer.post('review/decide', { queue: 'wechat', id: row, approve: false, reason: '其他', seen: seen!.created_at })).toMatchObject({ code: 1 })
+    s.ctx.db.prepare("UPDATE wechat_ids SET wechat = 'lumora_new', is_adopt = 0, created_at = ? WHERE id = ?").run(clock, row)
+    expect(await reviewer.post('review/decide', { queue: 'wechat', id: row, approve: true, seen: seen!.created_at })).toMatchObject({ code: 0, msg: '内容已重新提交，请重新审核' })
+    expect(one<{ is_adopt: number }>('SELECT is_adopt FROM wechat_ids WHERE id = ?', row).is_adopt).toBe(0)
+    const [now] = (await reviewer.get('review/queue', { queue: 'wechat' })).data as Array<{ created_at: number; wechat: string }>
+    expect(now!.wechat).toBe('lumora_new')
+    expect(await reviewer.post('review/decide', { queue: 'wechat', id: row, approve: true, seen: now!.created_at })).toMatchObject({ code: 1 })
+  })
+
   it('keep each area to its roles', async () => {
     const admin = await signedIn('admin')
     const cases: Array<[Console, string, number]> = [

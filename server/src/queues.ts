@@ -5,7 +5,7 @@ import type { Ctx } from './context'
 import { Refusal } from './envelope'
 import { audit, type Operator } from './operators'
 import { ARTICLE, MOMENT } from './posts'
-import { decide, reviewState, REJECT_REASONS, type ReviewKind } from './review'
+import { decide, reviewState, REJECT_REASONS, submittedAt, type ReviewKind } from './review'
 import { ageOf } from './users'
 
 export const QUEUES = ['image', 'video', 'wechat', 'moment', 'article', 'contact'] as const
@@ -133,13 +133,16 @@ export function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: 
 /**
  * An operator's decision. Only an item still under review can be decided here: a second
  * decision (two reviewers on one item) is refused rather than quietly overriding the first.
+ * `seen` is the submission time of the item as the operator saw it: one sent again since
+ * (a WeChat ID after a rejection) is refused, so nobody approves a text they never saw.
  */
-export function reviewDecision(ctx: Ctx, op: Operator, kind: ReviewKind, id: number, approve: boolean, reason?: string): void {
+export function reviewDecision(ctx: Ctx, op: Operator, kind: ReviewKind, id: number, approve: boolean, reason?: string, seen?: number): void {
   if (!approve && !(REJECT_REASONS as readonly string[]).includes(reason ?? '')) throw new Refusal('请选择驳回原因')
   ctx.db.transaction(() => {
     const before = reviewState(ctx, kind, id)
     if (before === null) throw new Refusal('内容不存在或已删除')
     if (before !== 'pending') throw new Refusal(before === 'approved' ? '该内容已审核通过' : '该内容已被驳回')
+    if (seen !== undefined && submittedAt(ctx, kind, id) !== seen) throw new Refusal('内容已重新提交，请重新审核')
     decide(ctx, kind, id, approve, true, approve ? '' : reason)
     audit(ctx, op, approve ? 'review.approve' : 'review.reject', `${kind}:${id}`, { state: before }, approve ? { state: 'approved' } : { state: 'rejected', reason })
   })()

@@ -90,6 +90,12 @@ export function reviewState(ctx: Ctx, kind: ReviewKind, id: number): ReviewState
   return row.v === t.pending ? 'pending' : row.v === t.approved ? 'approved' : 'rejected'
 }
 
+/** When the item was last submitted: a WeChat ID sent again keeps its row and takes a new time. */
+export function submittedAt(ctx: Ctx, kind: ReviewKind, id: number): number | null {
+  const row = ctx.db.prepare(`SELECT created_at AS t FROM ${TARGETS[kind].table} WHERE id = ?`).get(id) as { t: number } | undefined
+  return row?.t ?? null
+}
+
 /**
  * Approves or rejects one item and tells its owner; false when there is no such item. The
  * automatic reviewer approves quietly: a notice per picture at every upload would be noise.

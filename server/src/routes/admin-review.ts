@@ -62,13 +62,13 @@ const route: RouteModule = (app, ctx) => {
     {
       config: Reviewer,
       schema: {
-        body: Type.Object({ queue: QueueT, id: Id, approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 20 })) }),
+        body: Type.Object({ queue: QueueT, id: Id, approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 20 })), seen: Type.Optional(Type.Integer({ minimum: 0 })) }),
         response: answers(Type.Null()),
       },
     },
     async (req) => {
-      const { queue, id, approve, reason } = req.body
-      reviewDecision(ctx, operatorOf(req), KIND_OF[queue], id, approve, reason)
+      const { queue, id, approve, reason, seen } = req.body
+      reviewDecision(ctx, operatorOf(req), KIND_OF[queue], id, approve, reason, seen)
       return ok(null, approve ? '已通过' : '已驳回')
     },
   )
