@@ -5,7 +5,7 @@ import { startRuntime } from '@/testing/page'
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
-const { cuttime, formDate, checkmobile, isAssetTypeAnImage, toChat } = await import('./format')
+const { backAfter, cuttime, formDate, checkmobile, isAssetTypeAnImage, toChat } = await import('./format')
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -73,4 +73,27 @@ it('toChat opens the C2C conversation of exactly that id', async () => {
   const app = await startRuntime()
   toChat('lm42')
   expect(app.stack()).toEqual(['pages/whitepage/whitepage', 'pages/TUI-Chat/chat?conversationID=C2Clm42'])
+})
+
+describe('backAfter', () => {
+  const A = 'pages/lovers/lovers'
+  const X = 'pages/set/set'
+  const B = 'pages/senddynamic/senddynamic'
+  const C = 'pages/aboutUs/aboutUs'
+  const later = () => new Promise((r) => setTimeout(r, 30))
+
+  it.each<[string, (nav: typeof import('@/platform/runtime')) => Promise<unknown> | void, string[]]>([
+    ['the member waits', () => undefined, [A, X]],
+    ['the member went back during the toast', (nav) => nav.navigateBack(), [A, X]],
+    ['the member went on to another page', (nav) => nav.navigateTo({ url: C }), [A, X, B, C]],
+  ])('leaves once: %s', async (_, meanwhile, stack) => {
+    const nav = await import('@/platform/runtime')
+    const app = await startRuntime(A)
+    await nav.navigateTo({ url: X })
+    await nav.navigateTo({ url: B })
+    backAfter(10)
+    await meanwhile(nav)
+    await later()
+    expect(app.stack()).toEqual(stack)
+  })
 })

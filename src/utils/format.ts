@@ -1,5 +1,5 @@
 // Formatting and navigation helpers shared by many screens.
-import { navigateBack, navigateTo } from '@/platform/runtime'
+import { getCurrentPages, navigateBack, navigateTo } from '@/platform/runtime'
 import { toast as showToast } from '@/platform/ui'
 import { openPdf as showPdf } from '@/platform/document'
 import { userprofile } from '@/common/api'
@@ -59,6 +59,18 @@ export function openPdf(path: string, title?: string): Promise<boolean> {
 
 export function backnotime() {
   void navigateBack()
+}
+
+/**
+ * Leaves the page once `wait` is over (milliseconds, or a promise), unless the member has left it
+ * meanwhile: a back tap during a success toast is the one back they asked for.
+ */
+export function backAfter(wait: number | Promise<unknown>, leave: () => unknown = backnotime): void {
+  const from = getCurrentPages().at(-1)?.id
+  const over = typeof wait === 'number' ? new Promise((r) => setTimeout(r, wait)) : wait
+  void over.then(() => {
+    if (from !== undefined && getCurrentPages().at(-1)?.id === from) leave()
+  })
 }
 
 export function toast(text: string) {
