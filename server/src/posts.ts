@@ -333,7 +333,8 @@ function pathInUse(ctx: Ctx, path: string): boolean {
        OR EXISTS (SELECT 1 FROM users WHERE avatar = @path)
        OR EXISTS (SELECT 1 FROM user_images WHERE image = @path)
        OR EXISTS (SELECT 1 FROM user_videos WHERE image = @path)
-       OR EXISTS (SELECT 1 FROM complaints WHERE instr(',' || images || ',', ',' || @path || ',') > 0)`,
+       OR EXISTS (SELECT 1 FROM complaints WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
+       OR EXISTS (SELECT 1 FROM opinions WHERE instr(',' || images || ',', ',' || @path || ',') > 0)`,
   ).get({ path })
 }
 

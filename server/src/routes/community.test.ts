@@ -201,14 +201,16 @@ describe('deleting a post', () => {
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
   })
 
-  it('keeps a picture the member also shows as avatar or in the album', async () => {
+  it('keeps a picture the member also shows as avatar or in the album, or sent as evidence', async () => {
     const author = member()
-    const [avatar, album] = [uploaded(author), uploaded(author)]
+    const [avatar, album, complained, reported] = [uploaded(author), uploaded(author), uploaded(author), uploaded(author)]
     s.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, author.id)
     s.ctx.db.prepare('INSERT INTO user_images (user_id, image, created_at) VALUES (?, ?, ?)').run(author.id, album, NOW)
-    const id = await article(author, { images: `${avatar},${album}` })
+    s.ctx.db.prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, images, created_at) VALUES (?, 'member', 1, '其他', '骚扰', ?, ?)").run(author.id, complained, NOW)
+    s.ctx.db.prepare("INSERT INTO opinions (user_id, content, images, created_at) VALUES (?, '付款后没到账', ?, ?)").run(author.id, `x.jpg,${reported}`, NOW)
+    const id = await article(author, { images: [avatar, album, complained, reported].join(',') })
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
-    expect([onDisk(avatar), onDisk(album)]).toEqual([true, true])
+    expect([avatar, album, complained, reported].map(onDisk)).toEqual([true, true, true, true])
   })
 })
 
