@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle, loadingShown, toastText } from '@/testing/dom'
+import { startRuntime } from '@/testing/page'
 import { closeDocument, isDocumentOpen, OPEN_FAILED, openPdf } from './document'
 
 // The frame's document is the browser's business, not the test's.
@@ -72,5 +73,18 @@ describe('openPdf', () => {
     await openPdf('https://media.test/d.pdf')
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     expect(viewer()).toBeNull()
+  })
+
+  it('the back key closes the viewer and leaves the page; with no viewer it goes back', async () => {
+    const app = await startRuntime('pages/lovers/lovers')
+    const { backKey, navigateTo } = await import('./runtime')
+    await navigateTo({ url: 'pages/posture/posture' })
+    serve(() => new Response(PDF))
+    await openPdf('https://media.test/d.pdf')
+    backKey()
+    expect([viewer(), app.stack()]).toEqual([null, ['pages/lovers/lovers', 'pages/posture/posture']])
+    backKey()
+    await settle()
+    expect(app.stack()).toEqual(['pages/lovers/lovers'])
   })
 })

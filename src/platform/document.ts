@@ -2,7 +2,7 @@
 // browser's own PDF display above the app, with a close button. A native shell opens its
 // platform viewer here instead.
 import { hideLoading, showLoading, toast } from './ui'
-import { onNavigated } from './runtime'
+import { onBackKey, onNavigated } from './runtime'
 import { TIMEOUT_MS } from './http'
 import './document.css'
 
@@ -14,6 +14,7 @@ interface Viewer {
   opener: Element | null
   onKey: (e: KeyboardEvent) => void
   stopWatching: () => void
+  stopBack: () => void
 }
 
 let viewer: Viewer | null = null
@@ -26,6 +27,7 @@ export function closeDocument() {
   viewer = null
   document.removeEventListener('keydown', v.onKey)
   v.stopWatching()
+  v.stopBack()
   v.root.remove()
   URL.revokeObjectURL(v.url)
   if (v.opener instanceof HTMLElement && v.opener.isConnected) v.opener.focus()
@@ -66,7 +68,9 @@ function show(blob: Blob, title: string) {
   const opener = document.activeElement
   // Leaving the page the document was opened from takes the viewer with it.
   const stopWatching = onNavigated(closeDocument)
-  viewer = { root, url, opener, onKey, stopWatching }
+  // The back key closes the document, as it would close the system's viewer, and leaves the page be.
+  const stopBack = onBackKey(closeDocument)
+  viewer = { root, url, opener, onKey, stopWatching, stopBack }
   document.body.append(root)
   close.focus()
 }

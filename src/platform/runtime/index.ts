@@ -242,8 +242,22 @@ export function appHide() {
   stack?.appHide()
 }
 
+// Overlays above the page (the document viewer) take the back key first, newest first.
+const backHandlers: Array<() => void> = []
+
+/** While registered, the system back key calls `close` instead of leaving the page; returns the removal. */
+export function onBackKey(close: () => void): () => void {
+  backHandlers.push(close)
+  return () => {
+    const i = backHandlers.lastIndexOf(close)
+    if (i >= 0) backHandlers.splice(i, 1)
+  }
+}
+
 export function backKey() {
-  stack?.backKey()
+  const close = backHandlers.pop()
+  if (close) close()
+  else stack?.backKey()
 }
 
 export function quitApp() {
