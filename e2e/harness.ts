@@ -224,3 +224,43 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   })
   throw new Error(`${screen}: ${count} accessibility violation(s) of WCAG 2.1 A/AA on ${page.url()}\n${lines.join('\n')}`)
 }
+
+/** What the phone's own large-text setting does to the page: every text at `percent` of its size. */
+export async function scaleText(page: Page, percent: number): Promise<void> {
+  await page.evaluate((p) => {
+    const sheet = new CSSStyleSheet()
+    sheet.replaceSync(`html { -webkit-text-size-adjust: ${p}% !important; text-size-adjust: ${p}% !important }`)
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+  }, percent)
+}
+
+/**
+ * The words on the screen that a box cuts off: text whose box ends outside an ancestor that
+ * hides its overflow. Text that scrolls into view (inside a scrolling box), text ending in an
+ * ellipsis and screen-reader-only text are not cut off.
+ */
+export function cutOffTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out = new Set<string>()
+    const scopes = [document.querySelector('.page-host.active'), document.querySelector('nav.tab-bar')].filter((e): e is Element => !!e)
+    for (const el of scopes.flatMap((s) => [...s.querySelectorAll<HTMLElement>('*')])) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())
+      if (!own || el.closest('.lm-sr-only')) continue
+      const cs = getComputedStyle(el)
+      if (cs.visibility === 'hidden' || cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') continue
+      const r = el.getBoundingClientRect()
+      if (!r.width || !r.height) continue
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const ps = getComputedStyle(p)
+        if (/auto|scroll/.test(ps.overflowX + ps.overflowY)) break
+        if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue
+        const pr = p.getBoundingClientRect()
+        if (r.bottom > pr.bottom + 1 || r.right > pr.right + 1 || r.top < pr.top - 1 || r.left < pr.left - 1) {
+          out.add(el.textContent!.trim().slice(0, 20))
+          break
+        }
+      }
+    }
+    return [...out]
+  })
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
+import { cutOffTexts, expectAccessible, hasBrowser, scaleText, startJourney, type Journey } from './harness'
 
 const onTop = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path}"]`)
 
@@ -162,17 +162,12 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     await page.context().close()
   })
 
-  it('keeps the tab bar whole and the tab page above it at twice the text size', async () => {
+  it('keeps the tab bar whole, the tab page above it and every word of the tab screens and the pages above them in view at twice the text size', async () => {
     const token = await j.signUp('13655550103', { gender: 1, username: '阿亮', birthday: '1991-01-01', occupation_id: 1, height: '176CM', weight: '68KG', relationship: '1' })
     const page = await j.phone({ token, path: 'pages/lovers/lovers', permissions: ['notifications'] })
     await onTop(page, 'pages/lovers/lovers').waitFor()
     await page.locator('.tab-bar .label').first().waitFor()
-    // What the phone's own large-text setting does to the page: every text twice its size.
-    await page.evaluate(() => {
-      const sheet = new CSSStyleSheet()
-      sheet.replaceSync('html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important }')
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
-    })
+    await scaleText(page, 200)
     const layout = () =>
       page.evaluate(() => {
         const bar = document.querySelector('.tab-bar')!.getBoundingClientRect()
@@ -184,6 +179,38 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
         }
       })
     await expect.poll(layout).toEqual({ size: 22, labelsInside: true, pageEndsAtBar: true })
+    // A man without a picture is asked for one first; the prompt comes back on the next feed visit only.
+    const prompt = page.getByRole('dialog').getByRole('button', { name: '关闭' })
+    if (await prompt.isVisible().catch(() => false)) await prompt.click()
+    const screens: Array<[string, string, string]> = [
+      ['动态', 'pages/dynamic/dynamic', '.row'],
+      ['社区', 'pages/home/home', '.tile'],
+      ['消息', 'pages/TUI-Conversation/conversation/conversation', '.num'],
+      ['我的', 'pages/mine/mine', '.name'],
+    ]
+    for (const [tab, path, ready] of screens) {
+      await page.locator(`nav.tab-bar [data-tab="${tab}"]`).click()
+      await onTop(page, path).locator(ready).first().waitFor({ timeout: 15_000 })
+      await page.waitForTimeout(300)
+      expect(await cutOffTexts(page), tab).toEqual([])
+    }
     await page.context().close()
+
+    // Pages above the tabs: the membership page, the wallet, the settings, the editor and a profile.
+    const someone = (await j.api('home/home_active', { page: 1 }, token)).data.list[0].id as number
+    for (const [path, ready] of [
+      ['pages/member/member', '[role="radio"]'],
+      ['pages/douzi/douzi', '[role="radio"]'],
+      ['pages/set/set', 'button'],
+      ['pages/editInfo/editInfo', '.label'],
+      [`pages/otherUser/otherUser?id=${someone}`, '.name'],
+    ]) {
+      const above = await j.phone({ token, path, permissions: ['notifications'] })
+      await onTop(above, path.split('?')[0]!).locator(ready).first().waitFor({ timeout: 15_000 })
+      await scaleText(above, 200)
+      await above.waitForTimeout(300)
+      expect(await cutOffTexts(above), path).toEqual([])
+      await above.context().close()
+    }
   })
 })
