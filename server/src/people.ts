@@ -73,6 +73,8 @@ const relationCounts = {
 export type RelationKind = keyof typeof relationQueries
 export const RELATION_KINDS = Object.keys(relationQueries) as RelationKind[]
 
+const POST_TYPE = "(SELECT p.type FROM posts p WHERE c.target_kind = 'post' AND p.id = c.target_id) AS post_type"
+
 interface ComplaintRow {
   id: number
   user_id: number | null
@@ -84,6 +86,8 @@ interface ComplaintRow {
   status: string
   note: string
   created_at: number
+  /** The complained-of post's type (moment or article); null for a member or a post gone since. */
+  post_type: number | null
 }
 
 /** Everything the console shows about one member, or null when there is no such member. */
@@ -134,10 +138,10 @@ export function memberDetail(ctx: Ctx, id: number) {
   const complaintsOf = (sql: string, ...args: unknown[]) =>
     (ctx.db.prepare(sql).all(...args) as ComplaintRow[]).map((c) => ({ ...c, user_id: c.user_id ?? 0, images: c.images ? c.images.split(',').filter(Boolean) : [] }))
   const complaints = {
-    by: complaintsOf('SELECT * FROM complaints WHERE user_id = ? ORDER BY id DESC LIMIT ?', id, LIST_MAX),
+    by: complaintsOf(`SELECT c.*, ${POST_TYPE} FROM complaints c WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ?`, id, LIST_MAX),
     // Against the member, or against one of their posts.
     against: complaintsOf(
-      `SELECT c.* FROM complaints c WHERE (c.target_kind = 'member' AND c.target_id = @id)
+      `SELECT c.*, ${POST_TYPE} FROM complaints c WHERE (c.target_kind = 'member' AND c.target_id = @id)
          OR (c.target_kind = 'post' AND c.target_id IN (SELECT p.id FROM posts p WHERE p.user_id = @id)) ORDER BY c.id DESC LIMIT @limit`,
       { id, limit: LIST_MAX },
     ),

@@ -41,6 +41,7 @@ const ComplaintT = Type.Object({
   status: Type.String(),
   note: Type.String(),
   created_at: Type.Number(),
+  post_type: Nullable(Type.Integer()),
 })
 const DetailT = Type.Object({
   record: Type.Object({

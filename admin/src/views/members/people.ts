@@ -29,6 +29,7 @@ export interface Complaint {
   status: 'open' | 'handled' | 'dismissed'
   note: string
   created_at: number
+  post_type: number | null
 }
 
 export interface MemberDetail {
