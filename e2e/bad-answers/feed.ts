@@ -74,7 +74,7 @@ const feedRows: ScreenCase[] = [
 ]
 
 /** The Messages tab's loads: each counter's list and the notices, all sent when the tab shows. */
-function messagesRow(op: string, what: string): ScreenCase {
+function messagesRow(op: string, what: string, more: ScreenCase['messages'] = {}): ScreenCase {
   return {
     name: `消息 · ${what} (${op})`,
     op,
@@ -88,7 +88,7 @@ function messagesRow(op: string, what: string): ScreenCase {
     act: (page) => retryIfOffered(page, MESSAGES),
     message: RELOAD,
     // A code 1 answer without a usable list counts 0: nothing failed.
-    messages: { 'null-data': null, 'wrong-types': null, 'wrong-items': null },
+    messages: { 'null-data': null, 'wrong-types': null, 'wrong-items': null, ...more },
     async done(page) {
       const tab = onTop(page, MESSAGES)
       await tab.locator('.counter .num').first().waitFor({ timeout: 5000 })
@@ -101,7 +101,8 @@ function messagesRow(op: string, what: string): ScreenCase {
 
 export const rows: ScreenCase[] = [
   ...feedRows,
-  messagesRow('message/user_like', '喜欢我'),
+  // A refusal is the server keeping who likes a man to members: the count stays, nothing failed.
+  messagesRow('message/user_like', '喜欢我', { 'code0-no-msg': null }),
   messagesRow('message/like_user', '我喜欢'),
   messagesRow('message/user_fans', '关注'),
   messagesRow('message/fans_user', '粉丝'),
