@@ -2,35 +2,20 @@
 // and what it sends.
 import type { PublishMedia } from '@/components/mediachooser/media'
 import { codeIs } from '@/common/session'
+import type { Place } from '@/components/placerow/place'
+
+export type { Place } from '@/components/placerow/place'
 
 export const TITLE_MAX = 40
 /** The server's limit for an article's text. */
 export const TEXT_MAX = 5000
-export const NO_PLACE = '未获取到位置'
-export const LOOKING_UP = '正在获取位置…'
 export const PUBLISH_FAILED = '发布失败，请稍后再试'
-
-export interface Place {
-  province: string
-  city: string
-  district: string
-}
 
 export interface Category {
   id: number
   name: string
 }
 
-const part = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
-
-/** The looked-up address as a place, or null when nothing usable came back. */
-export function placeOf(found: Partial<Record<keyof Place, unknown>> | null | undefined): Place | null {
-  if (!found) return null
-  const p = { province: part(found.province), city: part(found.city), district: part(found.district) }
-  return p.province || p.city || p.district ? p : null
-}
-
-export const placeLine = (p: Place) => `${p.province}${p.city}${p.district}`
 
 /**
  * The place text when the position arrives: the city alone (a municipality's province stands in
