@@ -9,7 +9,8 @@ describe('where the server listens', () => {
   it.each([
     [{}, '127.0.0.1', false],
     [{ HOST: '' }, '127.0.0.1', false],
-    [{ HOST: '0.0.0.0' }, '0.0.0.0', true],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0', false],
+    [{ HOST: '0.0.0.0', NODE_ENV: 'development' }, '0.0.0.0', true],
     [{ HOST: '192.168.1.20', NODE_ENV: 'development' }, '192.168.1.20', true],
     [{ HOST: '0.0.0.0', NODE_ENV: 'production' }, '0.0.0.0', false],
     [{ HOST: '::1' }, '::1', false],
@@ -17,6 +18,21 @@ describe('where the server listens', () => {
     const config = configFromEnv(env)
     expect(config.host).toBe(host)
     expect(listenRefusal(config) !== null).toBe(refused)
+  })
+})
+
+describe('the mode', () => {
+  // The /dev helpers sign anyone in: only the exact name turns them on.
+  it.each([
+    [{}, false],
+    [{ NODE_ENV: '' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'test' }, false],
+    [{ NODE_ENV: 'dev' }, false],
+    [{ NODE_ENV: 'Development' }, false],
+    [{ NODE_ENV: 'development' }, true],
+  ])('%j is development: %s', (env, dev) => {
+    expect(configFromEnv(env).dev).toBe(dev)
   })
 })
 

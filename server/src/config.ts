@@ -8,7 +8,7 @@ export interface ServerConfig {
   /** Interface to listen on: the loopback unless HOST says otherwise. */
   host?: string
   dataDir: string
-  /** Development mode: the /dev helpers exist and pages are marked for deep links. */
+  /** Development mode: the /dev helpers exist and pages are marked for deep links. Only NODE_ENV=development asks for it. */
   dev: boolean
   /** ':memory:' for tests, otherwise a file in dataDir. */
   dbFile: string
@@ -23,13 +23,16 @@ export interface ServerConfig {
   now?: () => number
 }
 
+/** The /dev helpers hand out sign-ins, so they exist only when asked for by name; an unset or misspelt NODE_ENV is production. */
+export const isDevelopment = (env: NodeJS.ProcessEnv) => env.NODE_ENV === 'development'
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR ?? './data')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    dev: env.NODE_ENV !== 'production',
+    dev: isDevelopment(env),
     dbFile: join(dataDir, 'lumora.db'),
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
@@ -42,7 +45,7 @@ export const isLoopback = (host = '') => host === 'localhost' || host === '::1' 
 
 /** Why the server must not listen as configured, or null. The /dev helpers and sandboxes hand out codes and sign-ins to anyone who asks. */
 export function listenRefusal(config: ServerConfig): string | null {
-  if (config.dev && !isLoopback(config.host)) return `Development mode listens on the loopback only, not on ${config.host}: set NODE_ENV=production to open the server to a network.`
+  if (config.dev && !isLoopback(config.host)) return `Development mode listens on the loopback only, not on ${config.host}: leave NODE_ENV unset (production) to open the server to a network.`
   return null
 }
 

@@ -155,7 +155,7 @@ describe('secrets', () => {
     const torn = tear(whole)
     writeFileSync(file, torn)
     const port = await freePort()
-    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], { env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1' }, encoding: 'utf8', timeout: 30_000 })
+    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], { env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1', NODE_ENV: 'development' }, encoding: 'utf8', timeout: 30_000 })
     expect(run.status).toBe(1)
     expect(run.stderr).toContain('secrets.json')
     expect(run.stderr).toMatch(/will not start/)
