@@ -43,6 +43,15 @@ export class CallEnded extends Error {
 
 export const isCallEnded = (e: unknown): e is CallEnded => e instanceof CallEnded
 
+/**
+ * The server's own words for why a call ended, for a screen that shows a failed load: '' when
+ * no usable answer came (the network text applies) or the refusal gave no reason.
+ */
+export function refusalText(e: unknown): string {
+  if (!isCallEnded(e) || !e.envelope) return ''
+  return text(e.envelope.msg).trim() || text(e.envelope.message).trim()
+}
+
 function asEnvelope(data: unknown): Envelope | null {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null
   if (!('code' in data)) return null

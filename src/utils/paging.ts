@@ -29,6 +29,8 @@ export interface Paging {
   /** The page number last asked for (it keeps rising past the end, as the list's counter does). */
   readonly page: number
   readonly total: number
+  /** Why the last page failed: the rejection, or undefined when it ran out of time. */
+  readonly error: unknown
   /** Empties the list and loads page 1. */
   reload(): void
   /** End of the list: the next page, 'end' when the server has no more, 'ignored' while a page is out or one failed. */
@@ -50,6 +52,7 @@ export function createPaging<T>(o: PagingOptions<T>): Paging {
   // The server's count before any answer: one page, so the first end of list asks for nothing.
   let total = 1
   let failed = 0
+  let error: unknown
   // Each request takes a number; only the newest still in flight may land.
   let generation = 0
   const limit = o.limit ?? PAGE_LIMIT
@@ -60,8 +63,9 @@ export function createPaging<T>(o: PagingOptions<T>): Paging {
     o.onState?.(s)
   }
 
-  function fail(p: number) {
+  function fail(p: number, e?: unknown) {
     failed = p
+    error = e
     set('error')
   }
 
@@ -88,10 +92,10 @@ export function createPaging<T>(o: PagingOptions<T>): Paging {
         o.onPage(a.items, p)
         set(p >= total ? 'done' : 'idle')
       },
-      () => {
+      (e: unknown) => {
         clearTimeout(timer)
         if (mine !== generation) return
-        fail(p)
+        fail(p, e)
       },
     )
   }
@@ -105,6 +109,9 @@ export function createPaging<T>(o: PagingOptions<T>): Paging {
     },
     get total() {
       return total
+    },
+    get error() {
+      return error
     },
     reload() {
       o.onClear?.()

@@ -1,6 +1,6 @@
 // The moments feed's rules without the screen: checking posts before use, the badge, likes,
 // preview addresses and the row height estimate that reserves room before a row is drawn.
-import type { Envelope } from '@/common/request'
+import { CallEnded, type Envelope } from '@/common/request'
 import { codeIs } from '@/common/session'
 import type { PageAnswer } from '@/utils/paging'
 import { mediaKind, mediaList, type MediaKind } from '@/utils/media'
@@ -76,6 +76,8 @@ export function momentOf(item: unknown): Moment | null {
 
 /** A page answer's posts and page count; anything but a list under code 1 is a failed load. */
 export function momentsAnswer(res: Envelope): PageAnswer<Moment> {
+  // A refused page (no position for 附近) fails with the server's reason for the failed block.
+  if (codeIs(res?.code, 0)) throw new CallEnded('refused', res)
   const data = codeIs(res?.code, 1) ? record(res.data) : null
   if (!data || !Array.isArray(data.list)) throw new Error('no moments page in the answer')
   const total = Number(data.total_num)

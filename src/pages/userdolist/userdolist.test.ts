@@ -108,9 +108,9 @@ it.each<[string, Answer]>([
   await tapText(w, '.row .act', '取消关注')
   expect(api.sent('tonghao/cancel_user_fans')).toEqual([{ id: 5 }])
   expect(w.get('.row').text()).toContain('小南')
-  expect(w.text()).toContain('加载失败')
+  expect(w.find('.load-failed').exists()).toBe(true)
   await tapText(w, 'button', '重新加载')
-  expect(w.text()).not.toContain('加载失败')
+  expect(w.find('.load-failed').exists()).toBe(false)
   expect(api.sent('message/user_fans')).toHaveLength(3)
 })
 
