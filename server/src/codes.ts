@@ -25,6 +25,11 @@ export function issueCode(ctx: Ctx, mobile: string, kind: 'sms' | 'oneclick', co
   return code
 }
 
+/** Takes back a code that was never delivered. */
+export function withdrawCode(ctx: Ctx, mobile: string, code: string): void {
+  ctx.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0').run(mobile, hashOf(ctx, mobile, code))
+}
+
 /** Milliseconds until the number may be sent another text message; 0 when it may now. */
 export function resendWait(ctx: Ctx, mobile: string): number {
   const last = ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile) as

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { smsSettingsFromEnv, type SmsSettings } from './sms'
 
 export interface ServerConfig {
   port: number
@@ -19,6 +20,8 @@ export interface ServerConfig {
   rateLimits?: boolean
   /** No text-message provider: print sign-in codes on the console (SMS_CONSOLE=1), never into the log. */
   smsToConsole?: boolean
+  /** The text-message provider; the development outbox when unset. */
+  sms?: SmsSettings
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
 }
@@ -38,6 +41,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     seed: env.SEED !== '0',
     rateLimits: env.RATE_LIMITS !== 'off',
     smsToConsole: env.SMS_CONSOLE === '1',
+    sms: smsSettingsFromEnv(env),
   }
 }
 

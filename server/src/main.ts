@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable } from './config'
+import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable, type ServerConfig } from './config'
+import { SettingMissing } from './settings'
 import { FolderBusy, holdDataDir } from './lock'
 
 /** How long requests in flight may take to finish once a stop is asked for. */
@@ -11,7 +12,12 @@ function refuse(message: string): never {
   process.exit(1)
 }
 
-const config = configFromEnv()
+let config: ServerConfig
+try {
+  config = configFromEnv()
+} catch (e) {
+  refuse(e instanceof SettingMissing ? `The server will not start: ${e.message}.` : String((e as Error).message))
+}
 const refusal = listenRefusal(config)
 if (refusal) refuse(refusal)
 restrictDataFiles(config)

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type RouteEntry } from './app'
 import type { Ctx } from './context'
+import type { ServerConfig } from './config'
 
 export interface TestServer {
   app: FastifyInstance
@@ -19,7 +20,7 @@ export interface TestServer {
   signUp: (mobile: string) => Promise<string>
 }
 
-export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number } = {}): Promise<TestServer> {
+export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number; config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
   process.env.LOG ??= '0'
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
   const { app, ctx, routes } = await buildApp({
@@ -30,6 +31,7 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     distDir: join(dataDir, 'dist'),
     seed: opts.seed ?? false,
     now: opts.now,
+    ...opts.config,
   })
   const headers = (token?: string) => ({ 'content-type': 'application/json', token: token ?? '' })
   const post: TestServer['post'] = async (path, body = {}, token) =>

@@ -2,11 +2,11 @@
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok, Wide } from '../envelope'
-import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified } from '../codes'
+import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified, withdrawCode } from '../codes'
 import { createUser, findUserByMobile, setOnline, UserRecord, userRecord } from '../users'
 import { remindersFor } from '../spends'
 import { createTokens, tokenOf } from '../tokens'
-import { recordText } from '../outbox'
+import { textSender, TextRefused } from '../sms'
 import { addressLimits, limitsOf, LOCKED_MSG } from '../limits'
 import { isSuspended, SUSPENDED_MSG } from '../suspension'
 
@@ -33,11 +33,15 @@ const route: RouteModule = async (app, ctx) => {
       if (wait > 0) return fail(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
       const code = issueCode(ctx, mobile, 'sms')
       limits.sent(mobile)
-      // Only the development outbox keeps the plain code; production keeps the hash in sms_codes alone.
-      recordText(ctx, mobile, ctx.config.dev ? code : '')
-      // No text-message provider is wired in: the operator's console stands in for the phone,
-      // but only when the operator asked for it, since the code is a member's key. It never goes into the log.
-      if (ctx.config.smsToConsole) console.info(`text message to ${mobile}: your code is ${code}`)
+      try {
+        await textSender(ctx).sendCode(mobile, code)
+      } catch (e) {
+        if (!(e instanceof TextRefused)) throw e
+        // A code the provider refused reached nobody: it is taken back, so it neither works nor holds up the next try.
+        withdrawCode(ctx, mobile, code)
+        req.log.warn({ provider: ctx.config.sms?.provider, providerCode: e.providerCode }, 'text message refused')
+        return fail(e.message)
+      }
       return ok(null, '验证码已发送')
     },
   )
