@@ -67,12 +67,14 @@ export function hotArticles(ctx: Ctx, viewer: number): Array<PostRow & { score: 
   // cost off the articles of past years.
   return prepared(
     ctx.db,
-    `WITH candidates(id) AS (
-       SELECT post_id FROM post_likes WHERE created_at >= @since
-       UNION SELECT post_id FROM post_comments WHERE created_at >= @since
-       UNION SELECT post_id FROM post_reads WHERE day >= @sinceDay
-       UNION SELECT id FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT})
-     )
+    // UNION ALL under one DISTINCT: a plain UNION merges sorted branches, and sorting by post
+    // walks every like and read ever made instead of the window's by their time indexes.
+    `WITH candidates(id) AS (SELECT DISTINCT id FROM (
+       SELECT post_id AS id FROM post_likes WHERE created_at >= @since
+       UNION ALL SELECT post_id FROM post_comments WHERE created_at >= @since
+       UNION ALL SELECT post_id FROM post_reads WHERE day >= @sinceDay
+       UNION ALL SELECT id FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT})
+     ))
      SELECT ${POST_COLUMNS},
        ${HOT_WEIGHTS.like} * (SELECT COUNT(*) FROM post_likes hl WHERE hl.post_id = p.id AND hl.created_at >= @since)
        + ${HOT_WEIGHTS.comment} * (SELECT COUNT(*) FROM post_comments hc WHERE hc.post_id = p.id AND hc.created_at >= @since)

@@ -105,7 +105,7 @@ function filterWhere(f: FeedFilters, now: number) {
 }
 
 /** A Map used as a bounded cache: the oldest entry goes first. */
-function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number) {
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number) {
   map.delete(key)
   map.set(key, value)
   if (map.size > max) map.delete(map.keys().next().value as K)

@@ -6,7 +6,7 @@ import type { Statement } from 'better-sqlite3'
 import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
-import { cellKm, snap } from './feed'
+import { cellKm, COUNT_TTL_MS, remember, snap } from './feed'
 import { displayTime, notBlocked, notSuspended } from './relations'
 
 export const POST_PAGE_SIZE = 20
@@ -64,8 +64,10 @@ export const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.imag
   EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_follow,
   (SELECT COUNT(*) FROM post_comments pc WHERE pc.post_id = p.id AND ${notBlocked('@viewer', 'pc.user_id')}) AS comment_num`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
-/** What a feed lists for a viewer: approved moments of members on neither side of a block. */
-const LISTED = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}`
+/** What a feed lists for anyone: approved moments of members not suspended. */
+const LISTED_ANYONE = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notSuspended('p.user_id')}`
+/** What a feed lists for a viewer: those of members on neither side of a block with the viewer. */
+const LISTED = `${LISTED_ANYONE} AND ${notBlocked('@viewer', 'p.user_id')}`
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export function dateText(t: number): string {
@@ -145,15 +147,78 @@ export interface FeedResult {
   total: number
 }
 
+const MAX_CURSORS = 20_000
+const MAX_COUNTS = 64
+/** Members on either side of a block with the viewer. */
+const BLOCKED_WITH = 'SELECT blacklist_user_id FROM user_blacklist WHERE user_id = @viewer UNION SELECT user_id FROM user_blacklist WHERE blacklist_user_id = @viewer'
+
+interface Paging {
+  cursors: Map<string, Record<string, number>>
+  counts: Map<string, { n: number; at: number }>
+}
+const paging = new WeakMap<DB, Paging>()
+function pagingOf(db: DB): Paging {
+  let p = paging.get(db)
+  if (!p) paging.set(db, (p = { cursors: new Map(), counts: new Map() }))
+  return p
+}
+
+/**
+ * Listed posts for the viewer. Counting the whole list on every page grows with the posts, so the
+ * count is the list's, shared by every viewer and kept for COUNT_TTL_MS, less the posts of the
+ * viewer's blocks, which an author index counts at once.
+ */
+function listedTotal(ctx: Ctx, where: string, params: Record<string, unknown>, viewer: number): number {
+  const { counts } = pagingOf(ctx.db)
+  const t = ctx.now()
+  let hit = counts.get(where)
+  if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
+    hit = { n: (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get(params) as { n: number }).n, at: t }
+    remember(counts, where, hit, MAX_COUNTS)
+  }
+  if (!viewer) return hit.n
+  const blocked = (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE p.user_id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewer }) as { n: number }).n
+  return Math.max(0, hit.n - blocked)
+}
+
+/**
+ * One page of a list. The page after one already read starts after its last post (no rows
+ * skipped by OFFSET, and a post arriving meanwhile shifts nothing); a page asked for out of the
+ * blue is read by position, one row early so the page after it has its start.
+ */
+function pageOf<K extends Record<string, number>>(
+  ctx: Ctx,
+  q: { scope: string; page: number; select: string; where: string; params: Record<string, unknown>; order: string; after: string; keyOf: (r: PostRow) => K },
+): PostRow[] {
+  const { cursors } = pagingOf(ctx.db)
+  const base = `SELECT ${q.select} FROM ${POST_FROM} WHERE ${q.where}`
+  const params = { ...q.params, limit: POST_PAGE_SIZE }
+  let rows: PostRow[]
+  const start = q.page > 1 ? cursors.get(`${q.scope}|${q.page}`) : undefined
+  if (q.page === 1) rows = prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as PostRow[]
+  else if (start) rows = prepared(ctx.db, `${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as PostRow[]
+  else {
+    const found = prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: POST_PAGE_SIZE + 1, offset: (q.page - 1) * POST_PAGE_SIZE - 1 }) as PostRow[]
+    if (found[0]) remember(cursors, `${q.scope}|${q.page}`, q.keyOf(found[0]), MAX_CURSORS)
+    rows = found.slice(1)
+  }
+  if (rows.length) remember(cursors, `${q.scope}|${q.page + 1}`, q.keyOf(rows[rows.length - 1]), MAX_CURSORS)
+  return rows
+}
+
 /** Newest approved moments first. */
 export function momentFeed(ctx: Ctx, viewer: number, page: number): FeedResult {
-  const rows = prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`).all({
-    viewer,
-    limit: POST_PAGE_SIZE,
-    offset: (page - 1) * POST_PAGE_SIZE,
-  }) as PostRow[]
-  const total = (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${LISTED}`).get({ viewer }) as { n: number }).n
-  return { rows, total }
+  const rows = pageOf(ctx, {
+    scope: `moments|${viewer}`,
+    page,
+    select: POST_COLUMNS,
+    where: LISTED,
+    params: { viewer },
+    order: 'p.created_at DESC, p.id DESC',
+    after: '(p.created_at, p.id) < (@kAt, @kId)',
+    keyOf: (r) => ({ kAt: r.created_at, kId: r.id }),
+  })
+  return { rows, total: listedTotal(ctx, LISTED_ANYONE, {}, viewer) }
 }
 
 /**
@@ -162,13 +227,21 @@ export function momentFeed(ctx: Ctx, viewer: number, page: number): FeedResult {
  * author's position.
  */
 export function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, page: number): FeedResult {
-  const where = `${LISTED} AND p.lat IS NOT NULL AND p.lng IS NOT NULL`
-  const rows = prepared(
-    ctx.db,
-    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${where} ORDER BY lm_post_km(@lat, @lng, p.lat, p.lng) ASC, p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ viewer: viewer.id, lat: viewer.lat, lng: viewer.lng, limit: POST_PAGE_SIZE, offset: (page - 1) * POST_PAGE_SIZE }) as PostRow[]
-  const total = (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get({ viewer: viewer.id }) as { n: number }).n
-  return { rows, total }
+  const placed = 'p.lat IS NOT NULL AND p.lng IS NOT NULL'
+  const km = 'lm_post_km(@lat, @lng, p.lat, p.lng)'
+  const lat = snap(viewer.lat!)
+  const lng = snap(viewer.lng!)
+  const rows = pageOf(ctx, {
+    scope: `nearby|${viewer.id}|${lat},${lng}`,
+    page,
+    select: `${POST_COLUMNS}, ${km} AS km`,
+    where: `${LISTED} AND ${placed}`,
+    params: { viewer: viewer.id, lat, lng },
+    order: 'km ASC, p.created_at DESC, p.id DESC',
+    after: '(km > @kKm OR (km = @kKm AND (p.created_at, p.id) < (@kAt, @kId)))',
+    keyOf: (r) => ({ kKm: (r as PostRow & { km: number }).km, kAt: r.created_at, kId: r.id }),
+  })
+  return { rows, total: listedTotal(ctx, `${LISTED_ANYONE} AND ${placed}`, {}, viewer.id) }
 }
 
 /** A post the viewer may see: approved, or the viewer's own in any state, and no block between them. */

@@ -203,6 +203,47 @@ describe('the nearby feed', () => {
   })
 })
 
+describe('paging the moments feed', () => {
+  it('lists every moment once page after page, also when new ones arrive meanwhile, and counts pages without the viewer’s blocks', async () => {
+    let clock = NOW
+    const t = await buildTestServer({ now: () => clock })
+    try {
+      const author = (n: number) => createUser(t.ctx, `1992000${String(n).padStart(4, '0')}`, { username: `作者${n}`, avatar: '/uploads/x/a.jpg', gender: 0, birthday: '1998-01-01' })
+      const [a, b] = [author(1), author(2)]
+      const add = t.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '一条动态', '', 1, ?)")
+      // 45 moments, ten of them b's; two share a time, so the order falls back on the id.
+      const ids = Array.from({ length: 45 }, (_, i) => Number(add.run(i % 4 === 0 && i < 40 ? b.id : a.id, NOW - 60_000 * (i === 1 ? 0 : i)).lastInsertRowid))
+      const newestFirst = [ids[1], ids[0], ...ids.slice(2)]
+      const viewer = createUser(t.ctx, '19920009999', { username: '看客', avatar: '/uploads/x/v.jpg', gender: 0, birthday: '1998-01-01' })
+      const token = t.ctx.issueToken(viewer.id)
+      const page = async (n: number, tk = token) => {
+        const r = await t.post('article/dy_article', { page: n }, tk)
+        return { ids: r.data.list.map((p: { id: number }) => p.id) as number[], pages: r.data.total_num as number }
+      }
+
+      const first = await page(1)
+      expect(first).toEqual({ ids: newestFirst.slice(0, 20), pages: 3 })
+      // A moment published while the member reads page 1 moves nothing onto page 2 twice.
+      clock += 1000
+      add.run(a.id, clock)
+      expect(await page(2)).toMatchObject({ ids: newestFirst.slice(20, 40) })
+      expect((await page(3)).ids).toEqual(newestFirst.slice(40))
+      expect((await page(4)).ids).toEqual([])
+      // Asked for straight away, a page is the same slice by position.
+      const guest = t.ctx.issueToken(createUser(t.ctx, '19920009998', { username: '路人', avatar: '/uploads/x/g.jpg', gender: 0, birthday: '1998-01-01' }).id)
+      expect((await page(3, guest)).ids).toEqual([newestFirst[39], ...newestFirst.slice(40)])
+
+      await t.post('tonghao/user_blacklist', { id: b.id }, token)
+      clock += 60_000
+      // 46 moments, ten of them hidden by the block: two pages.
+      expect((await page(1)).pages).toBe(2)
+      expect((await page(2)).ids.length).toBe(16)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('likes', () => {
   it('counts one like per member, also when taps arrive together', async () => {
     const post = await moment(member())

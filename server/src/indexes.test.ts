@@ -1,0 +1,95 @@
+// The hot routes' queries keep to their indexes: every statement a hot route runs is planned with
+// EXPLAIN QUERY PLAN, and none may walk a growing table from end to end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Statement } from 'better-sqlite3'
+import { buildTestServer, type TestServer } from './testing'
+
+let s: TestServer
+let token = ''
+let member = 0
+let article = 0
+let category = 0
+/** Statements run since the last reset, with the arguments of their first run. */
+let seen: Array<{ sql: string; args: unknown[] }> = []
+
+beforeAll(async () => {
+  s = await buildTestServer({ seed: true })
+  const db = s.ctx.db
+  const prepare = db.prepare.bind(db)
+  const run = new WeakSet<Statement>()
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql)
+    for (const m of ['get', 'all', 'run', 'iterate'] as const) {
+      const orig = st[m].bind(st) as (...a: unknown[]) => unknown
+      ;(st as unknown as Record<string, unknown>)[m] = (...args: unknown[]) => {
+        if (!run.has(st) || !seen.some((x) => x.sql === sql)) seen.push({ sql, args })
+        run.add(st)
+        return orig(...args)
+      }
+    }
+    return st
+  }) as typeof db.prepare
+  const woman = db.prepare("SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1").get() as { id: number }
+  member = woman.id
+  token = s.ctx.issueToken(member)
+  article = (db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
+  category = (db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number }).id
+})
+afterAll(() => s?.close())
+
+const plan = (sql: string, args: unknown[]) => (s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail)
+
+async function plansOf(path: string, body: () => Record<string, unknown>) {
+    // A first call fills the caches (counts kept for a while); the second is the one every request pays.
+  await s.post(path, body(), token)
+  seen = []
+  const r = await s.post(path, body(), token)
+  expect(r.code, `${path}: ${r.msg}`).toBe(1)
+  return seen.filter((x) => /^\s*(WITH|SELECT)/i.test(x.sql)).map((x) => ({ sql: x.sql, plan: plan(x.sql, x.args) }))
+}
+
+// Tables that grow with the members and their posts; small reference tables may be scanned.
+const GROWING = ['posts', 'users', 'post_likes', 'post_comments', 'post_reads', 'user_blacklist', 'visits', 'user_likes', 'user_follows', 'user_images', 'user_videos', 'im_messages']
+const aliasOf = (sql: string, table: string) => [...sql.matchAll(new RegExp(`\\b${table}\\s+(?:AS\\s+)?(\\w+)`, 'gi'))].map((m) => m[1])
+
+const HOT: Array<[string, string, () => Record<string, unknown>]> = [
+  ['moments feed', 'article/dy_article', () => ({ page: 1 })],
+  ['moments feed, page 2', 'article/dy_article', () => ({ page: 2 })],
+  ['nearby moments', 'article/dy_article_distance', () => ({ page: 1 })],
+  ['member profile', 'home/index', () => ({ id: member + 1 })],
+  ['hot list', 'article/hot_article', () => ({})],
+  ['category list', 'article/article_list', () => ({ article_classification_id: category })],
+  ['post detail', 'article/article_detail', () => ({ id: article })],
+  ['people feed', 'home/home_active', () => ({ page: 1, gender: 2, age1: 18, agge2: 60 })],
+  ['switches', 'index/kongzhi', () => ({})],
+]
+
+describe('hot routes', () => {
+  it.each(HOT)('%s walks no growing table whole', async (_label, path, body) => {
+    for (const q of await plansOf(path, body))
+      for (const table of GROWING) {
+        const names = new Set([table, ...aliasOf(q.sql, table)])
+        // An index walked in the order asked for stops at the LIMIT; a partial index holds a few rows.
+        const ordered = /\bLIMIT\b/.test(q.sql) && !q.plan.some((d) => d.includes('TEMP B-TREE FOR ORDER BY'))
+        const whole = q.plan.filter((d) => {
+          const m = /^SCAN (\w+)(.*)$/.exec(d)
+          if (!m || !names.has(m[1])) return false
+          if (/USING (COVERING )?INDEX \w+_suspended\b/.test(m[2])) return false
+          return !(ordered && /USING (COVERING )?INDEX/.test(m[2]))
+        })
+        expect(whole, `${q.sql}\n${q.plan.join('\n')}`).toEqual([])
+      }
+  })
+
+  // Where the planner may choose between indexes, the one that reads only the rows asked for.
+  it.each([
+    ['member profile: the author’s posts', 'posts_author', 'home/index', () => ({ id: member + 1 }), /FROM posts p WHERE p\.user_id = @id/],
+    ['moments feed: the suspended authors', 'users_suspended', 'article/dy_article', () => ({ page: 1 }), /suspended_at IS NOT NULL/],
+    ['moments feed: newest first', 'posts_(review|feed)', 'article/dy_article', () => ({ page: 1 }), /ORDER BY p\.created_at DESC/],
+    ['category list: by category', 'posts_articles', 'article/article_list', () => ({ article_classification_id: category }), /p\.classification_id = @category/],
+  ] as const)('%s uses %s', async (_label, index, path, body, pick) => {
+    const picked = (await plansOf(path, body)).filter((q) => pick.test(q.sql))
+    expect(picked.length).toBeGreaterThan(0)
+    for (const q of picked) expect(q.plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`))
+  })
+})
