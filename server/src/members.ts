@@ -3,6 +3,7 @@
 import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import { dateText } from './posts'
+import { chatOpened } from './openings'
 import { notBlocked } from './relations'
 import { ageOf, membershipAt } from './users'
 
@@ -49,6 +50,8 @@ export const MemberRecord = Type.Object({
   images: Type.Array(Type.Object({ image: Type.String() })),
   imaccount: Type.String(),
   registrationID: Type.String(),
+  /** 1 when the viewer's chat with the member is already open: starting it spends nothing. */
+  chat_open: Type.Integer(),
   dy: Type.Array(Moment),
   list: Type.Array(Article),
 })
@@ -113,6 +116,7 @@ export function memberRecord(ctx: Ctx, u: UserRow, viewer: number): MemberRecord
     images,
     imaccount: u.imaccount,
     registrationID: u.push_cid,
+    chat_open: viewer && viewer !== u.id && chatOpened(ctx, viewer, u.id) ? 1 : 0,
     dy: posts(1).map((p) => ({
       id: p.id,
       create_time: dateText(p.created_at),

@@ -171,6 +171,17 @@ describe('chat openings', () => {
     expect((await spend(me, writer.id)).code).toBe(1)
     expect(await left(me)).toBe(FREE_OPENINGS - 1)
   })
+
+  it('the member record tells the viewer whether the chat is open, so the app asks for no chance', async () => {
+    const me = member(1, 0)
+    const her = member(0)
+    const open = async (viewer: Made | null, m: Made) => (await s.post('home/index', { id: m.id }, viewer?.token)).data.chat_open
+    expect(await open(me, her)).toBe(0)
+    expect(await open(null, her)).toBe(0)
+    expect((await spend(me, her.id)).code).toBe(1)
+    expect([await open(me, her), await open(her, me)]).toEqual([1, 1])
+    expect(await open(member(1, 0), her)).toBe(0)
+  })
 })
 
 describe('visits and hidden footsteps', () => {

@@ -358,6 +358,15 @@ describe('the online reminder', () => {
     await settle()
     expect(url()).toBe('pages/douzi/douzi')
   })
+
+  it('a sent reminder refreshes the stored record, so the wallet shows what the server holds', async () => {
+    signIn({ gender: 1, level: 2, money: 97 })
+    const { api, w } = await open({ 'user/online_reminder': ok(null, '设置成功'), 'user/index': ok({ id: 50, gender: 1, level: 2, money: 87 }) })
+    await tap(w, '.bar-btn', '上线提醒')
+    await tapIn('.reminder-dialog', '确定')
+    expect(api.sent('user/index')).toHaveLength(1)
+    expect((getStorageSync('userinfo') as { money: number }).money).toBe(87)
+  })
 })
 
 describe('starting a chat', () => {
@@ -367,6 +376,15 @@ describe('starting a chat', () => {
     await tap(w, '.bar-btn', '发起消息')
     expect(api.sent('user/reduce_time')).toEqual([])
     expect(url()).toBe('pages/TUI-Chat/chat?conversationID=C2Cim77')
+  })
+
+  it('a man whose chat with her is already open goes there at once: no chance dialog, nothing spent', async () => {
+    signIn({ gender: 1, level: 0, messages_num: 2 })
+    const { api, w, url } = await open({ 'home/index': ok(record({ chat_open: 1 })) })
+    await tap(w, '.bar-btn', '发起消息')
+    expect(popupShown('chat-dialog')).toBe(false)
+    expect(api.sent('user/reduce_time')).toEqual([])
+    expect(url()).toBe('pages/TUI-Chat/chat?conversationID=C2Cim12')
   })
 
   it('a man confirms with his chances shown; a spent chance refreshes the record, then opens the chat', async () => {

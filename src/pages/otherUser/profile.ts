@@ -41,6 +41,8 @@ export interface MemberDetail {
   video: ProfileVideo | null
   images: Array<{ image: string }>
   imaccount: string
+  /** 1 when the viewer's chat with this member is open already: starting it costs nothing. */
+  chat_open: number
   dy: ProfileMoment[]
   list: ArticleRow[]
 }
@@ -123,6 +125,7 @@ export function prepareMember(data: unknown): MemberDetail | null {
     video: videoOf(data.video),
     images: listOf(data.images, (x) => (isRec(x) && typeof x.image === 'string' && x.image ? { image: x.image } : null)),
     imaccount: text(data.imaccount),
+    chat_open: mark(data.chat_open),
     dy: listOf(data.dy, momentOf),
     list: listOf(data.list, (x) => articleOf(x, username)),
   }
