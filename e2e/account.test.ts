@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
+import { woman } from './fixtures'
 
 const WECHAT = 'pages/wechatcertification/wechatcertification'
 const EDITOR = 'pages/editInfo/editInfo'
 const PREVIEW = 'pages/previewmine/previewmine'
-const woman = { gender: 0, username: '小雨', birthday: '1995-06-01', occupation_id: 1, height: '165CM', weight: '45KG', relationship: '1' }
 
 let j: Journey
 let seq = 0

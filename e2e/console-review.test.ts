@@ -5,9 +5,10 @@ import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { openConsole } from './console'
+import * as fixtures from './fixtures'
 
 const EDITOR = 'pages/editInfo/editInfo'
-const woman = { gender: 0, username: '小晴', birthday: '1996-03-02', occupation_id: 1, height: '165CM', weight: '45KG', relationship: '1' }
+const woman = { ...fixtures.woman, username: '小晴', birthday: '1996-03-02' }
 
 let j: Journey
 

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
+import { man } from './fixtures'
 
-const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
 const MINE = 'pages/mine/mine'
 
 /** An own picture keeps the feed's picture prompt away. */

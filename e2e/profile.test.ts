@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
+import { man } from './fixtures'
 
 const PROFILE = 'pages/otherUser/otherUser'
-const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
 
 let j: Journey
 let seq = 0

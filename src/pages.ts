@@ -17,7 +17,6 @@ export const PAGE_LIST = [
   'pages/protocol/protocol',
   'pages/aboutUs/aboutUs',
   'pages/touploadhead/touploadhead',
-  'pages/test/test',
   'pages/lovers/lovers',
   'pages/otherUser/otherUser',
   'pages/previewmine/previewmine',

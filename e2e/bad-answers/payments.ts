@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
 import { freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { man } from '../fixtures'
 
 const MEMBER = 'pages/member/member'
 const WALLET = 'pages/douzi/douzi'
@@ -34,8 +35,6 @@ async function until(what: string, check: () => Promise<boolean>, timeout = 10_0
 function must(ok: boolean, what: string) {
   if (!ok) throw new Error(what)
 }
-
-const man = { gender: 1, username: '阿明', birthday: '1990-01-01', occupation_id: 1, height: '175CM', weight: '70KG', relationship: '1' }
 
 // Members are made one at a time: the entry fee is owed only by a man who chose his gender
 // while the fee flag was on, and no other row's member may be made in that moment.

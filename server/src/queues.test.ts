@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createOperator, type Role } from './operators'
 import { buildTestServer, type TestServer } from './testing'
-import { createUser } from './users'
 
-const DAY = 86_400_000
 const clock = new Date(2025, 4, 1, 10).getTime()
 let s: TestServer
 let seq = 0
@@ -25,10 +23,7 @@ const one = <T = unknown>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(s
 const all = <T = unknown>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).all(...args) as T[]
 
 function member(gender: 0 | 1 = 0, level = 0, money = 0) {
-  const mobile = `1860000${String(++seq).padStart(4, '0')}`
-  const u = createUser(s.ctx, mobile, { username: `m${seq}`, gender, level, level_until: level ? clock + 30 * DAY : 0, money, birthday: '1996-01-01' })
-  if (money) s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, 'test', 0)").run(u.id, money)
-  return { id: u.id, mobile, token: s.ctx.issueToken(u.id) }
+  return s.member({ gender, level, money }, { ledger: true })
 }
 
 /** A signed-in console: GET and POST under /admin/api with the session cookie and the CSRF header. */

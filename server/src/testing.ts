@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type RouteEntry } from './app'
-import type { Ctx } from './context'
+import type { Ctx, UserRow } from './context'
 import type { ServerConfig } from './config'
+import { createUser } from './users'
 
 export interface TestServer {
   app: FastifyInstance
@@ -18,7 +19,18 @@ export interface TestServer {
   get: (path: string, query?: Record<string, string>, token?: string) => Promise<{ code: number; msg: string; message?: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
   /** Signs a new member in through the code flow and returns the token. */
   signUp: (mobile: string) => Promise<string>
+  /** A member made straight in the database, with a session (see `TestMember`). */
+  member: (fields?: Partial<UserRow>, opts?: { ledger?: boolean }) => TestMember
 }
+
+/**
+ * A finished profile under a number of its own (`m1`, `m2`, … unless `fields` name it). A level
+ * above 0 runs for a month unless `level_until` says otherwise; with `ledger` a balance has its
+ * ledger entry, as a purchase would have left it.
+ */
+export type TestMember = UserRow & { token: string }
+
+const DAY = 86_400_000
 
 export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number; config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
   process.env.LOG ??= '0'
@@ -38,6 +50,7 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     (await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: JSON.stringify(body) })).json()
   const get: TestServer['get'] = async (path, query = {}, token) =>
     (await app.inject({ method: 'GET', url: `/api/${path}`, headers: headers(token), query })).json()
+  let made = 0
   const server: TestServer = {
     app,
     ctx,
@@ -55,6 +68,19 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
       if (login.data?.userinfo?.token) return login.data.userinfo.token as string
       const reg = await post('user/register', { mobile })
       return reg.data.userinfo.token as string
+    },
+    member(fields = {}, opts = {}) {
+      const n = ++made
+      const level = Number(fields.level ?? 0)
+      const u = createUser(ctx, `1880000${String(n).padStart(4, '0')}`, {
+        username: `m${n}`,
+        gender: 0,
+        birthday: '1996-01-01',
+        level_until: level === 1 || level === 2 ? ctx.now() + 30 * DAY : 0,
+        ...fields,
+      })
+      if (opts.ledger && u.money) ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, 'test', 0)").run(u.id, u.money)
+      return { ...u, token: ctx.issueToken(u.id) }
     },
   }
   return server

@@ -1,5 +1,5 @@
-// Paged lists (the people feed now; moments, relation lists and chat history later): one explicit
-// state, answers for a list that has since been emptied are dropped, and every page has a time limit.
+// Paged lists (the people feed, the moments feed, the relation lists): one explicit state, answers
+// for a list that has since been emptied are dropped, and every page has a time limit.
 
 export type PagingState = 'idle' | 'loading' | 'done' | 'error'
 

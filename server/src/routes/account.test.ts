@@ -6,7 +6,6 @@ import sharp from 'sharp'
 import { buildTestServer, type TestServer } from '../testing'
 import { conversationList } from '../conversations'
 import { storeUpload } from '../media'
-import { createUser } from '../users'
 import seedBase from '../seed/00-base'
 
 const DAY = 86_400_000
@@ -38,9 +37,7 @@ interface Made {
 }
 
 function member(gender: 0 | 1, fields: Record<string, unknown> = {}): Made {
-  const mobile = `1860000${String(++seq).padStart(4, '0')}`
-  const u = createUser(s.ctx, mobile, { username: `m${seq}`, gender, birthday: '1996-01-01', avatar: `/uploads/x/${seq}.jpg`, ...fields })
-  return { id: u.id, token: s.ctx.issueToken(u.id), mobile, imaccount: u.imaccount }
+  return s.member({ gender, avatar: `/uploads/x/${++seq}.jpg`, ...fields })
 }
 
 /** An upload row as the upload path stores it. */

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser, findUser } from '../users'
+import { findUser } from '../users'
 import { creditOrder, createLevelOrder } from '../orders'
 import { FREE_OPENINGS, UNLIMITED_SHOWN, VIP_OPENINGS } from '../openings'
 
 const DAY = 86_400_000
 let clock = new Date(2025, 4, 1, 10).getTime()
 let s: TestServer
-let seq = 0
 
 beforeAll(async () => {
   s = await buildTestServer({ now: () => clock })
@@ -23,11 +22,9 @@ interface Made {
 
 /** A member with a finished profile; a level above 0 runs for a month. */
 function member(gender: 0 | 1, level = 0, money = 0, wechat?: { id: string; verified: boolean }): Made {
-  const mobile = `1850000${String(++seq).padStart(4, '0')}`
-  const u = createUser(s.ctx, mobile, { username: `m${seq}`, gender, level, level_until: level === 1 || level === 2 ? clock + 30 * DAY : 0, money, birthday: '1996-01-01' })
-  if (money) s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, 'test', 0)").run(u.id, money)
+  const u = s.member({ gender, level, money }, { ledger: true })
   if (wechat) s.ctx.db.prepare('INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, ?, ?, 0)').run(u.id, wechat.id, wechat.verified ? 1 : 0)
-  return { id: u.id, token: s.ctx.issueToken(u.id), mobile, imaccount: u.imaccount }
+  return u
 }
 
 const one = <T = number>(sql: string, ...args: unknown[]) => Object.values(s.ctx.db.prepare(sql).get(...args) as Record<string, T>)[0]
@@ -45,7 +42,7 @@ describe('spends', () => {
   it.each(SPENDS)('$path charges its price once per success, in the log too, and never below 0 under 20 at once', async ({ path, price, rows, short }) => {
     const buyer = member(1, 2, price * 2 + price / 2)
     // Twenty different women, so every WeChat purchase is a new one.
-    const women = Array.from({ length: 20 }, () => member(0, 0, 0, { id: `wx${seq}`, verified: true }))
+    const women = Array.from({ length: 20 }, (_, i) => member(0, 0, 0, { id: `wx${i}`, verified: true }))
     const answers = await Promise.all(women.map((w) => s.post(path, { id: w.id, content: '周末一起去看展吗' }, buyer.token)))
     const done = answers.filter((a) => a.code === 1)
     expect(done).toHaveLength(2)

@@ -20,9 +20,7 @@ interface Made {
 }
 /** A member the feeds list: picture, name, birthday and sex set. */
 function member(gender: 0 | 1, fields: Record<string, unknown> = {}): Made {
-  const mobile = `1860000${String(++seq).padStart(4, '0')}`
-  const u = createUser(s.ctx, mobile, { username: `r${seq}`, gender, avatar: `/uploads/t/${seq}.jpg`, birthday: '1995-03-01', ...fields })
-  return { id: u.id, token: s.ctx.issueToken(u.id), mobile, imaccount: u.imaccount }
+  return s.member({ gender, avatar: `/uploads/t/${++seq}.jpg`, ...fields })
 }
 const ids = (list: Array<{ user_message?: { id: number }; id?: number }>) => list.map((r) => r.user_message?.id ?? r.id)
 
