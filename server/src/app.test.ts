@@ -122,7 +122,8 @@ describe('numbers from the wire', () => {
 
   it.each([
     [{ shoe_size: '1e999' }, '鞋码不正确'],
-    [{ occupation_id: 'Infinity' }, '请选择职业'],
+    [{ occupation_id: 'Infinity' }, '请求参数有误'],
+    [{ occupation_id: 999 }, '请选择职业'],
   ])('user/profile refuses %j with its own message', async (body, msg) => {
     expect(await s.post('user/profile', body, token)).toMatchObject({ code: 0, msg })
   })

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { secretStore, type ServerConfig } from './config'
 import { openDb, seedOnce } from './db'
 import { createCtx, type App, type Ctx, type RouteModule } from './context'
+import { idKeyword } from './ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { runSeeds } from './seed'
 import { helmetOptions, PERMISSIONS_POLICY } from './security'
@@ -30,6 +31,8 @@ export interface RouteEntry {
   input: boolean
   /** Whether it declares the answers it sends. */
   answer: boolean
+  /** Its input schemas (body, query, path), for tests that check every route's fields. */
+  inputs: unknown[]
 }
 
 /** Depth of nested objects and arrays, walked without recursion. */
@@ -70,7 +73,7 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     // Fastify's own request lines print the whole address; ours below keep to the route.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, strictNumbers: true } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, strictNumbers: true }, plugins: [idKeyword] },
     // A bad % escape in the path never reaches a route.
     frameworkErrors: (err, req, reply) => badRequest(req, reply, err),
   }).withTypeProvider<TypeBoxTypeProvider>() satisfies App
@@ -153,6 +156,7 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
           operator: r.config?.operator ?? null,
           input: !!(r.schema?.body || r.schema?.querystring || r.schema?.params),
           answer: !!r.schema?.response,
+          inputs: [r.schema?.body, r.schema?.querystring, r.schema?.params].filter(Boolean),
         })
   })
 

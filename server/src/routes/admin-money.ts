@@ -4,6 +4,7 @@
 import { Type, type TSchema } from 'typebox'
 import type { RouteModule } from '../context'
 import { answers, ok, Wide } from '../envelope'
+import { Id } from '../ids'
 import { audit, operatorOf, type Role } from '../operators'
 import { duplicatePayments } from '../orders'
 import { findDuplicate, listLedger, listOrders, markDuplicateRefunded, memberIdOf, memberMoneyState, moneyTotals, orderDetail, type MoneyFilter } from '../money'
@@ -111,7 +112,7 @@ const route: RouteModule = (app, ctx) => {
     '/admin/api/switches/history',
     {
       config: { operator: ADMIN },
-      schema: { querystring: Type.Object({ before_id: Type.Optional(Type.Integer({ minimum: 1 })) }), response: answers(Type.Array(FlagChangeT)) },
+      schema: { querystring: Type.Object({ before_id: Type.Optional(Id) }), response: answers(Type.Array(FlagChangeT)) },
     },
     async (req) => ok(flagHistory(ctx, { limit: 50, beforeId: req.query.before_id })),
   )
@@ -246,7 +247,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/admin/api/money/duplicates/refunded',
-    { config: { operator: ADMIN }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: answers(DuplicateT) } },
+    { config: { operator: ADMIN }, schema: { body: Type.Object({ id: Id }), response: answers(DuplicateT) } },
     async (req) => {
       const op = operatorOf(req)
       const after = ctx.db.transaction(() => {

@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
 import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { conversationIdOf, markRead, SUPPORT_ACCOUNT, userIdOfAccount } from '../conversations'
 import { MAX_TEXT, watchMessages } from '../messages'
 import { notify } from '../notices'
@@ -14,7 +15,7 @@ import { disconnectMember, sendAsSupport } from './im'
 const Support = { operator: ['support' as const] }
 // Admin only: admins may use every console route.
 const AdminOnly = { operator: [] }
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const ById = Type.Object({ id: Id })
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
 const Account = Type.String({ minLength: 1, maxLength: 64 })
 const NOTICE_MAX = 200
@@ -127,13 +128,13 @@ const route: RouteModule = (app, ctx) => {
     async (req) => ok(searchMembers(ctx, req.query.q)),
   )
 
-  app.get('/admin/api/members/:id', { config: Support, schema: { params: Id, querystring: Type.Object({}), response: answers(DetailT) } }, async (req) =>
+  app.get('/admin/api/members/:id', { config: Support, schema: { params: ById, querystring: Type.Object({}), response: answers(DetailT) } }, async (req) =>
     ok(detailOr404(req.params.id)),
   )
 
   app.post(
     '/admin/api/members/suspend',
-    { config: AdminOnly, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: MAX_REASON }) }), response: answers(SuspensionT) } },
+    { config: AdminOnly, schema: { body: Type.Object({ id: Id, reason: Type.String({ minLength: 1, maxLength: MAX_REASON }) }), response: answers(SuspensionT) } },
     async (req) => {
       const op = operatorOf(req)
       const reason = req.body.reason.trim()
@@ -147,7 +148,7 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post('/admin/api/members/lift', { config: AdminOnly, schema: { body: Id, response: answers(SuspensionT) } }, async (req) => {
+  app.post('/admin/api/members/lift', { config: AdminOnly, schema: { body: ById, response: answers(SuspensionT) } }, async (req) => {
     const op = operatorOf(req)
     detailOr404(req.body.id)
     const change = lift(ctx, req.body.id)!
@@ -166,7 +167,7 @@ const route: RouteModule = (app, ctx) => {
     {
       config: Support,
       schema: {
-        querystring: Type.Object({ account: Account, before: Type.Optional(Type.Integer({ minimum: 1 })), count: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })) }),
+        querystring: Type.Object({ account: Account, before: Type.Optional(Id), count: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })) }),
         response: answers(Type.Object({ messages: Type.Array(MessageT), complete: Type.Boolean() })),
       },
     },
@@ -247,7 +248,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/admin/api/notices/send',
-    { config: Support, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), content: Type.String({ maxLength: NOTICE_MAX * 4 }) }), response: answers(Type.Object({ sent: Type.Integer() })) } },
+    { config: Support, schema: { body: Type.Object({ id: Id, content: Type.String({ maxLength: NOTICE_MAX * 4 }) }), response: answers(Type.Object({ sent: Type.Integer() })) } },
     async (req) => {
       const op = operatorOf(req)
       const content = req.body.content.trim()

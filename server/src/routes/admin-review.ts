@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { operatorOf } from '../operators'
 import {
   ComplaintCase,
@@ -19,7 +20,6 @@ import {
 } from '../queues'
 import { REJECT_REASONS } from '../review'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 })
 const QueueT = Type.Enum(QUEUES)
 const StatusT = Type.Enum(HANDLING)
 const Reviewer = { operator: ['reviewer' as const] }

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import {
   audit,
   auditActions,
@@ -118,7 +119,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/admin/api/operators/disable',
-    { config: { operator: [] }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), disabled: Type.Boolean() }), response: answers(AccountT) } },
+    { config: { operator: [] }, schema: { body: Type.Object({ id: Id, disabled: Type.Boolean() }), response: answers(AccountT) } },
     async (req) => {
       const op = operatorOf(req)
       const before = target(req.body.id)
@@ -132,7 +133,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/admin/api/operators/role',
-    { config: { operator: [] }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), role: RoleT }), response: answers(AccountT) } },
+    { config: { operator: [] }, schema: { body: Type.Object({ id: Id, role: RoleT }), response: answers(AccountT) } },
     async (req) => {
       const op = operatorOf(req)
       const before = target(req.body.id)
@@ -146,7 +147,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/admin/api/operators/password',
-    { config: { operator: [] }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), password: Password }), response: answers(AccountT) } },
+    { config: { operator: [] }, schema: { body: Type.Object({ id: Id, password: Password }), response: answers(AccountT) } },
     async (req) => {
       const op = operatorOf(req)
       const row = target(req.body.id)
@@ -177,7 +178,7 @@ const route: RouteModule = (app, ctx) => {
         querystring: Type.Object({
           operator: Type.Optional(Type.String({ maxLength: 32 })),
           action: Type.Optional(Type.String({ maxLength: 64 })),
-          before_id: Type.Optional(Type.Integer({ minimum: 1 })),
+          before_id: Type.Optional(Id),
         }),
         response: answers(Type.Object({ list: Type.Array(AuditT), actions: Type.Array(Type.String()) })),
       },

@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { addPhotos, deleteOwnMedia, setVideo } from '../album'
 import { entryFeeDue } from '../posts'
 
@@ -29,7 +30,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post(
     '/api/user/user_up_image_delete',
-    { config: { member: true }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) }), response: answers(Type.Null()) } },
+    { config: { member: true }, schema: { body: Type.Object({ id: Id }), response: answers(Type.Null()) } },
     async (req) => {
       const me = memberOf(req)
       if (!deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')

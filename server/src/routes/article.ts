@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import {
   addComment,
   ARTICLE,
@@ -35,7 +36,6 @@ import { categoryById, readerKey, recordRead } from '../community'
 import { submitted } from '../review'
 import { findUser } from '../users'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 })
 const IdBody = Type.Object({ id: Id })
 const PageBody = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })) })
 // Generous bounds here; the handlers give the member-facing limits with their own messages.

@@ -3,6 +3,7 @@
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import {
   categories,
   categoryArticles,
@@ -18,7 +19,6 @@ import {
 } from '../community'
 import { MAX_PICTURES, ownUploads, postRecord, PostRecord, visiblePost, type PostRow } from '../posts'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 })
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 const PostList = answers(Type.Array(PostRecord))
 
@@ -55,7 +55,7 @@ const route: RouteModule = (app, ctx) => {
   )
 
   // The form sends the chosen type's id; 0 or nothing when the server listed none.
-  const TypeId = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 }), Type.Literal('')]))
+  const TypeId = Type.Optional(Type.Union([Id, Type.Literal(0), Type.Literal('')]))
   const Fields = { type_id: TypeId, content: Type.Optional(Type.String({ maxLength: 20000 })), images: Type.Optional(Type.String({ maxLength: 20000 })) }
 
   /** Checks the complaint's fields and files it against `target`. */

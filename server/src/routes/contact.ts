@@ -3,6 +3,7 @@
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal, type Envelope } from '../envelope'
+import { Id } from '../ids'
 import { spendOpening } from '../openings'
 import { messagesTo } from '../outbox'
 import { entryFeeDue } from '../posts'
@@ -11,7 +12,6 @@ import { buyReminder, buyWechat, fastContactList, hasBought, isPaidMember, ownWe
 import { findUser } from '../users'
 import { hideFootsteps } from '../visits'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 })
 const ById = Type.Object({ id: Id })
 const Member = { member: true }
 /** `wechat_is_buy` answers this when the member has no verified ID: the app offers an exchange instead. */

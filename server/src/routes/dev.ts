@@ -1,6 +1,7 @@
 // Development helpers for tools and tests; they do not exist in production mode.
 import { Type } from 'typebox'
 import { DEFAULT_FLAGS, type RouteModule } from '../context'
+import { Id } from '../ids'
 import { lastCode } from '../outbox'
 import { pushesTo } from '../push'
 import { decide, REVIEW_KINDS } from '../review'
@@ -44,7 +45,7 @@ const route: RouteModule = (app, ctx) => {
     '/dev/review',
     {
       schema: {
-        body: Type.Object({ kind: Type.Union(REVIEW_KINDS.map((k) => Type.Literal(k))), id: Type.Integer({ minimum: 1 }), approve: Type.Boolean() }),
+        body: Type.Object({ kind: Type.Union(REVIEW_KINDS.map((k) => Type.Literal(k))), id: Id, approve: Type.Boolean() }),
         response: { 200: Type.Object({ decided: Type.Boolean() }), 404: Type.Object({ decided: Type.Boolean() }) },
       },
     },

@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { MemberRecord, memberRecord } from '../members'
 import { isBlockedEitherWay } from '../relations'
 import { findUser } from '../users'
@@ -9,7 +10,7 @@ import { recordVisit } from '../visits'
 
 const route: RouteModule = (app, ctx) => {
   // Guests open posts too, and the post detail shows its author from here.
-  app.post('/api/home/index', { schema: { body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) }), response: answers(MemberRecord) } }, async (req) => {
+  app.post('/api/home/index', { schema: { body: Type.Object({ id: Id }), response: answers(MemberRecord) } }, async (req) => {
     const viewer = ctx.member(req)?.id ?? 0
     const u = findUser(ctx, req.body.id)
     if (!u || (viewer && isBlockedEitherWay(ctx, viewer, u.id))) throw new Refusal('用户不存在')

@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../users'
 
 const Loose = Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Boolean(), Type.Null()])
@@ -11,7 +12,8 @@ const ProfileBody = Type.Object({
   avatar: Type.Optional(Loose),
   gender: Type.Optional(Loose),
   birthday: Type.Optional(Loose),
-  occupation_id: Type.Optional(Loose),
+  // The editor sends its whole form back: blank for an occupation never chosen.
+  occupation_id: Type.Optional(Type.Union([Id, Type.Literal(''), Type.Null()])),
   height: Type.Optional(Loose),
   weight: Type.Optional(Loose),
   circumference: Type.Optional(Loose),
@@ -72,8 +74,8 @@ const route: RouteModule = (app, ctx) => {
       if (!valid || Number(m![1]) < 1960 || age === '' || age < 18) throw new Refusal('生日不正确')
       set.birthday = d
     }
-    if ('occupation_id' in b && text(b.occupation_id)) {
-      const id = Number(text(b.occupation_id))
+    if (typeof b.occupation_id === 'number') {
+      const id = b.occupation_id
       if (!occupationExists(ctx, id)) throw new Refusal('请选择职业')
       set.occupation_id = id
     }

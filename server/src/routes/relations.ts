@@ -2,12 +2,13 @@
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { entryFeeDue } from '../posts'
 import { block, blockList, isBlockedEitherWay, setPair, unblock, type Pair } from '../relations'
 import { findUser } from '../users'
 import { visitList } from '../visits'
 
-const ById = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) })
+const ById = Type.Object({ id: Id })
 const Member = { member: true }
 const Person = Type.Object({
   id: Type.Integer(),
