@@ -1,7 +1,8 @@
 // npm run operator -- add NAME --role reviewer|support|admin | list | disable NAME | enable NAME | password NAME
 // Opens the database the server uses (DATA_DIR); works while the server runs.
+import { existsSync } from 'node:fs'
 import { configFromEnv } from '../server/src/config'
-import { openDb } from '../server/src/db'
+import { openDb, type DB } from '../server/src/db'
 import { Refusal } from '../server/src/envelope'
 import { auditBy, createOperator, findOperatorByName, isRole, listOperators, ROLE_NAMES, setDisabled, setPassword } from '../server/src/operators'
 
@@ -65,7 +66,15 @@ async function newPassword(): Promise<string> {
 
 const [command, ...rest] = process.argv.slice(2)
 const config = configFromEnv()
-const { db } = openDb(config.dbFile)
+// Accounts live in the server's own database: never make a new, empty one somewhere else.
+if (!existsSync(config.dbFile))
+  fail(`No database at ${config.dbFile}: run this with the server's DATA_DIR (DATA_DIR=its/data/folder npm run operator -- list), or start the server once first.`)
+let db: DB
+try {
+  db = openDb(config.dbFile).db
+} catch (e) {
+  fail(`Cannot open ${config.dbFile}: ${(e as Error).message}`)
+}
 
 const named = (name: string | undefined) => {
   if (!name) fail(USAGE, 2)

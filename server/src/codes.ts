@@ -39,6 +39,13 @@ export function resendWait(ctx: Ctx, mobile: string): number {
   return Math.max(0, last.created_at + RESEND_MS - ctx.now())
 }
 
+/** Whether the number may still sign in with this code: not used, not expired, not tried too often. */
+export function codeUsable(ctx: Ctx, mobile: string, code: string): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?')
+    .get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS)
+}
+
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked'
 
 /** Checks a code against the number's live codes; a good code is used up, a wrong one counts. */

@@ -1,6 +1,7 @@
 // Development helpers for tools and tests; they do not exist in production mode.
 import { Type } from 'typebox'
 import { DEFAULT_FLAGS, type RouteModule } from '../context'
+import { codeUsable } from '../codes'
 import { Id } from '../ids'
 import { lastCode } from '../outbox'
 import { pushesTo } from '../push'
@@ -17,7 +18,8 @@ const route: RouteModule = (app, ctx) => {
     { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 20 }) }), response: { 200: Type.Object({ code: Type.String() }), 404: Type.Object({ code: Type.Null() }) } } },
     async (req, reply) => {
       const code = lastCode(ctx, req.params.mobile)
-      if (code === null) return reply.status(404).send({ code: null })
+      // During the resend pause the last code may be spent already: nothing to hand out then.
+      if (code === null || !codeUsable(ctx, req.params.mobile, code)) return reply.status(404).send({ code: null })
       return { code }
     },
   )
