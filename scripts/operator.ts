@@ -66,9 +66,9 @@ async function newPassword(): Promise<string> {
 
 const [command, ...rest] = process.argv.slice(2)
 const config = configFromEnv()
-// Accounts live in the server's own database: never make a new, empty one somewhere else.
-if (!existsSync(config.dbFile))
-  fail(`No database at ${config.dbFile}: run this with the server's DATA_DIR (DATA_DIR=its/data/folder npm run operator -- list), or start the server once first.`)
+// Accounts live in the server's own database: no data folder means the wrong DATA_DIR, not a new one to make.
+if (!existsSync(config.dataDir))
+  fail(`No data folder at ${config.dataDir}: run this with the server's DATA_DIR (DATA_DIR=its/data/folder npm run operator -- list), or start the server once first.`)
 let db: DB
 try {
   db = openDb(config.dbFile).db

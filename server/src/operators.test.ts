@@ -45,5 +45,11 @@ describe('npm run operator', () => {
     expect(r.status).not.toBe(0)
     expect(r.stderr).toContain(why)
   })
+
+  it('without the server\'s data folder says so in one line instead of a stack trace', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', 'list'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: join(dir, 'not-here') } })
+    expect(r.status).toBe(1)
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No data folder at .*not-here: run this with the server's DATA_DIR/)])
+  })
 })
 

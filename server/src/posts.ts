@@ -399,7 +399,7 @@ export function entryFeeDue(ctx: Ctx, me: UserRow): boolean {
 }
 
 /** Whether a MediaPath is still shown anywhere: another post, an avatar, the album, a profile video, a complaint's evidence. */
-function pathInUse(ctx: Ctx, path: string): boolean {
+export function pathInUse(ctx: Ctx, path: string): boolean {
   return !!prepared(
     ctx.db,
     `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE instr(',' || images || ',', ',' || @path || ',') > 0)

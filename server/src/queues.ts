@@ -3,6 +3,7 @@
 import { Type } from 'typebox'
 import type { Ctx } from './context'
 import { Refusal } from './envelope'
+import { notify } from './notices'
 import { audit, type Operator } from './operators'
 import { ARTICLE, MOMENT } from './posts'
 import { decide, reviewState, REJECT_REASONS, submittedAt, type ReviewKind } from './review'
@@ -251,15 +252,25 @@ export function reportList(ctx: Ctx, f: CaseFilter = {}): ReportCase[] {
   return rows.map((r) => ({ id: r.id, ...handledPart(ctx, r), member: memberSummary(ctx, r.user_id) }))
 }
 
-/** Sets a complaint's or report's status and note, audited; false when there is no such case. */
+/** What the member who complained is told once the case is closed; the operator's note stays internal. */
+export const COMPLAINT_CLOSED: Record<Exclude<Handling, 'open'>, string> = {
+  handled: '您的投诉已处理，感谢您的反馈',
+  dismissed: '您的投诉经核实暂未发现违规，感谢您的反馈',
+}
+
+/**
+ * Sets a complaint's or report's status and note, audited; false when there is no such case.
+ * A complaint that turns handled or dismissed tells the member who filed it.
+ */
 export function handleCase(ctx: Ctx, op: Operator, which: 'complaint' | 'report', id: number, status: Handling, note: string): boolean {
   const table = which === 'complaint' ? 'complaints' : 'opinions'
   return ctx.db.transaction(() => {
-    const before = ctx.db.prepare(`SELECT status, note FROM ${table} WHERE id = ?`).get(id) as { status: Handling; note: string } | undefined
+    const before = ctx.db.prepare(`SELECT status, note, user_id FROM ${table} WHERE id = ?`).get(id) as { status: Handling; note: string; user_id: number | null } | undefined
     if (!before) return false
     const after = { status, note: note.trim() }
     ctx.db.prepare(`UPDATE ${table} SET status = ?, note = ?, handled_by = ?, handled_at = ? WHERE id = ?`).run(after.status, after.note, op.id, status === 'open' ? null : ctx.now(), id)
-    audit(ctx, op, `${which}.status`, `${which}:${id}`, before, after)
+    audit(ctx, op, `${which}.status`, `${which}:${id}`, { status: before.status, note: before.note }, after)
+    if (which === 'complaint' && before.status === 'open' && status !== 'open' && before.user_id !== null) notify(ctx, before.user_id, COMPLAINT_CLOSED[status])
     return true
   })()
 }
