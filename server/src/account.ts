@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx, UserRow } from './context'
 import { Refusal } from './envelope'
+import { mustBeVisible } from './visible'
 import { ownUploads } from './posts'
 import { submitted } from './review'
 
@@ -23,6 +24,7 @@ export function submitWechat(ctx: Ctx, me: UserRow, account: string): void {
   if (me.gender !== 0) throw new Refusal('仅女性会员可认证微信')
   const id = account.trim()
   if (!id) throw new Refusal('请输入微信号')
+  mustBeVisible('微信号', id)
   if (!WECHAT_RE.test(id)) throw new Refusal('微信号格式不正确')
   const rowId = ctx.db.transaction(() => {
     const { status } = myWechat(ctx, me.id)

@@ -2,6 +2,7 @@
 // server stored for that sender, within sizes and rates. Refusals name the problem; nothing is stored.
 import type { Ctx } from './context'
 import type { MessageRow, MessageType } from './conversations'
+import { hiddenCharIn, hiddenCharMessage } from './visible'
 
 export const MAX_TEXT = 2000
 export const MAX_VIDEO_SECONDS = 600
@@ -33,6 +34,7 @@ export function contentOf(ctx: Ctx, senderId: number | null, input: SendInput): 
     const text = (input.text ?? '').trim()
     if (!text) throw new ContentRefusal('消息内容不能为空')
     if ([...text].length > MAX_TEXT) throw new ContentRefusal(`消息最多${MAX_TEXT}字`)
+    if (hiddenCharIn(text, true)) throw new ContentRefusal(hiddenCharMessage('消息'))
     return { type, text, payload: '' }
   }
   if (type === 'TIMImageElem' || type === 'TIMVideoFileElem') {

@@ -3,6 +3,7 @@
 // (short balance included) leaves neither the charge nor the purchase behind.
 import type { Ctx, UserRow } from './context'
 import { Refusal } from './envelope'
+import { hiddenCharIn, hiddenCharMessage } from './visible'
 import { changeMoney } from './ledger'
 import { textSender, TextRefused } from './sms'
 import { notify } from './notices'
@@ -80,6 +81,7 @@ export function contactProblem(content: string): string | null {
   const text = content.trim()
   if (!text) return '请输入内容'
   if ([...text].length > MAX_CONTACT) return `内容最多${MAX_CONTACT}字`
+  if (hiddenCharIn(text, true)) return hiddenCharMessage('内容')
   if (FORBIDDEN.some((w) => text.includes(w))) return '内容包含违规信息，请修改后再提交'
   return null
 }

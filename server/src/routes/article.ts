@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { mustBeVisible } from '../visible'
 import { Id } from '../ids'
 import {
   addComment,
@@ -155,6 +156,7 @@ const route: RouteModule = (app, ctx) => {
     const text = content ?? ''
     if (!text.trim()) throw new Refusal('请输入评论')
     if (length(text) > MAX_COMMENT) throw new Refusal(`评论最多${MAX_COMMENT}字`)
+    mustBeVisible('评论', text, true)
     // Stored as written; screens show it as text.
     return text
   }
@@ -213,8 +215,10 @@ const route: RouteModule = (app, ctx) => {
     const content = b.content ?? ''
     if (!content.trim()) throw new Refusal('请输入你想说的话')
     if (length(content) > MAX_CONTENT) throw new Refusal(`内容最多${MAX_CONTENT}字`)
+    mustBeVisible('内容', content, true)
     const location = (b.location ?? '').trim()
     if (length(location) > MAX_LOCATION) throw new Refusal(`位置最多${MAX_LOCATION}字`)
+    mustBeVisible('位置', location)
     const images = (b.images ?? '').trim()
     // The place of a moment is where its author was, in grid cells, and only when a place was shared.
     const author = findUser(ctx, me.id)!
@@ -259,13 +263,16 @@ const route: RouteModule = (app, ctx) => {
     const b = req.body
     const title = (b.title ?? '').trim()
     if (length(title) > MAX_TITLE) throw new Refusal(`标题最多${MAX_TITLE}字`)
+    mustBeVisible('标题', title)
     const content = b.content ?? ''
     if (!content.trim()) throw new Refusal('请输入文本内容')
     if (length(content) > MAX_ARTICLE) throw new Refusal(`内容最多${MAX_ARTICLE}字`)
+    mustBeVisible('内容', content, true)
     const categoryId = typeof b.article_classification_id === 'number' && b.article_classification_id > 0 ? b.article_classification_id : null
     if (categoryId !== null && !categoryById(ctx, categoryId)) throw new Refusal('分类不存在，请重新选择')
     const location = (b.location ?? '').trim()
     if (length(location) > MAX_LOCATION) throw new Refusal(`位置最多${MAX_LOCATION}字`)
+    mustBeVisible('位置', location)
     const images = (b.images ?? '').trim()
     const id = ctx.db.transaction(() => {
       // Media is optional here; what is sent follows the moments' rules.

@@ -2,6 +2,7 @@
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { mustBeVisible } from '../visible'
 import { Id } from '../ids'
 import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../users'
 
@@ -39,6 +40,7 @@ const route: RouteModule = (app, ctx) => {
     if ('username' in b) {
       const name = text(b.username)
       if (!name || [...name].length > 8) throw new Refusal('昵称为1至8个字')
+      mustBeVisible('昵称', name)
       set.username = name
     }
     if ('avatar' in b) {
@@ -103,9 +105,13 @@ const route: RouteModule = (app, ctx) => {
     if ('introduction' in b) {
       const intro = text(b.introduction)
       if ([...intro].length > 300) throw new Refusal('个人简介最多300字')
+      mustBeVisible('个人简介', intro, true)
       set.introduction = intro
     }
-    if ('location' in b) set.location = text(b.location).slice(0, 60)
+    if ('location' in b) {
+      set.location = text(b.location).slice(0, 60)
+      mustBeVisible('位置', set.location)
+    }
     if ('is_show' in b) set.is_show = text(b.is_show) === '0' ? 0 : 1
     if ('registrationID' in b) {
       const cid = text(b.registrationID)
