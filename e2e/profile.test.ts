@@ -124,11 +124,22 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     expect(await popup.locator('.dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('on')))).toBe(2)
     await expect.poll(() => popup.locator('.slide-title', { hasText: '查看微信' }).isVisible()).toBe(true)
     expect(asked).toEqual([])
+    // Named, one slide read out, and it waits a whole interval on the tapped benefit.
+    const dialog = page.getByRole('dialog', { name: '开通会员' })
+    await dialog.waitFor()
+    await page.waitForTimeout(2600)
+    expect(await dialog.locator('.slide:not([aria-hidden]) .slide-title').allTextContents()).toEqual(['查看微信'])
+    expect(await popup.locator('.slide-title', { hasText: '查看微信' }).isVisible()).toBe(true)
+    await page.screenshot({ path: '/tmp/shots/vip-popup.png' })
 
     await popup.getByAltText('关闭').tap()
     await popup.waitFor({ state: 'hidden' })
     await host.getByRole('button', { name: '极速联系' }).tap()
     await popup.waitFor()
     expect(await popup.locator('.dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('on')))).toBe(1)
+    // Opened again, it starts over on the new benefit rather than going on with the old timer.
+    await page.waitForTimeout(2600)
+    expect(await dialog.locator('.slide:not([aria-hidden]) .slide-title').allTextContents()).toEqual(['极速联系'])
+    expect(await popup.locator('.slide-title', { hasText: '极速联系' }).isVisible()).toBe(true)
   })
 })

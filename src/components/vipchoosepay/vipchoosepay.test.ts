@@ -96,6 +96,31 @@ describe('vipchoosepay', () => {
     expect(w.get('.notice').text()).toBe('购买后可随时前往微信/支付宝的设置页面取消订阅。点击购买即表示同意《订阅服务条款》《增值服务条款》')
   })
 
+  it('opens on the tapped benefit, waits a whole interval there, is named, and lets one slide be read', async () => {
+    const w = open({ Vipshow: false, vipcurrent: 1 })
+    await settle()
+    vi.useFakeTimers()
+    try {
+      // Opened, closed, and opened again on another benefit, as a host does.
+      await w.setProps({ Vipshow: true, membercurrent: 2 })
+      await vi.advanceTimersByTimeAsync(1500)
+      await w.setProps({ Vipshow: false })
+      await w.setProps({ Vipshow: true, membercurrent: 6 })
+      const read = () => w.findAll('.slide').flatMap((s, i) => (s.attributes('aria-hidden') ? [] : [i]))
+      await vi.advanceTimersByTimeAsync(2900)
+      expect(read()).toEqual([6])
+      expect(w.emitted('changevipcurrent')).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(w.emitted('changevipcurrent')).toEqual([[7]])
+      expect(read()).toEqual([7])
+    } finally {
+      vi.useRealTimers()
+    }
+    const dialog = w.get('.vipchoosepay-popup')
+    expect([dialog.attributes('role'), dialog.attributes('aria-label')]).toEqual(['dialog', '开通会员'])
+    expect(w.get('.slide:not([aria-hidden])').attributes('aria-label')).toBe('第8项，共10项')
+  })
+
   it('reports a VIP position past the end of the SVIP list back clamped', async () => {
     const w = open({ vipcurrent: 0, membercurrent: 11 })
     await settle()
