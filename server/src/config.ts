@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { smsSettingsFromEnv, type SmsSettings } from './sms'
+import { pushSettingsFromEnv, type PushSettings } from './push'
 
 export interface ServerConfig {
   port: number
@@ -22,6 +23,8 @@ export interface ServerConfig {
   smsToConsole?: boolean
   /** The text-message provider; the development outbox when unset. */
   sms?: SmsSettings
+  /** Web Push or the push sandbox (the default). */
+  push?: PushSettings
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
 }
@@ -42,6 +45,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: env.RATE_LIMITS !== 'off',
     smsToConsole: env.SMS_CONSOLE === '1',
     sms: smsSettingsFromEnv(env),
+    push: pushSettingsFromEnv(env),
   }
 }
 

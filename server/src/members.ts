@@ -1,5 +1,6 @@
 // Another member's record as the profile pages read it (`home/index`). It never carries the
 // member's WeChat ID, mobile number or position: those are sold, private or coarsened elsewhere.
+import { publicPushId } from './push'
 import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import { dateText } from './posts'
@@ -115,7 +116,7 @@ export function memberRecord(ctx: Ctx, u: UserRow, viewer: number): MemberRecord
     video: video ?? '',
     images,
     imaccount: u.imaccount,
-    registrationID: u.push_cid,
+    registrationID: publicPushId(u.push_cid),
     chat_open: viewer && viewer !== u.id && chatOpened(ctx, viewer, u.id) ? 1 : 0,
     dy: posts(1).map((p) => ({
       id: p.id,

@@ -33,7 +33,10 @@ function providerStandIn() {
     const m = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(String(req.headers.authorization))
     if (!m || m[1] !== 'ali-key') return false
     const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    const query = [...url.searchParams.keys()].sort().map((k) => `${k}=${enc(url.searchParams.get(k)!)}`).join('&')
+    const query = [...url.searchParams.keys()]
+      .sort()
+      .map((k) => `${k}=${enc(url.searchParams.get(k)!)}`)
+      .join('&')
     const names = m[2].split(';')
     const headers = names.map((n) => `${n}:${String(req.headers[n]).trim()}\n`).join('')
     const canonical = `${req.method}\n${url.pathname}\n${query}\n${headers}\n${m[2]}\n${req.headers['x-acs-content-sha256']}`
@@ -70,7 +73,13 @@ function providerStandIn() {
         return res.end(JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.', RequestId: 'ali-req' }))
       }
       const q = url.searchParams
-      received.push({ provider: 'aliyun', signName: q.get('SignName')!, template: q.get('TemplateCode')!, params: Object.values(JSON.parse(q.get('TemplateParam')!) as Record<string, string>), mobile: q.get('PhoneNumbers')! })
+      received.push({
+        provider: 'aliyun',
+        signName: q.get('SignName')!,
+        template: q.get('TemplateCode')!,
+        params: Object.values(JSON.parse(q.get('TemplateParam')!) as Record<string, string>),
+        mobile: q.get('PhoneNumbers')!,
+      })
       res.end(JSON.stringify(refuse ? { Code: refuse, Message: 'refused', RequestId: 'ali-req' } : { Code: 'OK', Message: 'OK', BizId: '9006', RequestId: 'ali-req' }))
     })
   })

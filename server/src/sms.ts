@@ -124,7 +124,14 @@ export interface TextSender {
 function aliyunSender(a: AliyunSmsSettings): TextSender {
   const url = new URL(a.endpoint)
   const client = new Dysmsapi(
-    new $OpenApiUtil.Config({ accessKeyId: a.accessKeyId, accessKeySecret: a.accessKeySecret, endpoint: url.host, protocol: url.protocol.replace(':', ''), readTimeout: TIMEOUT_MS, connectTimeout: TIMEOUT_MS }),
+    new $OpenApiUtil.Config({
+      accessKeyId: a.accessKeyId,
+      accessKeySecret: a.accessKeySecret,
+      endpoint: url.host,
+      protocol: url.protocol.replace(':', ''),
+      readTimeout: TIMEOUT_MS,
+      connectTimeout: TIMEOUT_MS,
+    }),
   )
   async function send(mobile: string, templateCode: string, params: Record<string, string>) {
     let code: string

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok, Wide } from '../envelope'
 import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified, withdrawCode } from '../codes'
-import { createUser, findUserByMobile, setOnline, UserRecord, userRecord } from '../users'
+import { createUser, findUserByMobile, setOnline, updateUser, UserRecord, userRecord } from '../users'
 import { remindersFor } from '../spends'
 import { createTokens, tokenOf } from '../tokens'
 import { textSender, TextRefused } from '../sms'
@@ -97,6 +97,8 @@ const route: RouteModule = async (app, ctx) => {
   const tokens = createTokens(ctx.db, ctx.now)
   app.post('/api/user/logout', { config: Member, schema: { body: NoInput, response: answers(Type.Null()) } }, async (req) => {
     tokens.end(tokenOf(req)!)
+    // A signed-out phone or browser shows none of the member's messages any more.
+    updateUser(ctx, memberOf(req).id, { push_cid: '' })
     return ok(null, '操作成功')
   })
 

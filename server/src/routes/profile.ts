@@ -4,9 +4,12 @@ import { memberOf, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal } from '../envelope'
 import { mustBeVisible } from '../visible'
 import { Id } from '../ids'
+import { registrationOf } from '../push'
 import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../users'
 
 const Loose = Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Boolean(), Type.Null()])
+// A browser's push subscription (its JSON form) is longer than the other fields.
+const PushId = Type.Union([Type.String({ maxLength: 2000 }), Type.Number(), Type.Null()])
 
 const ProfileBody = Type.Object({
   username: Type.Optional(Loose),
@@ -25,7 +28,7 @@ const ProfileBody = Type.Object({
   scene: Type.Optional(Loose),
   clothes: Type.Optional(Loose),
   relationship: Type.Optional(Loose),
-  registrationID: Type.Optional(Loose),
+  registrationID: Type.Optional(PushId),
 })
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
@@ -114,9 +117,11 @@ const route: RouteModule = (app, ctx) => {
     }
     if ('is_show' in b) set.is_show = text(b.is_show) === '0' ? 0 : 1
     if ('registrationID' in b) {
-      const cid = text(b.registrationID)
-      if (!/^[\w-]{1,100}$/.test(cid)) throw new Refusal('推送标识不正确')
+      const cid = registrationOf(ctx, text(b.registrationID))
+      if (!cid) throw new Refusal('推送标识不正确')
       set.push_cid = cid
+      // One phone or browser pushes to the member signed in on it, never to the one before.
+      ctx.db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id != ?").run(cid, me.id)
     }
     // The guide only reports that each step was done.
     for (const step of ['scene', 'clothes', 'relationship'] as const) {
