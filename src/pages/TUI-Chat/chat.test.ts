@@ -76,7 +76,8 @@ describe('what a conversation shows', () => {
     ['C2Cim7', { remark: '老同学' }, '老同学', true, true],
     ['C2Cim7', {}, '阿明', true, true],
     ['C2CwR7d9Nbu', { userProfile: { userID: 'wR7d9Nbu', nick: '在线客服', avatar: '' } }, '在线客服', false, true],
-    ['@TIM#SYSTEM', { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' }, '系统通知', true, false],
+    // No member behind it: a sheet there could only open an empty profile or report.
+    ['@TIM#SYSTEM', { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' }, '系统通知', false, false],
   ])('%s with %j: title %s, more button %s, input %s', async (id, extra, title, more, input) => {
     Object.assign(profile, extra)
     const { api } = await open(id)
