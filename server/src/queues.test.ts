@@ -188,6 +188,20 @@ describe('complaints and payment problem reports', () => {
     expect((await support.post('complaints/status', { id: onPost, status: 'closed', note: '' })).code).toBe(0)
   })
 
+  it('tell the member who complained once, when the case is closed, without the internal note', async () => {
+    const reporter = member(1)
+    const add = s.ctx.db.prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, created_at) VALUES (?, 'member', ?, '诈骗', '骗钱', ?)")
+    const [a, b] = [0, 1].map(() => Number(add.run(reporter.id, member(0).id, clock).lastInsertRowid))
+    const steps: Array<[number, string]> = [
+      [a, 'open'],
+      [a, 'handled'],
+      [a, 'dismissed'],
+      [b, 'dismissed'],
+    ]
+    for (const [id, status] of steps) expect((await support.post('complaints/status', { id, status, note: '内部备注' })).code).toBe(1)
+    expect(notices(reporter.id)).toEqual(['您的投诉已处理，感谢您的反馈', '您的投诉经核实暂未发现违规，感谢您的反馈'])
+  })
+
   it('handle payment problem reports the same way', async () => {
     const m = member(1)
     upload(m.id, '/uploads/20250501/pay.jpg')
