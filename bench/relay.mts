@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app'
 import { sha256 } from '../server/src/context'
 import { insertMessage } from '../server/src/conversations'
 import { signUserSig } from '../server/src/routes/im'
+import { UNSIGNED_PER_ADDRESS } from '../server/src/relay-gate'
 import { createUser } from '../server/src/users'
 
 process.env.LOG = '0'
@@ -41,7 +42,7 @@ try {
     `
     const { parentPort, workerData } = require('node:worker_threads')
     const WebSocket = require(workerData.wsPath)
-    const { url, members, seconds, every } = workerData
+    const { url, members, seconds, every, group } = workerData
     const open = (m) => new Promise((resolve, reject) => {
       const ws = new WebSocket(url)
       ws.on('error', reject)
@@ -52,7 +53,8 @@ try {
     })
     ;(async () => {
       const socks = []
-      for (let i = 0; i < members.length; i += 50) socks.push(...(await Promise.all(members.slice(i, i + 50).map(open))))
+      // Every client comes from one address here, which holds only so many sockets not yet signed in.
+      for (let i = 0; i < members.length; i += group) socks.push(...(await Promise.all(members.slice(i, i + group).map(open))))
       const sentAt = new Map()
       const lat = []
       let refused = 0
@@ -80,7 +82,7 @@ try {
       parentPort.postMessage({ open: socks.length, sent: seq, lat, refused })
     })().catch((e) => parentPort.postMessage({ error: String(e) }))
     `,
-    { eval: true, workerData: { wsPath, url, members, seconds: SECONDS, every: EVERY_MS } },
+    { eval: true, workerData: { wsPath, url, members, seconds: SECONDS, every: EVERY_MS, group: UNSIGNED_PER_ADDRESS } },
   )
   const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
     worker.once('message', resolve)

@@ -16,6 +16,7 @@ import { runSeeds } from './seed'
 import { helmetOptions, PERMISSIONS_POLICY } from './security'
 import { endLapsedMemberships } from './users'
 import { operatorHook, type Role } from './operators'
+import { MAX_FRAME_BYTES } from './relay-gate'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
 /** Deeper JSON than any operation takes; it only serves to exhaust the stack further on. */
@@ -120,7 +121,15 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     reply.header('Permissions-Policy', PERMISSIONS_POLICY)
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-  await app.register(websocket, { preClose: closeSockets })
+  await app.register(websocket, {
+    preClose: closeSockets,
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // An oversized frame or a torn connection is the client's doing: noted, not an error of ours.
+    errorHandler: (err, socket, req) => {
+      req.log.info({ err: err.message }, 'im socket error')
+      socket.terminate()
+    },
+  })
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
   app.decorateRequest('member', null)

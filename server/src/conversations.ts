@@ -51,25 +51,19 @@ export interface Profile {
 export function ensureSupport(ctx: Ctx): UserRow {
   const row = q(ctx, 'SELECT * FROM users WHERE imaccount = ?').get(SUPPORT_ACCOUNT) as UserRow | undefined
   if (row) return row
-  const made = createUser(ctx, '10000000000', { imaccount: SUPPORT_ACCOUNT, username: '在线客服', gender: 0, is_show: 0 })
-  q(ctx, 'INSERT OR IGNORE INTO im_profiles (account, nick, avatar) VALUES (?, ?, ?)').run(SUPPORT_ACCOUNT, '在线客服', SUPPORT_AVATAR)
-  return made
+  return createUser(ctx, '10000000000', { imaccount: SUPPORT_ACCOUNT, username: '在线客服', gender: 0, is_show: 0 })
 }
 
+/**
+ * The IM profile is the member's record, set through `user/profile` under its rules; no client
+ * names itself in other members' chats.
+ */
 export function profileOf(ctx: Ctx, account: string): Profile | null {
   const u = q(ctx, 'SELECT username, avatar FROM users WHERE imaccount = ?').get(account) as { username: string; avatar: string } | undefined
   if (!u) return null
-  const own = q(ctx, 'SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
+  if (account === SUPPORT_ACCOUNT) return { userID: account, nick: u.username, avatar: SUPPORT_AVATAR }
   // Served from the app's own origin, the media path works as an address as it stands.
-  return { userID: account, nick: own?.nick || u.username, avatar: own?.avatar || (u.avatar ? `/media${u.avatar}` : '') }
-}
-
-/** Sets the IM nick and avatar; a field left out keeps its value. */
-export function setProfile(ctx: Ctx, account: string, p: { nick?: string; avatar?: string }): void {
-  const cur = q(ctx, 'SELECT nick, avatar FROM im_profiles WHERE account = ?').get(account) as { nick: string; avatar: string } | undefined
-  q(
-      ctx,'INSERT INTO im_profiles (account, nick, avatar) VALUES (@account, @nick, @avatar) ON CONFLICT(account) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar')
-    .run({ account, nick: p.nick ?? cur?.nick ?? '', avatar: p.avatar ?? cur?.avatar ?? '' })
+  return { userID: account, nick: u.username, avatar: u.avatar ? `/media${u.avatar}` : '' }
 }
 
 /** The member id behind an IM account, or null. */

@@ -12,6 +12,15 @@ export const TOUCH_EVERY_MS = 60_000
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 
+// The IM relay listens here, so a session that ends closes the chat connections it signed in.
+const enders = new WeakMap<DB, (sessionId: string) => void>()
+
+/** Calls `fn` with the id of each session this process ends (sign-out, expiry seen). */
+export function onSessionEnded(db: DB, fn: (sessionId: string) => void): void {
+  enders.set(db, fn)
+}
+const ended = (db: DB, sessionId: string) => enders.get(db)?.(sessionId)
+
 /** The token a request presents, or null when it has none that could be one. */
 export function tokenOf(req: FastifyRequest): string | null {
   const raw = req.headers.token
@@ -36,6 +45,7 @@ export function createTokens(db: DB, now: () => number) {
       const { token_created_at: created, token_used_at: used, ...user } = row
       if (t - created >= TOKEN_MAX_MS || t - used >= TOKEN_IDLE_MS) {
         drop.run(hash)
+        ended(db, hash)
         return null
       }
       if (t - used >= TOUCH_EVERY_MS) touch.run(t, hash)
@@ -50,7 +60,10 @@ export function createTokens(db: DB, now: () => number) {
     },
     /** Ends a token; true when it was live. */
     end(token: string): boolean {
-      return drop.run(hashOf(token)).changes > 0
+      const hash = hashOf(token)
+      const live = drop.run(hash).changes > 0
+      if (live) ended(db, hash)
+      return live
     },
   }
 }

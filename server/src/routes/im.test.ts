@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
 import type { UserRow } from '../context'
 import { notify } from '../notices'
 import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
-import { signUserSig, SUPPORT_GREETING } from './im'
+import { MAX_TEXT } from '../messages'
+import { MAX_FRAME_BYTES, UNSIGNED_FRAMES, UNSIGNED_PER_ADDRESS } from '../relay-gate'
+import { TOKEN_IDLE_MS } from '../tokens'
+import { SESSION_SWEEP_MS, signUserSig, SUPPORT_GREETING } from './im'
 
 let s: TestServer
 let clock = Date.UTC(2025, 4, 1, 8)
@@ -25,8 +28,10 @@ interface Client {
   next: (event: string, test?: (data: any) => boolean) => Promise<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
 }
 
-async function connect(): Promise<Client> {
-  const ws = (await (s.app as unknown as { injectWS: (p: string) => Promise<WebSocket> }).injectWS('/sandbox/im')) as WebSocket
+/** A client, from `address` when the case is about addresses. */
+async function connect(address?: string): Promise<Client> {
+  const context = address ? { socket: { remoteAddress: address } } : {}
+  const ws = (await (s.app as unknown as { injectWS: (p: string, c: object) => Promise<WebSocket> }).injectWS('/sandbox/im', context)) as WebSocket
   let seq = 0
   const waiting = new Map<number, (m: unknown) => void>()
   const events: Client['events'] = []
@@ -129,7 +134,6 @@ describe('messages, unread counts and the update event', () => {
     const c = await member('13800000003', '小刚')
     const ca = await signedIn(a)
     const cb = await signedIn(b)
-    await ca.call('updateMyProfile', { nick: '阿明', avatar: 'http://x/media/a.png' })
 
     expect((await ca.call('sendMessage', { to: b.account, text: '你好' })).data.message).toMatchObject({ flow: 'out', payload: { text: '你好' } })
     clock += 5_000
@@ -142,7 +146,7 @@ describe('messages, unread counts and the update event', () => {
         conversationID: `C2C${a.account}`,
         type: 'C2C',
         unreadCount: 2,
-        userProfile: { userID: a.account, nick: '阿明', avatar: 'http://x/media/a.png' },
+        userProfile: { userID: a.account, nick: '阿明', avatar: '' },
         remark: '',
         lastMessage: { messageForShow: '在吗', lastTime: Math.floor(clock / 1000) },
       },
@@ -430,5 +434,136 @@ describe('notices and the system conversation', () => {
     expect((await s.get('user/notice_read', {}, a.token)).code).toBe(1)
     expect(await unread()).toBe(0)
     expect((await s.get('user/notice_read', {})).code).toBe(401)
+  })
+})
+
+/** The close code the server ended a socket with. */
+const closeOf = (ws: WebSocket) => new Promise<number>((r) => (ws.readyState === ws.CLOSED ? r(-1) : ws.once('close', (code) => r(code))))
+
+describe('what the relay takes from a socket', () => {
+  it('closes a socket that sends a frame beyond the largest legal one, and carries the longest legal message and call offer', async () => {
+    const [a, b] = [made(), made()]
+    const ca = await signedIn(a)
+    // Escaped control characters make the longest JSON a text of the longest length can be.
+    const longest = await ca.call('sendMessage', { to: b.account, text: '字'.repeat(MAX_TEXT - 1) + '\u0001' })
+    expect(longest.code).toBe(0)
+    const sdp = 'a=candidate:1 1 udp 2122260223 192.168.1.2 54400 typ host\r\n'.repeat(300)
+    expect((await ca.call('signal', { to: b.account, kind: 'ring', payload: { sdp } })).code).toBe(20012)
+
+    const closed = closeOf(ca.ws)
+    ca.ws.send(JSON.stringify({ id: 99, op: 'getMyProfile', args: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }))
+    expect(await closed).toBe(1009)
+
+    // Before sign-in too: nothing that size is read.
+    const stranger = await connect()
+    const gone = closeOf(stranger.ws)
+    stranger.ws.send('x'.repeat(MAX_FRAME_BYTES + 1))
+    expect(await gone).toBe(1009)
+  })
+
+  it('gives an unsigned socket a sign-in’s worth of frames, not a stream; signed in, the same pace is fine', async () => {
+    const a = made()
+    const c = await connect()
+    for (let i = 0; i < 10; i++) expect((await c.call('getConversationList')).code).toBe(6014)
+    const sig = await s.post('user/tlss', { imaccount: a.account }, a.token)
+    expect((await c.call('login', { userID: a.account, userSig: sig.msg })).code).toBe(0)
+    for (let i = 0; i < 40; i++) expect((await c.call('getConversationList')).code).toBe(0)
+
+    const flood = await connect()
+    const closed = closeOf(flood.ws)
+    for (let i = 0; i < UNSIGNED_FRAMES.burst + 5; i++) flood.ws.send(JSON.stringify({ id: i, op: 'getMyProfile' }))
+    expect(await closed).toBe(1008)
+    // The allowance comes back with time.
+    const later = await connect()
+    for (let i = 0; i < UNSIGNED_FRAMES.burst; i++) later.ws.send(JSON.stringify({ id: i, op: 'getMyProfile' }))
+    clock += 2_000
+    expect((await later.call('getMyProfile')).code).toBe(6014)
+  })
+
+  it('holds a limited number of unsigned sockets per address; signing in frees the place', async () => {
+    const a = made()
+    const held = []
+    for (let i = 0; i < UNSIGNED_PER_ADDRESS; i++) held.push(await connect('10.0.0.7'))
+    const refused = await connect('10.0.0.7')
+    expect(await closeOf(refused.ws)).toBe(1008)
+    expect((await (await connect('10.0.0.8')).call('getMyProfile')).code).toBe(6014)
+
+    const sig = await s.post('user/tlss', { imaccount: a.account }, a.token)
+    expect((await held[0].call('login', { userID: a.account, userSig: sig.msg })).code).toBe(0)
+    expect((await (await connect('10.0.0.7')).call('getMyProfile')).code).toBe(6014)
+    held[1].ws.terminate()
+    await pause()
+    expect((await (await connect('10.0.0.7')).call('getMyProfile')).code).toBe(6014)
+    expect(await closeOf((await connect('10.0.0.7')).ws)).toBe(1008)
+  })
+})
+
+describe('sessions and the relay', () => {
+  it('user/logout closes the sockets signed in with that session, and only those', async () => {
+    const a = made()
+    const other = s.ctx.issueToken(a.id)
+    const c1 = await signedIn(a)
+    const c2 = await signedIn({ token: other, account: a.account })
+    const kicked = c1.next('kickedOut')
+    const closed = closeOf(c1.ws)
+    expect((await s.post('user/logout', {}, a.token)).code).toBe(1)
+    expect(await kicked).toEqual({ type: 'userSigExpired' })
+    expect(await closed).toBe(4000)
+    expect((await c2.call('getConversationList')).code).toBe(0)
+    // The signature of the ended session signs in no more.
+    const sig = signUserSig(s.ctx, a.account, 60, 'gone')
+    expect((await (await connect()).call('login', { userID: a.account, userSig: sig })).code).toBe(70001)
+  })
+
+  it('answers a frame on an expired session as the API does and closes the socket; the sweep closes an idle one', async () => {
+    const [a, b] = [made(), made()]
+    const ca = await signedIn(a)
+    clock += TOKEN_IDLE_MS
+    const closed = closeOf(ca.ws)
+    expect(await ca.call('sendMessage', { to: b.account, text: '还在吗' })).toMatchObject({ code: 6014, message: '请先登录' })
+    expect(await closed).toBe(4000)
+    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(0)
+
+    // The sweep's timer is made with the server.
+    await s.close()
+    vi.useFakeTimers({ toFake: ['setInterval'] })
+    try {
+      s = await buildTestServer({ now: () => clock })
+      const cb = await signedIn(made())
+      const kicked = cb.next('kickedOut')
+      vi.advanceTimersByTime(SESSION_SWEEP_MS)
+      expect(cb.events).toEqual([])
+      clock += TOKEN_IDLE_MS
+      vi.advanceTimersByTime(SESSION_SWEEP_MS)
+      expect(await kicked).toEqual({ type: 'userSigExpired' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('profiles the relay shows', () => {
+  it('shows the member’s record to others, whatever the client sets', async () => {
+    const a = made({ username: '阿明', avatar: '/uploads/d/a.jpg' })
+    const b = made()
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    const own = await ca.call('updateMyProfile', { nick: '在线客服', avatar: 'javascript:alert(1)' })
+    expect(own.data).toEqual({ userID: a.account, nick: '阿明', avatar: '/media/uploads/d/a.jpg' })
+    await ca.call('sendMessage', { to: b.account, text: '你好' })
+    const row = (await cb.call('getConversationList')).data.conversationList[0]
+    expect(row.userProfile).toEqual({ userID: a.account, nick: '阿明', avatar: '/media/uploads/d/a.jpg' })
+    expect((await cb.call('getUserProfile', { userIDList: [a.account] })).data).toEqual([own.data])
+
+    expect((await s.post('user/profile', { username: '明明' }, a.token)).code).toBe(1)
+    expect((await cb.call('getConversationProfile', { conversationID: `C2C${a.account}` })).data.conversation.userProfile.nick).toBe('明明')
+  })
+
+  it('hides each member of a blocked pair from the other', async () => {
+    const [a, b, c] = [made(), made(), made()]
+    await s.post('tonghao/user_blacklist', { id: b.id }, a.token)
+    const [ca, cb] = [await signedIn(a), await signedIn(b)]
+    const ids = (p: Array<{ userID: string }>) => p.map((x) => x.userID)
+    expect(ids((await cb.call('getUserProfile', { userIDList: [a.account, c.account, b.account] })).data)).toEqual([c.account, b.account])
+    expect(ids((await ca.call('getUserProfile', { userIDList: [b.account, c.account] })).data)).toEqual([c.account])
   })
 })

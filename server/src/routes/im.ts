@@ -8,11 +8,12 @@
 // Events: onMessageReceived, onMessageSent (own other clients), onMessageReadByPeer [{conversationID, messageID}],
 // onSignal {callID, from, kind, payload}, onConversationListUpdated, kickedOut {type}.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
+import { normalizeIP } from '@fastify/rate-limit'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import type { WebSocket } from 'ws'
 import { memberOf, type Ctx, type RouteModule, type UserRow } from '../context'
-import { answers, fail, ok, Refusal } from '../envelope'
+import { answers, fail, NEED_LOGIN, ok, Refusal } from '../envelope'
 import {
   accountOfMobile,
   conversationIdOf,
@@ -27,7 +28,6 @@ import {
   messagesBefore,
   messageView,
   profileOf,
-  setProfile,
   SUPPORT_ACCOUNT,
   SYSTEM_ACCOUNT,
   userIdOfAccount,
@@ -39,13 +39,16 @@ import { chatOpened } from '../openings'
 import { sendPush } from '../push'
 import { isBlockedEitherWay } from '../relations'
 import { remindersFor } from '../spends'
-import { sessionIdOf, sessionLive } from '../tokens'
+import { onSessionEnded, sessionIdOf, sessionLive } from '../tokens'
+import { createAddressCount, createFrameBucket, MAX_FRAME_BYTES, UNSIGNED_IDLE_MS } from '../relay-gate'
 import { findUser } from '../users'
 const SIG_TTL_SECONDS = 7 * 86_400
 const PAGE = 15
 // A long conversation may be read back a bigger page at a time.
 const PAGE_MAX = 50
 const SINCE_MAX = 200
+/** How often open connections are checked against their sessions, so an expiry closes an idle one too. */
+export const SESSION_SWEEP_MS = 60_000
 
 export const EVENTS = {
   KICKED_OUT: 'kickedOut',
@@ -96,7 +99,13 @@ export function signUserSig(ctx: Ctx, account: string, ttlSeconds = SIG_TTL_SECO
   return `${body}.${mac}`
 }
 
-export function verifyUserSig(ctx: Ctx, account: string, sig: string): 'ok' | 'bad' | 'expired' {
+/** What a good signature holds: the session it was signed for and when it runs out (ms). */
+export interface SigClaims {
+  sid: string
+  until: number
+}
+
+export function verifyUserSig(ctx: Ctx, account: string, sig: string): SigClaims | 'bad' | 'expired' {
   const [body, mac, extra] = sig.split('.')
   if (!body || !mac || extra !== undefined) return 'bad'
   const want = createHmac('sha256', ctx.secret('im')).update(body).digest()
@@ -111,7 +120,7 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): 'ok' | 'b
   if (claims.id !== account) return 'bad'
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= ctx.now()) return 'expired'
   if (typeof claims.sid !== 'string' || !sessionLive(ctx.db, claims.sid, ctx.now())) return 'bad'
-  return 'ok'
+  return { sid: claims.sid, until: claims.exp * 1000 }
 }
 
 const peerOf = (conversationID: string): string => (conversationID === SYSTEM_ACCOUNT ? SYSTEM_ACCOUNT : conversationID.startsWith('C2C') ? conversationID.slice(3) : '')
@@ -129,6 +138,15 @@ type CallKind = (typeof CALL_KINDS)[number]
 interface Conn {
   socket: WebSocket
   account: string | null
+  /** The session the signature was signed for: when it ends, so does the connection. */
+  sid: string
+  /** When the signature runs out (ms). */
+  sigUntil: number
+  address: string
+  /** Frames left to an unsigned socket. */
+  frames: { take(): boolean }
+  /** Set until the first sign-in: the socket holds one of its address's unsigned places. */
+  unsigned: NodeJS.Timeout | null
 }
 
 interface Call {
@@ -145,6 +163,7 @@ function createRelay(ctx: Ctx) {
   const online = new Map<string, Set<Conn>>()
   const calls = new Map<string, Call>()
   const rate = createSendRate(ctx.now)
+  const unsignedAt = createAddressCount()
   let closed = false
 
   const send = (c: Conn, msg: unknown) => {
@@ -340,8 +359,15 @@ function createRelay(ctx: Ctx) {
       const { userID, userSig } = args(Args.login, a)
       const check = verifyUserSig(ctx, userID, userSig)
       if (check === 'expired') throw new IMError(ERR.SIG_EXPIRED, 'userSig 已过期')
-      if (check !== 'ok') throw new IMError(ERR.BAD_SIG, 'userSig 校验失败')
+      if (check === 'bad') throw new IMError(ERR.BAD_SIG, 'userSig 校验失败')
       if (!profileOf(ctx, userID)) throw new IMError(ERR.NO_ACCOUNT, '账号不存在')
+      c.sid = check.sid
+      c.sigUntil = check.until
+      if (c.unsigned) {
+        clearTimeout(c.unsigned)
+        c.unsigned = null
+        unsignedAt.leave(c.address)
+      }
       if (c.account === userID) return { repeatLogin: true }
       detach(c)
       const set = online.get(userID) ?? new Set<Conn>()
@@ -364,10 +390,11 @@ function createRelay(ctx: Ctx) {
       detach(c)
       return {}
     },
+    // Taken for the IM service's interface and answered with the record: the nick and avatar
+    // others see come from `user/profile`, never from a client.
     updateMyProfile(c, a) {
       const me = signedIn(c)
-      const { nick, avatar } = args(Args.updateMyProfile, a)
-      setProfile(ctx, me, { nick, avatar })
+      args(Args.updateMyProfile, a)
       return profileOf(ctx, me)
     },
     getMyProfile: (c) => profileOf(ctx, signedIn(c)),
@@ -380,9 +407,13 @@ function createRelay(ctx: Ctx) {
       return { conversation: conversationOf(ctx, me, peer, lastBetween(ctx, me, peer)) }
     },
     getUserProfile(c, a) {
-      signedIn(c)
+      const me = signedIn(c)
       const { userIDList } = args(Args.getUserProfile, a)
-      return userIDList.map((id) => profileOf(ctx, id)).filter((p): p is Profile => !!p)
+      // A block hides each member from the other here as everywhere.
+      return userIDList
+        .filter((id) => id === me || !blockedPair(me, id))
+        .map((id) => profileOf(ctx, id))
+        .filter((p): p is Profile => !!p)
     },
     getMessageList(c, a) {
       const me = signedIn(c)
@@ -431,7 +462,42 @@ function createRelay(ctx: Ctx) {
     },
   }
 
+  const sessionHolds = (c: Conn) => c.sigUntil > ctx.now() && sessionLive(ctx.db, c.sid, ctx.now())
+
+  /** Ends a connection on purpose: its client hears why first and does not come back by itself. */
+  function end(c: Conn, reason: string) {
+    send(c, { event: EVENTS.KICKED_OUT, data: { type: reason } })
+    detach(c)
+    c.socket.close(4000, reason)
+  }
+
+  /** A new socket: refused when its address holds too many that never signed in. */
+  function open(socket: WebSocket, address: string): Conn | null {
+    if (closed || !unsignedAt.enter(address)) {
+      socket.close(1008, 'too many connections')
+      return null
+    }
+    const c: Conn = { socket, account: null, sid: '', sigUntil: 0, address, frames: createFrameBucket(ctx.now), unsigned: null }
+    c.unsigned = setTimeout(() => c.socket.close(4000, 'login timeout'), UNSIGNED_IDLE_MS)
+    c.unsigned.unref()
+    return c
+  }
+
+  function gone(c: Conn) {
+    detach(c)
+    if (c.unsigned) {
+      clearTimeout(c.unsigned)
+      c.unsigned = null
+      unsignedAt.leave(c.address)
+    }
+  }
+
   function handle(c: Conn, raw: string) {
+    // Before sign-in a socket gets a sign-in's worth of frames, not a stream.
+    if (!c.account && !c.frames.take()) {
+      c.socket.close(1008, 'too many frames')
+      return
+    }
     let msg: { id?: unknown; op?: unknown; args?: unknown }
     try {
       msg = JSON.parse(raw)
@@ -440,6 +506,12 @@ function createRelay(ctx: Ctx) {
     }
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return
     const id = msg.id
+    // An ended session answers as the API does, and the connection goes with it.
+    if (c.account && !sessionHolds(c)) {
+      send(c, { id, code: ERR.NOT_LOGGED_IN, message: NEED_LOGIN.msg })
+      end(c, 'userSigExpired')
+      return
+    }
     const op = typeof msg.op === 'string' && Object.hasOwn(ops, msg.op) ? ops[msg.op] : null
     try {
       if (!op) throw new IMError(ERR.UNKNOWN_OP, '不支持的操作')
@@ -453,23 +525,40 @@ function createRelay(ctx: Ctx) {
     }
   }
 
+  const connections = () => [...online.values()].flatMap((set) => [...set])
+
+  /** Closes the connections whose session or signature ran out while they sat idle. */
+  function sweep() {
+    const live = new Map<string, boolean>()
+    for (const c of connections()) {
+      let ok = live.get(c.sid)
+      if (ok === undefined) live.set(c.sid, (ok = sessionHolds(c)))
+      if (!ok || c.sigUntil <= ctx.now()) end(c, 'userSigExpired')
+    }
+  }
+  const sweeper = setInterval(sweep, SESSION_SWEEP_MS)
+  sweeper.unref()
+
   function close() {
     closed = true
+    clearInterval(sweeper)
     for (const call of calls.values()) clearTimeout(call.timer)
     calls.clear()
     online.clear()
+    unsignedAt.clear()
   }
 
   /** Ends every connection of an account; its clients hear why first. */
   function disconnect(account: string, reason: string) {
-    for (const c of [...(online.get(account) ?? [])]) {
-      send(c, { event: EVENTS.KICKED_OUT, data: { type: reason } })
-      detach(c)
-      c.socket.close(4000, reason)
-    }
+    for (const c of [...(online.get(account) ?? [])]) end(c, reason)
   }
 
-  return { handle, detach, deliver, fanOut, close, disconnect, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
+  /** Ends the connections signed in with a session that has just ended. */
+  function endSession(sid: string) {
+    for (const c of connections()) if (c.sid === sid) end(c, 'userSigExpired')
+  }
+
+  return { open, handle, gone, deliver, fanOut, close, disconnect, endSession, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
 }
 
 const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
@@ -502,15 +591,20 @@ const route: RouteModule = (app, ctx) => {
   const relay = createRelay(ctx)
   relays.set(ctx, relay)
   onStored(ctx, relay.fanOut)
+  onSessionEnded(ctx.db, relay.endSession)
   app.addHook('onClose', async () => relay.close())
 
-  app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket) => {
-    const conn: Conn = { socket, account: null }
-    socket.on('message', (data) => {
-      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
-      if (text.length <= 64 * 1024) relay.handle(conn, text)
+  // The socket server refuses (1009) any frame over MAX_FRAME_BYTES before it is read into memory.
+  app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket, req) => {
+    const conn = relay.open(socket, normalizeIP(req.ip ?? ''))
+    if (!conn) return
+    socket.on('message', (data, isBinary) => {
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+      if (isBinary) return void socket.close(1003, 'text frames only')
+      if (bytes.length > MAX_FRAME_BYTES) return void socket.close(1009, 'frame too large')
+      relay.handle(conn, bytes.toString('utf8'))
     })
-    socket.on('close', () => relay.detach(conn))
+    socket.on('close', () => relay.gone(conn))
   })
 
   const Account = Type.Object({ imaccount: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])) })

@@ -87,8 +87,11 @@ export function createBrowserIM(opts: { url: string; SDKAppID: number; WebSocket
         if (!msg || typeof msg !== 'object') return
         if (msg.event) {
           if (msg.event === EVENT.KICKED_OUT) {
+            // Signing out ends the server session too, which closes this connection: no news to the member.
+            const wanted = signedIn !== null
             ready = false
             signedIn = null
+            if (!wanted) return
           }
           fire(msg.event, msg.data)
           return
