@@ -444,8 +444,8 @@ describe('what the relay takes from a socket', () => {
   it('closes a socket that sends a frame beyond the largest legal one, and carries the longest legal message and call offer', async () => {
     const [a, b] = [made(), made()]
     const ca = await signedIn(a)
-    // Escaped control characters make the longest JSON a text of the longest length can be.
-    const longest = await ca.call('sendMessage', { to: b.account, text: '字'.repeat(MAX_TEXT - 1) + '\u0001' })
+    // Four bytes a character: the longest text in bytes.
+    const longest = await ca.call('sendMessage', { to: b.account, text: '😀'.repeat(MAX_TEXT) })
     expect(longest.code).toBe(0)
     const sdp = 'a=candidate:1 1 udp 2122260223 192.168.1.2 54400 typ host\r\n'.repeat(300)
     expect((await ca.call('signal', { to: b.account, kind: 'ring', payload: { sdp } })).code).toBe(20012)
