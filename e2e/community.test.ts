@@ -152,15 +152,19 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
 
   it('a partner page and the photography page open in the web view with their titles', async () => {
     const page = await openTab(await member())
-    const partner = tab(page).locator('.partner[data-partner="2"]')
+    const partner = tab(page).locator('.partner[data-partner="1"]')
     const name = (await partner.locator('.partner-name').textContent())!
     await partner.tap()
     const friends = active(page, 'pages/friends/friends')
     await expect.poll(() => friends.locator('.title').textContent()).toBe(name)
     const frame = friends.locator('iframe')
-    expect(await frame.getAttribute('src')).toMatch(/\/standin\/partner-2\.html$/)
+    expect(await frame.getAttribute('src')).toMatch(/\/standin\/partner-1\.html$/)
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
-    await expect.poll(() => page.frames().find((f) => f.url().endsWith('/standin/partner-2.html'))?.locator('body').textContent()).toBeTruthy()
+    // The page names the business its tile names, and its stylesheet reaches the sandboxed frame.
+    const inFrame = friends.frameLocator('iframe')
+    await expect.poll(() => inFrame.locator('h1').textContent()).toBe(name)
+    await expect.poll(() => inFrame.locator('.hero').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 190, 0)')
+    await page.screenshot({ path: '/tmp/shots/partner-1.png' })
     await expectAccessible(page, 'partner page')
     await friends.getByRole('button', { name: '关闭' }).tap()
     await tab(page).waitFor()
@@ -168,7 +172,8 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
     await tab(page).getByRole('button', { name: /摄影神器/ }).tap()
     const photo = active(page, 'pages/photography/photography')
     await expect.poll(() => photo.locator('.title').textContent()).toBe('摄影神器')
-    await expect.poll(() => page.frames().find((f) => f.url().endsWith('/standin/photography.html'))?.locator('body').textContent()).toBeTruthy()
+    await expect.poll(() => photo.frameLocator('iframe').locator('.hero').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 190, 0)')
+    await page.screenshot({ path: '/tmp/shots/photography.png' })
     await expectAccessible(page, 'photography page')
     await page.context().close()
   })

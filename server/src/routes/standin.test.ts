@@ -28,7 +28,9 @@ it('serves the stand-in pages under their own policy, which lets only the app fr
   expect(titles.has('摄影神器')).toBe(true)
   expect(titles.size).toBe(PAGES.length)
   const css = await s.app.inject({ url: '/standin/standin.css' })
-  expect([css.statusCode, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8'])
+  // Asked for from the sandboxed frame's opaque origin; every other answer stays same-origin.
+  expect([css.statusCode, css.headers['content-type'], css.headers['cross-origin-resource-policy']]).toEqual([200, 'text/css; charset=utf-8', 'cross-origin'])
+  expect((await s.app.inject({ url: '/standin/partner-1.html' })).headers['cross-origin-resource-policy']).toBe('same-origin')
   for (const url of ['/standin/partner-7.html', '/standin/partner-0.html', '/standin/..%2Fsecrets.json']) expect((await s.app.inject({ url })).statusCode).toBe(404)
   // The app's own pages stay unframeable.
   expect((await s.app.inject({ url: '/api/index/policy' })).headers['x-frame-options']).toBe('DENY')

@@ -16,12 +16,13 @@ interface Partner {
 }
 
 export const PARTNERS: Partner[] = [
-  { name: '光影婚纱摄影', tagline: '记录你们最重要的一天', points: ['婚纱照、订婚照、婚礼跟拍', '室内影棚与城市外景任选', '拍摄前免费沟通造型与场地'] },
-  { name: '山海旅拍', tagline: '在旅途中留下好看的自己', points: ['海边、古镇、雪山多地可约', '摄影师兼向导，路线提前规划', '底片当天挑选，七天内交付精修'] },
-  { name: '花间妆造', tagline: '为每一次拍摄准备好状态', points: ['约会妆、证件照妆、新娘妆', '发型设计与饰品搭配', '可上门服务，提前一天预约'] },
-  { name: '衣橱租赁', tagline: '一件衣服，换一种心情', points: ['礼服、汉服、日常穿搭均可租借', '按天计费，清洗消毒后寄出', '不合身可在三天内免费换尺码'] },
-  { name: '镜头器材行', tagline: '手机之外，多一种选择', points: ['微单、镜头、补光灯按天租用', '新手使用指导，拿到就能拍', '押金在归还检查后当天退回'] },
-  { name: '时光相册冲印', tagline: '把喜欢的照片拿在手里', points: ['照片冲印、相册定制、装框', '支持手机照片直接上传', '纸张与装帧样品可到店挑选'] },
+  // The same six names, in the same order, as the community's partner tiles.
+  { name: '光影工坊', tagline: '记录你们最重要的一天', points: ['婚纱照、订婚照、婚礼跟拍', '室内影棚与城市外景任选', '拍摄前免费沟通造型与场地'] },
+  { name: '花间旅拍', tagline: '在旅途中留下好看的自己', points: ['海边、古镇、雪山多地可约', '摄影师兼向导，路线提前规划', '底片当天挑选，七天内交付精修'] },
+  { name: '山海影像', tagline: '山野与海边的外景写真', points: ['海边、山野、草原外景人像', '提前踩点，按天气安排拍摄时间', '可带宠物，可多人同拍'] },
+  { name: '婚纱物语', tagline: '从试纱到婚礼当天', points: ['婚纱、礼服租赁与定制', '试纱一对一陪同，可约晚间', '婚礼当天跟妆与整理裙摆'] },
+  { name: '街角咖啡', tagline: '第一次见面的好去处', points: ['安静的卡座，适合初次约会', '手冲咖啡与低糖甜点', '工作日下午人少，方便聊天'] },
+  { name: '星空影棚', tagline: '一间可以自己拍的影棚', points: ['自助影棚按小时预约', '多种背景布与灯光可选', '相机与三脚架可在店内借用'] },
 ]
 
 const TIPS: Array<[string, string]> = [
@@ -97,7 +98,9 @@ const route: RouteModule = (app, ctx) => {
   const params = Type.Object({ page: Type.String({ maxLength: 40 }) })
   app.get('/standin/:page', { schema: { params, querystring: Type.Object({}) } }, async (req, reply) => {
     const name = req.params.page
-    if (name === 'standin.css') return standin(reply, 'text/css; charset=utf-8', CSS)
+    // The app frames these pages sandboxed, so their stylesheet is asked for from an opaque
+    // origin: the same-origin resource policy every other answer keeps would refuse it.
+    if (name === 'standin.css') return standin(reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), 'text/css; charset=utf-8', CSS)
     if (name === 'photography.html') return standin(reply, 'text/html; charset=utf-8', photography())
     const m = /^partner-([1-6])\.html$/.exec(name)
     if (m) return standin(reply, 'text/html; charset=utf-8', partner(Number(m[1])))
