@@ -30,6 +30,8 @@ export interface UserRow {
   location: string
   lng: number | null
   lat: number | null
+  /** When lng and lat were last reported. */
+  position_at: number | null
   money: number
   messages_num: number
   messages_used: number

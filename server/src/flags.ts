@@ -11,6 +11,9 @@ export const DEFAULT_FLAGS: Readonly<Record<string, unknown>> = Object.freeze({
   jisu_wechat: 1,
 })
 
+/** How the app reads a switch: on unless absent, null, false, 0 or the empty text. */
+export const flagOn = (v: unknown) => !(v === undefined || v === null || v === false || v === 0 || v === '')
+
 export interface FlagStore {
   /** The flags in force; one shared frozen object, so callers copy before changing it. */
   get: () => Readonly<Record<string, unknown>>

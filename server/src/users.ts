@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import { Wide } from './envelope'
 import type { DB } from './db'
+import { haversineKm } from './geo'
 import { openingsLeft } from './openings'
 
 export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c12.png'
@@ -32,6 +33,29 @@ export function occupationExists(ctx: Ctx, id: number): boolean {
 export function updateUser(ctx: Ctx, userId: number, set: Partial<UserRow>): void {
   const cols = Object.keys(set)
   if (cols.length > 0) ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: userId })
+}
+
+/** City roaming ("位置漫游") is SVIP for men; women and members who chose no gender roam freely, as the app's gate has it. */
+export const mayRoam = (u: Pick<UserRow, 'gender' | 'level'>) => u.gender !== 1 || u.level === 2
+
+/** A member who may not roam still moves: this far at once (a city and the fix's error), and further at travel speed. */
+export const NEAR_KM = 50
+export const TRAVEL_KMH = 1000
+
+/**
+ * Takes a reported position, or refuses it (false) when it is a jump the member may not make:
+ * farther from the last report than a journey since then could have gone.
+ */
+export function reportPosition(ctx: Ctx, me: UserRow, lng: number, lat: number, location: string): boolean {
+  const now = ctx.now()
+  if (!mayRoam(me) && me.lng !== null && me.lat !== null && me.position_at !== null) {
+    const reach = NEAR_KM + (TRAVEL_KMH * Math.max(0, now - me.position_at)) / 3_600_000
+    if (haversineKm(me.lat, me.lng, lat, lng) > reach) return false
+  }
+  ctx.db
+    .prepare("UPDATE users SET lng = ?, lat = ?, position_at = ?, location = CASE WHEN ? = '' THEN location ELSE ? END, active_at = ? WHERE id = ?")
+    .run(lng, lat, now, location, location, now, me.id)
+  return true
 }
 
 export function setOnline(ctx: Ctx, userId: number, online: number): void {

@@ -94,13 +94,23 @@ describe('spends', () => {
 
 describe('membership benefits', () => {
   // viewer gender and level × operation → allowed (the request reaches its rule) or the refusal.
-  const CASES: Array<[0 | 1, number, string, string | null]> = [
+  // The other member is of the other gender unless a fifth entry names hers.
+  const CASES: Array<[0 | 1, number, string, string | null, (0 | 1)?]> = [
     [1, 0, 'home/look_wechat', '开通会员后可查看微信'],
     [1, 1, 'home/look_wechat', null],
     [1, 0, 'home/fast_contact', '开通会员后可使用极速联系'],
     [1, 1, 'home/fast_contact', null],
     [1, 1, 'user/online_reminder', '开通SVIP后可使用上线提醒'],
     [1, 2, 'user/online_reminder', null],
+    [1, 4, 'user/online_reminder', '开通SVIP后可使用上线提醒'],
+    [1, 2, 'user/online_reminder', '上线提醒仅限男性会员对女性会员使用', 1],
+    [0, 0, 'user/online_reminder', '上线提醒仅限男性会员对女性会员使用'],
+    [0, 0, 'user/online_reminder', '上线提醒仅限男性会员对女性会员使用', 0],
+    [1, 2, 'home/look_wechat', '查看微信仅限男性会员对女性会员使用', 1],
+    [0, 0, 'home/look_wechat', '查看微信仅限男性会员对女性会员使用', 0],
+    [1, 2, 'home/fast_contact', '极速联系仅限男性会员对女性会员使用', 1],
+    [0, 0, 'home/fast_contact', '极速联系仅限男性会员对女性会员使用'],
+    [0, 0, 'home/fast_contact', '极速联系仅限男性会员对女性会员使用', 0],
     [1, 0, 'home/hide_footsteps', '开通SVIP后可隐藏足迹'],
     [1, 1, 'home/hide_footsteps', '开通SVIP后可隐藏足迹'],
     [1, 2, 'home/hide_footsteps', null],
@@ -109,14 +119,29 @@ describe('membership benefits', () => {
     [1, 1, 'message/user_like', null],
     [0, 0, 'message/user_like', null],
   ]
-  it.each(CASES)('gender %i level %i: %s → %s', async (gender, level, path, refusal) => {
+  it.each(CASES)('gender %i level %i: %s → %s', async (gender, level, path, refusal, other = gender === 0 ? 1 : 0) => {
     const me = member(gender, level, 500)
-    const her = member(gender === 0 ? 1 : 0, 0, 0, { id: 'w', verified: true })
+    const her = member(other, 0, 0, { id: 'w', verified: true })
     const a = path.startsWith('message/') ? await s.get(path, {}, me.token) : await s.post(path, { id: her.id, content: '你好' }, me.token)
     if (refusal) {
       expect(a).toMatchObject({ code: 0, msg: refusal })
       expect(balance(me)).toBe(500)
     } else expect(a.code).toBe(1)
+  })
+
+  it('sells the contact row only while the operator keeps it on', async () => {
+    const me = member(1, 2, 500)
+    const her = member(0, 0, 0, { id: 'w_off', verified: true })
+    s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 0 })
+    try {
+      for (const [path, what] of [['home/look_wechat', '查看微信'], ['home/fast_contact', '极速联系']])
+        expect(await s.post(path, { id: her.id, content: '你好' }, me.token)).toMatchObject({ code: 0, msg: `${what}暂未开放` })
+      expect(balance(me)).toBe(500)
+      // The reminder does not hang on the switch.
+      expect((await s.post('user/online_reminder', { id: her.id }, me.token)).code).toBe(1)
+    } finally {
+      s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 1 })
+    }
   })
 
   it('gives an SVIP order 52 晶豆 a month through the log, credited once with the membership', async () => {

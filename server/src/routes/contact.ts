@@ -9,6 +9,7 @@ import { messagesTo } from '../outbox'
 import { entryFeeDue } from '../posts'
 import { isBlockedEitherWay } from '../relations'
 import { buyReminder, buyWechat, fastContactList, hasBought, isPaidMember, ownWechat, sendFastContact, SHORT, verifiedWechat } from '../spends'
+import { flagOn } from '../flags'
 import { findUser } from '../users'
 import { hideFootsteps } from '../visits'
 
@@ -30,6 +31,18 @@ function otherMember(ctx: Ctx, me: UserRow, id: number, selfMsg: string): UserRo
   return u
 }
 
+/**
+ * The contact row (WeChat ID, fast contact) is a man's way to reach a woman, shown while the
+ * operator keeps `jisu_wechat` on; the online reminder is the same pair without the switch.
+ */
+function mustBeManToWoman(me: UserRow, her: UserRow, what: string) {
+  if (!man(me) || man(her)) throw new Refusal(`${what}仅限男性会员对女性会员使用`)
+}
+function mustHaveContactRow(ctx: Ctx, me: UserRow, her: UserRow, what: string) {
+  if (!flagOn(ctx.flags().jisu_wechat)) throw new Refusal(`${what}暂未开放`)
+  mustBeManToWoman(me, her, what)
+}
+
 const isShort = (e: unknown) => e instanceof Refusal && e.message === SHORT
 
 const route: RouteModule = (app, ctx) => {
@@ -46,14 +59,16 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     if (req.body.id === me.id) return ok(ownWechat(ctx, me.id))
     const her = otherMember(ctx, me, req.body.id, '')
-    if (man(me) && !isPaidMember(me)) throw new Refusal('开通会员后可查看微信')
+    mustHaveContactRow(ctx, me, her, '查看微信')
+    if (!isPaidMember(me)) throw new Refusal('开通会员后可查看微信')
     return ok(buyWechat(ctx, me.id, her.id), '购买成功')
   })
 
   app.post('/api/user/online_reminder', { config: Member, schema: { body: ById, response: answers(Type.Integer()) } }, async (req): Promise<Envelope<number | null>> => {
     const me = memberOf(req)
     const her = otherMember(ctx, me, req.body.id, '不能上线提醒自己')
-    if (man(me) && me.level !== 2) throw new Refusal('开通SVIP后可使用上线提醒')
+    mustBeManToWoman(me, her, '上线提醒')
+    if (me.level !== 2) throw new Refusal('开通SVIP后可使用上线提醒')
     try {
       buyReminder(ctx, me.id, her.id)
     } catch (e) {
@@ -85,7 +100,8 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const me = memberOf(req)
       const her = otherMember(ctx, me, req.body.id, '不能给自己发消息')
-      if (man(me) && !isPaidMember(me)) throw new Refusal('开通会员后可使用极速联系')
+      mustHaveContactRow(ctx, me, her, '极速联系')
+      if (!isPaidMember(me)) throw new Refusal('开通会员后可使用极速联系')
       sendFastContact(ctx, me, her, req.body.content)
       return ok(null, '操作成功')
     },

@@ -196,3 +196,35 @@ describe('user/user_distance_profile', () => {
     expect((await s.post('user/user_distance_profile', { lng: 1, lat: 1 })).code).toBe(401)
   })
 })
+
+describe('city roaming on the server', () => {
+  const BEIJING = { lng: 116.4, lat: 39.9 }
+  const SHANGHAI = { lng: 121.47, lat: 31.23 }
+  const HOUR = 3_600_000
+  // viewer, where and how long ago the last report was, the new report → taken or refused.
+  it.each([
+    ['a man without a membership jumping to another city', { gender: 1, level: 0 }, 0, SHANGHAI, false],
+    ['a VIP man jumping to another city', { gender: 1, level: 1 }, 0, SHANGHAI, false],
+    ['an SVIP man jumping to another city', { gender: 1, level: 2 }, 0, SHANGHAI, true],
+    ['a woman jumping to another city', { gender: 0, level: 0 }, 0, SHANGHAI, true],
+    ['a man without a membership moving across town', { gender: 1, level: 0 }, 0, { lng: 116.45, lat: 39.95 }, true],
+    ['a man without a membership arriving two hours later', { gender: 1, level: 0 }, 2 * HOUR, SHANGHAI, true],
+    ['a man without a membership half an hour later', { gender: 1, level: 0 }, HOUR / 2, SHANGHAI, false],
+  ] as const)('%s: taken %s', async (_label, who, ago, to, taken) => {
+    const token = await viewer({ ...who, ...BEIJING, position_at: NOW - ago, location: '北京市' })
+    const r = await s.post('user/user_distance_profile', { ...to, location: '上海市' }, token)
+    const me = (await s.post('user/index', {}, token)).data
+    if (taken) {
+      expect(r.code).toBe(1)
+      expect(me).toMatchObject({ lng: to.lng, lat: to.lat })
+    } else {
+      expect(r).toMatchObject({ code: 0, msg: '开通SVIP后可使用位置漫游' })
+      expect(me).toMatchObject({ ...BEIJING, location: '北京市' })
+    }
+  })
+
+  it('takes the first position a member reports, wherever it is', async () => {
+    const token = await viewer({ gender: 1, level: 0 })
+    expect((await s.post('user/user_distance_profile', { ...SHANGHAI, location: '上海市' }, token)).code).toBe(1)
+  })
+})

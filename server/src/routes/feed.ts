@@ -2,7 +2,8 @@
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule, type UserRow } from '../context'
 import { answers, ok, Refusal } from '../envelope'
-import { ageOf } from '../users'
+import { mustBeVisible } from '../visible'
+import { ageOf, reportPosition } from '../users'
 import { cellKm, createFeed, MAX_AGE, MIN_AGE, PAGE_SIZE, type CardRow, type FeedFilters } from '../feed'
 
 const RECENT_WINDOW = 3 * 86_400_000
@@ -107,9 +108,8 @@ const route: RouteModule = (app, ctx) => {
     if (!Number.isFinite(lng) || !Number.isFinite(lat) || String(b.lng).trim() === '' || String(b.lat).trim() === '' || Math.abs(lng) > 180 || Math.abs(lat) > 90)
       throw new Refusal('位置信息有误')
     const location = (b.location ?? '').trim().slice(0, 60)
-    ctx.db
-      .prepare('UPDATE users SET lng = ?, lat = ?, location = CASE WHEN ? = \'\' THEN location ELSE ? END, active_at = ? WHERE id = ?')
-      .run(lng, lat, location, location, ctx.now(), me.id)
+    mustBeVisible('位置', location)
+    if (!reportPosition(ctx, me, lng, lat, location)) throw new Refusal('开通SVIP后可使用位置漫游')
     return ok(null)
   })
 }
