@@ -2,8 +2,9 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
-import { smsSettingsFromEnv, type SmsSettings } from './sms'
-import { pushSettingsFromEnv, type PushSettings } from './push'
+import type { SmsSettings } from './sms'
+import type { PushSettings } from './push'
+import { resolveProviders, type Providers } from './providers'
 
 export interface ServerConfig {
   port: number
@@ -27,6 +28,10 @@ export interface ServerConfig {
   push?: PushSettings
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
+  /** The outside services chosen by the environment; every sandbox when absent. */
+  providers?: Providers
+  /** What production cannot start with among those choices (see providersRefusal). */
+  providerProblems?: string[]
 }
 
 /** The /dev helpers hand out sign-ins, so they exist only when asked for by name; an unset or misspelt NODE_ENV is production. */
@@ -34,18 +39,22 @@ export const isDevelopment = (env: NodeJS.ProcessEnv) => env.NODE_ENV === 'devel
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR ?? './data')
+  const dev = isDevelopment(env)
+  const providers = resolveProviders(env, dev)
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    dev: isDevelopment(env),
+    dev,
     dbFile: join(dataDir, 'lumora.db'),
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
     rateLimits: env.RATE_LIMITS !== 'off',
     smsToConsole: env.SMS_CONSOLE === '1',
-    sms: smsSettingsFromEnv(env),
-    push: pushSettingsFromEnv(env),
+    sms: providers.choices.sms.kind === 'real' ? providers.choices.sms.settings : { provider: 'outbox' },
+    push: providers.choices.push.kind === 'real' ? providers.choices.push.settings : { provider: 'sandbox' },
+    providers: providers.choices,
+    providerProblems: providers.problems,
   }
 }
 

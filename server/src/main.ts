@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable, type ServerConfig } from './config'
 import { SettingMissing } from './settings'
 import { FolderBusy, holdDataDir } from './lock'
+import { namedSandboxes, providersOf, providersRefusal, providersSummary } from './providers'
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const GRACE_MS = 5000
@@ -18,7 +19,7 @@ try {
 } catch (e) {
   refuse(e instanceof SettingMissing ? `The server will not start: ${e.message}.` : String((e as Error).message))
 }
-const refusal = listenRefusal(config)
+const refusal = listenRefusal(config) ?? providersRefusal({ problems: config.providerProblems ?? [] })
 if (refusal) refuse(refusal)
 restrictDataFiles(config)
 
@@ -71,4 +72,8 @@ process.on('SIGTERM', stop)
 process.on('SIGINT', stop)
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+const providers = providersOf(config)
+app.log.info({ services: providersSummary(providers) }, 'outside services')
+const asked = namedSandboxes(providers)
+if (!config.dev && asked.length) app.log.warn({ sandboxes: asked }, 'sandboxes chosen by name serve in production: they take no money and send nothing out')
 console.log(`Lumora is running at http://${shown}:${config.port} (${config.dev ? 'development' : 'production'} mode)`)

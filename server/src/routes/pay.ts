@@ -8,6 +8,7 @@ import { answers, ok, Refusal } from '../envelope'
 import { moneyLog } from '../ledger'
 import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
 import { storeCatalogue } from '../prices'
+import { providersOf } from '../providers'
 
 const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 const OrderSn = Type.String({ minLength: 1, maxLength: 64 })
@@ -143,8 +144,10 @@ const route: RouteModule = (app, ctx) => {
     ok(moneyLog(ctx, memberOf(req).id)),
   )
 
-  // --- sandbox services: they pay without money, so they exist in development only ---
-  if (!ctx.config.dev) return
+  // --- sandbox services: they pay without money, so production has them only when named ---
+  const providers = providersOf(ctx.config)
+  const sandboxed = [providers.wechat, providers.alipay, providers.appstore].some((c) => c.kind === 'sandbox' && (ctx.config.dev || c.named))
+  if (!sandboxed) return
 
   const tradeById = ctx.db.prepare('SELECT * FROM sandbox_trades WHERE id = ?')
 
