@@ -173,6 +173,8 @@ function consoleBuild(): Plugin {
           base: '/',
           logLevel: 'warn',
           plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }), noOutsideSources()],
+          // For the helpers the console shares with the app (src/common/waiting.ts).
+          resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
           build: { outDir, emptyOutDir: false, chunkSizeWarningLimit: 600, rollupOptions: { input: { admin: join(root, 'admin/index.html') } } },
         })
       },

@@ -5,6 +5,7 @@ import { showActionSheet, showModal, toast } from '@/platform/ui'
 import { articlecancle, articlecomment, articlecommentdelete, articledetail, articlefollow, articlereply, tonghaodetail, userblacklist } from '@/common/api'
 import { LOGIN_PROMPT } from '@/common/request'
 import { codeIs, codeValue, getToken, getUser } from '@/common/session'
+import { busyKeys, latestAnswer, type Ticket, whileBusy } from '@/common/waiting'
 import { isthreshold } from '@/utils/gates'
 import type { MediaKind } from '@/utils/media'
 import {
@@ -46,17 +47,17 @@ export function usePostDetail(o: DetailOptions) {
   const target = ref<number | null>(null)
   const likePending = ref(false)
   const sending = ref(false)
-  const deleting = ref(new Set<number>())
+  const deleting = busyKeys<number>()
 
   // Only the newest load's answers are shown.
-  let loadSeq = 0
+  const loads = latestAnswer()
 
   function load() {
-    const seq = ++loadSeq
+    const current = loads.next()
     if (!post.value) state.value = 'loading'
     articledetail({ id: id.value }).then(
       (res) => {
-        if (seq !== loadSeq) return
+        if (!current()) return
         const p = codeIs(res.code, 1) ? detailOf(res.data, o.kindOf) : null
         if (!p) {
           if (!post.value) state.value = 'failed'
@@ -64,18 +65,18 @@ export function usePostDetail(o: DetailOptions) {
         }
         post.value = p
         state.value = 'shown'
-        loadAuthor(p, seq)
+        loadAuthor(p, current)
       },
       () => {
-        if (seq === loadSeq && !post.value) state.value = 'failed'
+        if (current() && !post.value) state.value = 'failed'
       },
     )
   }
 
-  function loadAuthor(p: PostDetail, seq: number) {
+  function loadAuthor(p: PostDetail, current: Ticket) {
     // Without the member record the post's own byline stands in, so the comments still show.
     const settle = (a: AuthorRecord | null) => {
-      if (seq === loadSeq) author.value = a ?? bylineAuthor(p)
+      if (current()) author.value = a ?? bylineAuthor(p)
     }
     tonghaodetail({ id: p.user_id }).then(
       (res) => settle(codeIs(res.code, 1) ? authorOf(res.data) : null),
@@ -96,15 +97,14 @@ export function usePostDetail(o: DetailOptions) {
     const p = post.value
     if (!p || likePending.value) return
     const step = likeStep(p.is_follow, o.gateUnlike)
-    const go = () => {
-      likePending.value = true
-      LIKE_OPS[step.op]({ id: p.id })
-        .then((res) => {
-          if (codeIs(res.code, 1) && post.value?.id === p.id) Object.assign(post.value, liked(post.value, step.op))
-        })
-        .catch(() => undefined)
-        .finally(() => (likePending.value = false))
-    }
+    const go = () =>
+      void whileBusy(likePending, () =>
+        LIKE_OPS[step.op]({ id: p.id })
+          .then((res) => {
+            if (codeIs(res.code, 1) && post.value?.id === p.id) Object.assign(post.value, liked(post.value, step.op))
+          })
+          .catch(() => undefined),
+      )
     if (step.gated) isthreshold(go)
     else go()
   }
@@ -141,28 +141,22 @@ export function usePostDetail(o: DetailOptions) {
         toast(EMPTY_COMMENT)
         return
       }
-      sending.value = true
-      const call = plan.op === 'articlereply' ? articlereply(plan.fields) : articlecomment(plan.fields)
-      call
-        .then(() => {
-          // Accepted or refused, the list shows the server's state; without an answer the text
-          // stays for another try.
-          text.value = ''
-          if (plan.op === 'articlereply') blurred()
-          load()
-        })
-        .catch(() => undefined)
-        .finally(() => (sending.value = false))
+      void whileBusy(sending, () =>
+        (plan.op === 'articlereply' ? articlereply(plan.fields) : articlecomment(plan.fields))
+          .then(() => {
+            // Accepted or refused, the list shows the server's state; without an answer the text
+            // stays for another try.
+            text.value = ''
+            if (plan.op === 'articlereply') blurred()
+            load()
+          })
+          .catch(() => undefined),
+      )
     })
   }
 
   function remove(c: CommentRecord) {
-    if (deleting.value.has(c.id)) return
-    deleting.value.add(c.id)
-    articlecommentdelete({ comment_id: c.id })
-      .then(load)
-      .catch(() => undefined)
-      .finally(() => deleting.value.delete(c.id))
+    void deleting.run(c.id, () => articlecommentdelete({ comment_id: c.id }).then(load).catch(() => undefined))
   }
 
   // ---- the more icon ----

@@ -2,6 +2,7 @@
 // partner columns and which article answers may still be shown.
 import type { Envelope } from '@/common/request'
 import type { Partner } from '@/common/settings'
+import { latestAnswer, type Ticket } from '@/common/waiting'
 import { count, idOf, listOf, text } from '@/components/articleItem/rows'
 import { mediaList } from '@/utils/media'
 
@@ -63,7 +64,7 @@ export function partnerColumns(list: readonly Partner[]): Partner[][] {
 
 export interface TabLoad {
   tab: number
-  seq: number
+  latest: Ticket
 }
 
 /**
@@ -72,14 +73,14 @@ export interface TabLoad {
  */
 export function createTabLoads(first = HOT.id) {
   let current = first
-  let seq = 0
+  const loads = latestAnswer()
   return {
     start(tab: number): TabLoad {
       current = tab
-      return { tab, seq: ++seq }
+      return { tab, latest: loads.next() }
     },
     current: () => current,
-    shows: (l: TabLoad) => l.seq === seq && l.tab === current,
+    shows: (l: TabLoad) => l.latest() && l.tab === current,
   }
 }
 

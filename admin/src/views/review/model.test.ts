@@ -1,0 +1,23 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { shortcutOf } from './model'
+
+const key = (k: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey', boolean>> = {}) => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, ...mods })
+
+describe('shortcutOf', () => {
+  it.each([
+    ['a', null, 'approve'],
+    ['R', null, 'reject'],
+    ['n', null, 'next'],
+    ['j', null, 'next'],
+    ['x', null, null],
+    ['a', 'INPUT', null],
+    ['r', 'TEXTAREA', null],
+  ])('%s in %s → %s', (k, tag, shortcut) => {
+    expect(shortcutOf(key(k), tag ? document.createElement(tag) : document.body)).toBe(shortcut)
+  })
+
+  it('leaves keys with a modifier to the browser', () => {
+    expect([shortcutOf(key('a', { ctrlKey: true }), null), shortcutOf(key('r', { metaKey: true }), null), shortcutOf(key('n', { altKey: true }), null)]).toEqual([null, null, null])
+  })
+})
