@@ -1,8 +1,7 @@
 // The member's own account: WeChat verification, payment problem reports and cancellation.
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Ctx, UserRow } from './context'
 import { Refusal } from './envelope'
+import { deleteFilesAfterCommit, sweepFileDeletions } from './filedeletes'
 import { mustBeVisible } from './visible'
 import { ownUploads } from './posts'
 import { submitted } from './review'
@@ -69,17 +68,14 @@ export function addOpinion(ctx: Ctx, me: number, content: string, images: string
  * from the person by their foreign keys.
  */
 export function cancelAccount(ctx: Ctx, me: UserRow): void {
-  const files = (ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(me.id) as Array<{ path: string }>).map((r) => r.path)
   ctx.db.transaction(() => {
+    const files = (ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(me.id) as Array<{ path: string }>).map((r) => r.path)
     ctx.db.prepare('DELETE FROM im_messages WHERE from_account = ? OR to_account = ?').run(me.imaccount, me.imaccount)
     ctx.db.prepare('DELETE FROM im_profiles WHERE account = ?').run(me.imaccount)
     if (me.push_cid) ctx.db.prepare('DELETE FROM push_outbox WHERE registration_id = ?').run(me.push_cid)
     ctx.db.prepare('DELETE FROM uploads WHERE user_id = ?').run(me.id)
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(me.id)
+    deleteFilesAfterCommit(ctx, files)
   })()
-  // After the commit: a file left behind by a failed removal is only disk space, never a record.
-  for (const rel of files) {
-    rmSync(join(ctx.config.dataDir, rel), { force: true })
-    rmSync(join(ctx.config.dataDir, 'snapshots', rel.replace(/[^\w.-]/g, '_') + '.jpg'), { force: true })
-  }
+  sweepFileDeletions(ctx)
 }

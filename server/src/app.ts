@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { secretStore, type ServerConfig } from './config'
 import { openDb, seedOnce } from './db'
 import { createCtx, type App, type Ctx, type RouteModule } from './context'
+import { sweepFileDeletions } from './filedeletes'
 import { idKeyword } from './ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { runSeeds } from './seed'
@@ -187,6 +188,9 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     if ((await seeding) === 'seeded') app.log.info({ ms: Date.now() - started }, 'demo data seeded')
   }
   endLapsedMemberships(db, ctx.now())
+  // Files whose rows a transaction removed just before a crash.
+  const swept = sweepFileDeletions(ctx)
+  if (swept) app.log.info({ files: swept }, 'deleted files left by an interrupted removal')
   app.addHook('onClose', async () => db.close())
   return { app, ctx, routes }
 }

@@ -1,11 +1,10 @@
 // Moments and articles: the feeds, the detail with its comments, likes, replies and publishing.
 // Like and comment counts are counted from their rows on every read, so they cannot drift.
-import { existsSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Statement } from 'better-sqlite3'
 import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
+import { deleteFilesAfterCommit, sweepFileDeletions } from './filedeletes'
 import { cellKm, COUNT_TTL_MS, remember, snap } from './feed'
 import { displayTime, notBlocked, notSuspended } from './relations'
 
@@ -429,13 +428,9 @@ export function deletePost(ctx: Ctx, me: number, id: number): PostDeletion {
       if (pathInUse(ctx, path)) continue
       if (prepared(ctx.db, 'DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, me).changes) files.push(path)
     }
+    deleteFilesAfterCommit(ctx, files)
     return 'deleted'
   })()
-  // Files go once the rows are gone for good; a file left by a crash here is only unreferenced.
-  for (const rel of files) {
-    rmSync(join(ctx.config.dataDir, rel), { force: true })
-    const still = join(ctx.config.dataDir, 'snapshots', rel.replace(/[^\w.-]/g, '_') + '.jpg')
-    if (existsSync(still)) rmSync(still, { force: true })
-  }
+  sweepFileDeletions(ctx)
   return result
 }

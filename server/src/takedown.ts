@@ -1,11 +1,10 @@
 // Operators taking down what members published and what was approved: a moment, an article, an
 // album picture, the profile video. The author is told why, the audit log keeps what was removed,
 // and the author's uploads that nothing shows any more go with it once the removal has committed.
-import { existsSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
 import { Type } from 'typebox'
 import type { Ctx } from './context'
 import { Refusal } from './envelope'
+import { deleteFilesAfterCommit, sweepFileDeletions } from './filedeletes'
 import { notify } from './notices'
 import { audit, type Operator } from './operators'
 import { ARTICLE, pathInUse } from './posts'
@@ -103,13 +102,9 @@ export function takeDown(ctx: Ctx, op: Operator, kind: TakedownKind, id: number,
     }
     notify(ctx, removed.user_id, `${removed.notice}（原因：${why}）`)
     audit(ctx, op, 'content.remove', `${kind}:${id}`, removed.before, { reason: why, complaint: complaint ?? null })
+    deleteFilesAfterCommit(ctx, files)
     return { user_id: removed.user_id }
   })()
-  // Only once the rows are gone for good: a file left by a crash here is only unreferenced.
-  for (const rel of files) {
-    rmSync(join(ctx.config.dataDir, rel), { force: true })
-    const still = join(ctx.config.dataDir, 'snapshots', rel.replace(/[^\w.-]/g, '_') + '.jpg')
-    if (existsSync(still)) rmSync(still, { force: true })
-  }
+  sweepFileDeletions(ctx)
   return result
 }
