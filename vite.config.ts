@@ -53,7 +53,8 @@ function preloadStartup(): Plugin {
         if (!ctx.bundle) return
         const { scripts, styles } = startupFiles(ctx.bundle, STARTUP_PAGES, root)
         return [
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          // Applied at once rather than preloaded: a signed-in member never opens the sign-in page, and an unused preload is a console warning.
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...STARTUP_PICTURES.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: f }, injectTo: 'head' as const })),
         ]

@@ -88,7 +88,14 @@ async function watchPolicy(context: BrowserContext, into: string[]) {
     )
   })
   context.on('console', (msg) => {
-    if (/^Refused to /.test(msg.text())) into.push(`${msg.page()?.url() ?? ''}: ${msg.text()}`)
+    const text = msg.text()
+    // Besides the policy's refusals, the warnings no screen may leave: unknown Permissions-Policy features, unused preloads, a missing icon.
+    const unwanted =
+      /^Refused to /.test(text) ||
+      /^Error with Permissions-Policy header/.test(text) ||
+      /was preloaded using link preload but not used/.test(text) ||
+      (/^Failed to load resource/.test(text) && /\/favicon\.ico$/.test(msg.location().url))
+    if (unwanted) into.push(`${msg.page()?.url() ?? ''}: ${text}`)
   })
 }
 

@@ -52,4 +52,5 @@ export function helmetOptions(extra: Directives = {}): FastifyHelmetOptions {
 }
 
 // The phone features the app asks for: position, and camera and microphone for video calls.
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()'
+// Only features Chromium knows: an unknown one is a console warning on every screen.
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), accelerometer=(), gyroscope=(), magnetometer=()'
