@@ -1,15 +1,15 @@
 // The application object: start-up, foreground and background.
-import { $emit, appHide, appShow, navigateTo } from '@/platform/runtime'
+import { $emit, appHide, appShow, getCurrentPages, navigateTo, onNavigated } from '@/platform/runtime'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
 import { createMonitor } from '@/platform/monitor'
-import { notifyIncoming, onPushMessage } from '@/platform/push'
+import { configurePush, notifyIncoming, onClientIdChange, onPushMessage } from '@/platform/push'
 import { createBrowserIM, EVENT, type IMEvent } from '@/platform/im'
 import { watchCalls } from '@/components/videocall/install'
 import { configureLocation } from '@/platform/location'
 import { configurePayment } from '@/platform/payment'
-import { changeonline } from '@/common/api'
+import { changeonline, userprofile } from '@/common/api'
 import { globalData, resetSignInData } from '@/common/app-data'
 import { getToken, KEYS } from '@/common/session'
 import { APP_VERSION, APP_VERSION_CODE, settings } from '@/common/settings'
@@ -33,15 +33,44 @@ export function ischangeonline(type: 0 | 1) {
 function beforeLaunch() {
   configureLocation({ apiBase: settings.apiBase, amapHost: settings.amapHost, amapKey: settings.amapKey, fixedPosition: settings.fixedPosition })
   configurePayment({ apiBase: settings.apiBase })
+  configurePush({ vapidKey: settings.pushVapidKey })
   globalData.monitor = createMonitor(settings.monitorId, { reportApiSpeed: true })
   // No native calling plugin in the browser.
   globalData.callingPlugin = null
   console.info('[app] the audio and video calling plugin is not available here')
 }
 
+const chatUrl = (conversationID: string) => `pages/TUI-Chat/chat?conversationID=${conversationID}`
+
+/**
+ * A tap on a pushed notification opens its conversation for a signed-in member. Opened from cold,
+ * it waits until the launch routing has put a tab page up, which would otherwise replace the chat.
+ */
+export function openPushed(m: unknown) {
+  const conversationID = (m as { conversationID?: unknown } | null)?.conversationID
+  if (typeof conversationID !== 'string' || !/^(C2C[\w-]+|@TIM#SYSTEM)$/.test(conversationID) || !getToken()) return
+  const ready = () => getCurrentPages().some((p) => p.isTab)
+  if (ready()) {
+    void navigateTo({ url: chatUrl(conversationID) })
+    return
+  }
+  const stop = onNavigated(() => {
+    if (!ready()) return
+    stop()
+    if (getToken()) void navigateTo({ url: chatUrl(conversationID) })
+  })
+}
+
 export function onLaunch() {
   beforeLaunch()
-  onPushMessage('click', (m) => console.info('[push] click', m))
+  onPushMessage('click', (m) => {
+    console.info('[push] click', m)
+    openPushed(m)
+  })
+  // The browser's subscription may come after the feed registered the id it had then.
+  onClientIdChange((registrationID) => {
+    if (getToken()) void userprofile({ registrationID })
+  })
   onPushMessage('receive', (m) => console.info('[push] receive', m))
   setStorageSync(KEYS.systemType, channelCode(channelName()))
   setStorageSync(KEYS.version, { version: APP_VERSION, versionCode: APP_VERSION_CODE })
@@ -55,7 +84,7 @@ export function onLaunch() {
   tim.registerPlugin({ 'cos-wx-sdk': null })
   globalData.tim = tim
   watchCalls(tim)
-  notifyIncoming(tim, (conversationID) => void navigateTo({ url: `pages/TUI-Chat/chat?conversationID=${conversationID}` }))
+  notifyIncoming(tim, (conversationID) => void navigateTo({ url: chatUrl(conversationID) }))
   resetSignInData()
   tim.on(EVENT.SDK_READY, () => $emit('isSDKReady', { isSDKReady: true }))
   tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))

@@ -41,6 +41,8 @@ export const settings = {
   monitorId: env.VITE_MONITOR_ID ?? 'lumora-dev',
   apkUrl: env.VITE_APK_URL ?? `${origin}/sandbox/release/lumora.apk`,
   appStoreId: env.VITE_APPSTORE_ID ?? 'id0000000000',
+  /** The server's VAPID public key: with it the browser build takes real Web Push, without it the push sandbox. */
+  pushVapidKey: env.VITE_PUSH_VAPID_KEY ?? '',
   /** "lng,lat" to use instead of the browser's geolocation. */
   fixedPosition: env.VITE_FIXED_POSITION ?? '',
   /** The outside page of the community's large guide tile. */

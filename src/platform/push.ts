@@ -5,21 +5,113 @@ import { EVENT, TYPES, type IMClient, type IMEvent, type IMMessage, type TextPay
 type PushListener = (msg: unknown) => void
 const listeners: Record<'click' | 'receive', PushListener[]> = { click: [], receive: [] }
 let badge = 0
+/** A tap that opened the app from cold: handed to the first click listener. */
+let pendingClick: unknown = null
 
 export function onPushMessage(kind: 'click' | 'receive', fn: PushListener) {
   listeners[kind].push(fn)
+  if (kind === 'click' && pendingClick !== null) {
+    const msg = pendingClick
+    pendingClick = null
+    queueMicrotask(() => fn(msg))
+  }
 }
 
-/** Delivers a push message (the sandbox uses this; a native shell forwards real ones). */
+/** Delivers a push message (the sandbox and the service worker use this; a native shell forwards real ones). */
 export function deliverPush(kind: 'click' | 'receive', msg: unknown) {
   for (const fn of listeners[kind]) fn(msg)
 }
 
 // Kept by the push service itself, outside the app's own store.
 const CID_KEY = 'lumora-platform:push-cid'
+const SUBSCRIPTION_KEY = 'lumora-platform:push-subscription'
+/** The query key the service worker opens the app with after a tap on a notification. */
+export const OPEN_PARAM = 'open-conversation'
 
-/** The client id that the server sends pushes to; stable for this installation. */
+interface WebPushConfig {
+  vapidKey: string
+  worker: Promise<ServiceWorkerRegistration>
+}
+let webPush: WebPushConfig | null = null
+let subscribing: Promise<void> | null = null
+const idListeners = new Set<(clientid: string) => void>()
+
+/**
+ * Registers the service worker, which shows pushed notifications and turns a tap into a click
+ * message. With the server's VAPID public key the browser build also subscribes to real Web Push
+ * once notifications are allowed; without one the sandbox id stays.
+ */
+export function configurePush(o: { vapidKey: string; workerUrl?: string }) {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return
+  const sw = navigator.serviceWorker
+  sw.addEventListener('message', (e: MessageEvent) => {
+    const d = e.data as { type?: unknown; conversationID?: unknown } | null
+    if (d?.type === 'lumora-push-click') deliverPush('click', { conversationID: String(d.conversationID ?? '') })
+  })
+  const worker = sw.register(o.workerUrl ?? '/sw.js')
+  worker.catch((e: unknown) => console.warn('[push] the service worker did not register', e))
+  const url = new URL(location.href)
+  const opened = url.searchParams.get(OPEN_PARAM)
+  if (opened !== null) {
+    url.searchParams.delete(OPEN_PARAM)
+    history.replaceState(history.state, '', url.href)
+    pendingClick = { conversationID: opened }
+  }
+  if (!o.vapidKey || typeof PushManager === 'undefined') return
+  webPush = { vapidKey: o.vapidKey, worker }
+  void subscribe()
+}
+
+/** Called with the new client id when the browser's subscription appears or changes. */
+export function onClientIdChange(fn: (clientid: string) => void): () => void {
+  idListeners.add(fn)
+  return () => idListeners.delete(fn)
+}
+
+const keyBytes = (b64url: string) => Uint8Array.from(atob(b64url.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false
+  const x = new Uint8Array(a)
+  return x.every((v, i) => v === b[i])
+}
+
+function subscribe(): Promise<void> {
+  if (!webPush || !notificationsGranted()) return Promise.resolve()
+  const cfg = webPush
+  subscribing ??= (async () => {
+    await cfg.worker
+    const reg = await navigator.serviceWorker.ready
+    const key = keyBytes(cfg.vapidKey)
+    let sub = await reg.pushManager.getSubscription()
+    // A subscription made for another server key would never take our pushes.
+    if (sub && !sameKey(sub.options.applicationServerKey, key)) {
+      await sub.unsubscribe()
+      sub = null
+    }
+    sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+    const cid = JSON.stringify(sub.toJSON())
+    if (cid !== localStorage.getItem(SUBSCRIPTION_KEY)) {
+      localStorage.setItem(SUBSCRIPTION_KEY, cid)
+      for (const fn of [...idListeners]) fn(cid)
+    }
+  })()
+    .catch((e: unknown) => console.warn('[push] no push subscription', e))
+    .finally(() => {
+      subscribing = null
+    })
+  return subscribing
+}
+
+/**
+ * The client id that the server sends pushes to. With Web Push it is the browser's subscription
+ * (empty until there is one: asking starts it); in the sandbox a random id stable for this installation.
+ */
 export function getClientInfo(): { clientid: string } {
+  if (webPush) {
+    void subscribe()
+    return { clientid: localStorage.getItem(SUBSCRIPTION_KEY) ?? '' }
+  }
   let cid = localStorage.getItem(CID_KEY) ?? ''
   if (!cid) {
     const bytes = crypto.getRandomValues(new Uint8Array(16))
@@ -56,6 +148,7 @@ export function notificationsGranted(): boolean {
 export async function askNotificationPermission(): Promise<boolean> {
   if (typeof Notification === 'undefined') return false
   if (Notification.permission === 'default') await Notification.requestPermission().catch(() => 'default')
+  void subscribe()
   return notificationsGranted()
 }
 

@@ -99,6 +99,12 @@ const route: RouteModule = (app, ctx) => {
   app.get('/', AppPage, serveIndex)
   app.get('/index.html', AppPage, serveIndex)
   const nosniff = (reply: FastifyReply) => void reply.header('X-Content-Type-Options', 'nosniff')
+  // The service worker sits at the root so its scope is the whole app; browsers check it for updates on their own.
+  app.get('/sw.js', { schema: { querystring: Type.Object({}) } }, async (_req, reply) => {
+    const file = join(dist, 'sw.js')
+    if (!existsSync(file)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(file))
+  })
   void app.register(fastifyStatic, { root: join(dist, 'assets'), prefix: '/assets/', preCompressed: true, index: false, immutable: true, maxAge: '365d', setHeaders: nosniff })
   void app.register(fastifyStatic, { root: join(dist, 'static'), prefix: '/static/', preCompressed: true, index: false, cacheControl: false, setHeaders: nosniff, decorateReply: false })
 }
