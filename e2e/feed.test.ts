@@ -209,7 +209,12 @@ describe.skipIf(!hasBrowser)('people feed', () => {
 
     // The 刷新 button does what the pull does, for keyboards and screen readers.
     const again = page.waitForRequest('**/api/home/home_active')
-    await page.getByRole('button', { name: '刷新', exact: true }).click()
+    const pill = page.getByRole('button', { name: '刷新', exact: true })
+    // Out of sight until the keyboard reaches it, so it covers no card.
+    expect(await pill.evaluate((e) => e.getBoundingClientRect().width)).toBeLessThanOrEqual(1)
+    await pill.focus()
+    expect(await pill.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(30)
+    await page.keyboard.press('Enter')
     await again
     await expect.poll(() => countOf(page)).toBe(20)
     await page.context().close()

@@ -63,6 +63,11 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
     expect((await drawnIds(page)).length).toBeLessThan(recommended.list.length)
     await expectAccessible(page, '动态 tab')
 
+    // The top bar stays at the top while the list scrolls under it.
+    await page.evaluate((path) => ((document.querySelector(`[data-page="${path}"]`) as HTMLElement).scrollTop = 900), TAB)
+    await expect.poll(() => tab(page).locator('.nav').evaluate((e) => e.getBoundingClientRect().top)).toBe(0)
+    await page.screenshot({ path: '/tmp/shots/moments-scrolled.png' })
+
     if (recommended.total_num > 1) {
       await page.evaluate((path) => {
         const host = document.querySelector(`[data-page="${path}"]`) as HTMLElement

@@ -144,6 +144,16 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
     await detail(page).locator('.bar .like').tap()
     await expect.poll(() => detail(page).locator('.bar .like').textContent()).toBe('0')
     expect((await j.api('article/article_detail', { id: postId }, fan.token)).data.is_follow).toBe(0)
+
+    // 更多 opens the feed's kind of sheet: round buttons apart on the dimmed page.
+    await detail(page).getByRole('button', { name: '更多', exact: true }).tap()
+    const sheet = page.locator('.lm-action-sheet')
+    await sheet.getByText('投诉').waitFor()
+    await page.waitForTimeout(400)
+    expect(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
+    expect(await sheet.locator('.van-action-sheet__item').first().evaluate((e) => getComputedStyle(e).borderRadius)).toBe('24px')
+    await page.screenshot({ path: '/tmp/shots/postdetail-sheet.png' })
+    await expectAccessible(page, 'moment detail sheet')
     await page.context().close()
 
     const guest = await open(undefined, `id=${postId}&type=dynamic`)

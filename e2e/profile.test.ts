@@ -72,6 +72,13 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     const [her] = await women(token)
     const { page, host } = await profile(token, her)
     await expectAccessible(page, 'member profile')
+    // Scrolled, the back and more buttons get a bar of their own instead of sitting on the name.
+    const bar = host.locator('.float-bar')
+    expect(await bar.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
+    await host.evaluate((e) => (e.scrollTop = 260))
+    await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
+    await page.screenshot({ path: '/tmp/shots/profile-scrolled.png' })
+    await host.evaluate((e) => (e.scrollTop = 0))
 
     await host.getByRole('button', { name: '查看微信' }).tap()
     const popup = page.locator('.wechat-popup')

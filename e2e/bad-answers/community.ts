@@ -93,7 +93,10 @@ export const rows: ScreenCase[] = [
     loadsOnOpen: true,
     open: openHome,
     // A failed course list leaves its section hidden; a refresh asks again.
-    act: (page) => home(page).getByRole('button', { name: '刷新' }).tap(),
+    act: async (page) => {
+      await home(page).getByRole('button', { name: '刷新' }).focus()
+      await page.keyboard.press('Enter')
+    },
     async done(page) {
       await home(page).getByRole('heading', { name: '教程专区' }).waitFor({ timeout: 10_000 })
       if (!(await home(page).locator('.course').count())) throw new Error('no course cards')

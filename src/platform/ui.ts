@@ -113,6 +113,7 @@ export async function showActionSheet(o: { itemList: string[]; cancelText?: stri
         const show = ref(true)
         return () =>
           h(ActionSheet, {
+            class: 'lm-action-sheet',
             show: show.value,
             actions: o.itemList.map((name) => ({ name })),
             cancelText: o.cancelText ?? '取消',

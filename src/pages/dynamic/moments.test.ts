@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/platform/runtime/stack'
-import { badgeOf, boxAspect, estimateHeight, imagePreviewUrl, momentOf, momentsAnswer, toggledLike, videoPreviewUrl, type Moment } from './moments'
+import { authorLabel, badgeOf, boxAspect, estimateHeight, imagePreviewUrl, momentOf, momentsAnswer, toggledLike, videoPreviewUrl, type Moment } from './moments'
 
 const author = { avatar: '/a.jpg', username: '小雨', gender: 0, level: 0 }
 const post = { id: 9, user_id: 4, user_message: author, content: '你好', images: '/p/1.jpg,/p/2.jpg', location: '上海市', time_detail: '1小时前', is_follow: 0, follow_num: 3, comment_num: 2 }
@@ -86,5 +86,18 @@ describe('room reserved for a row', () => {
     [1000, 100, 9 / 16],
   ])('a %i × %i box keeps height/width %d', (w, h, aspect) => {
     expect(boxAspect(w, h)).toBeCloseTo(aspect)
+  })
+})
+
+describe('authorLabel', () => {
+  const author = (username: string, gender = 0, level = 0) => ({ avatar: '', username, gender, level })
+  it.each([
+    [author('阿杰', 1, 2), '1小时前', '阿杰，SVIP，1小时前，查看主页'],
+    [author('小雨'), '', '小雨，查看主页'],
+    // No nickname: the name starts with what there is, never with a comma.
+    [author(''), '昨天', '昨天，查看主页'],
+    [author('  '), '', '查看主页'],
+  ])('%j at %s reads "%s"', (a, time, label) => {
+    expect(authorLabel({ author: a, time_detail: time })).toBe(label)
   })
 })

@@ -87,6 +87,11 @@ export function momentsAnswer(res: Envelope): PageAnswer<Moment> {
   }
 }
 
+/** The author link's name for a screen reader: what is shown of the author, then where it goes. */
+export function authorLabel(m: Pick<Moment, 'author' | 'time_detail'>): string {
+  return [m.author.username.trim(), badgeOf(m.author), m.time_detail.trim(), '查看主页'].filter(Boolean).join('，')
+}
+
 /** "VIP" or "SVIP" beside a male author's name. */
 export function badgeOf(a: Pick<Author, 'gender' | 'level'>): '' | 'VIP' | 'SVIP' {
   if (!codeIs(a.gender, 1)) return ''
