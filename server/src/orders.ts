@@ -277,7 +277,7 @@ export interface DuplicatePayment {
  * trade changes nothing; another trade for an order already paid is money the member paid twice,
  * kept to be refunded and never credited.
  */
-export function settleNotice(ctx: Ctx, n: PayNotice): 'credited' | 'again' | 'duplicate' {
+export function settleNotice(ctx: Ctx, n: Pick<PayNotice, 'channel' | 'out_trade_no' | 'trade_no' | 'total_fee'>): 'credited' | 'again' | 'duplicate' {
   return ctx.db.transaction(() => {
     if (creditOrder(ctx, n.out_trade_no, { channel: n.channel, trade_no: n.trade_no })) return 'credited' as const
     const o = findOrder(ctx, n.out_trade_no)!

@@ -9,6 +9,8 @@ import { moneyLog } from '../ledger'
 import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
 import { storeCatalogue } from '../prices'
 import { providersOf } from '../providers'
+import { appPayParams, prepay, WechatPayError } from '../wechatpay'
+import { appOrderString } from '../alipay'
 
 const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 const OrderSn = Type.String({ minLength: 1, maxLength: 64 })
@@ -60,6 +62,7 @@ function logCredit(req: FastifyRequest, o: OrderRow, channel: string, tradeNo: s
 }
 
 const route: RouteModule = (app, ctx) => {
+  const providers = providersOf(ctx.config)
   app.post(
     '/api/user/buy_level',
     {
@@ -88,7 +91,20 @@ const route: RouteModule = (app, ctx) => {
     if (type !== 'wechat' && type !== 'alipay') throw new Refusal('支付方式不正确')
     const order = ownOrder(ctx, me, order_sn)
     if (order.status !== 'pending') throw new Refusal('订单已支付')
-    return ok(orderInfo(ctx, openTrade(ctx, order, type)))
+    const choice = providers[type]
+    if (choice.kind === 'off') throw new Refusal('暂不支持该支付方式')
+    if (choice.kind === 'sandbox') return ok(orderInfo(ctx, openTrade(ctx, order, type)))
+    try {
+      if (choice.name === 'wechatpay') {
+        const prepayId = await prepay(choice.settings, order, ctx.now())
+        return ok(JSON.stringify(appPayParams(choice.settings, prepayId, ctx.now())))
+      }
+      return ok(appOrderString(choice.settings, order))
+    } catch (e) {
+      // The provider's words go to the log; the member hears that it did not work.
+      req.log.warn({ order_sn: order.order_sn, channel: type, why: e instanceof WechatPayError ? e.message : (e as Error).name }, 'payment order refused')
+      throw new Refusal('支付下单失败，请稍后再试')
+    }
   })
 
   // The provider's notice. It carries no member token: the signature is what is trusted.
@@ -145,7 +161,6 @@ const route: RouteModule = (app, ctx) => {
   )
 
   // --- sandbox services: they pay without money, so production has them only when named ---
-  const providers = providersOf(ctx.config)
   const sandboxed = [providers.wechat, providers.alipay, providers.appstore].some((c) => c.kind === 'sandbox' && (ctx.config.dev || c.named))
   if (!sandboxed) return
 
