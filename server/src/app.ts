@@ -11,6 +11,7 @@ import { secretStore, type ServerConfig } from './config'
 import { openDb, seedOnce } from './db'
 import { createCtx, type App, type Ctx, type RouteModule } from './context'
 import { sweepFileDeletions } from './filedeletes'
+import { isDamage, noteDamage, phaseOf, READY, setPhase } from './startup'
 import { idKeyword } from './ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { runSeeds } from './seed'
@@ -64,7 +65,15 @@ function holdsNonFinite(value: unknown): boolean {
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: Ctx; routes: RouteEntry[] }> {
+/**
+ * The server with its routes. Its start (the demo seed, lapsed memberships, files left by a
+ * crash) is done when it returns, or, with `background`, runs on while the caller listens:
+ * `started` settles when it is over, and until then only /healthz and /readyz answer.
+ */
+export async function buildApp(
+  config: ServerConfig,
+  opts: { background?: boolean } = {},
+): Promise<{ app: FastifyInstance; ctx: Ctx; routes: RouteEntry[]; started: Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true })
   // Read first: a torn secrets file stops the start before anything else is touched.
   const secrets = secretStore(config.dataDir)
@@ -103,6 +112,7 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     }
     const fe = err as FastifyError
     if (fe.validation) return envelope(reply, 200, BAD_INPUT)
+    if (isDamage(err)) noteDamage(ctx, err)
     if (fe.statusCode && fe.statusCode < 500) {
       const msg = fe.code === 'FST_REQ_FILE_TOO_LARGE' || fe.statusCode === 413 ? '文件过大' : '请求格式有误'
       return envelope(reply, 200, { code: 0, msg, data: null })
@@ -130,6 +140,13 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
       req.log.info({ err: err.message }, 'im socket error')
       socket.terminate()
     },
+  })
+
+  // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (phaseOf(ctx) === READY || req.url === '/healthz' || req.url.startsWith('/readyz')) return
+    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
+    return reply.status(503).type('text/plain; charset=utf-8').send('Starting')
   })
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
@@ -179,20 +196,28 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     await mod.default(app, ctx)
   }
 
-  if (config.seed) {
-    const started = Date.now()
-    const seeding = seedOnce(db, async () => {
-      app.log.info('seeding demo data')
-      await runSeeds(ctx)
-    })
-    if ((await seeding) === 'seeded') app.log.info({ ms: Date.now() - started }, 'demo data seeded')
-  }
-  endLapsedMemberships(db, ctx.now())
-  // Files whose rows a transaction removed just before a crash.
-  const swept = sweepFileDeletions(ctx)
-  if (swept) app.log.info({ files: swept }, 'deleted files left by an interrupted removal')
   app.addHook('onClose', async () => db.close())
-  return { app, ctx, routes }
+  const start = async () => {
+    if (config.seed) {
+      const started = Date.now()
+      const seeding = seedOnce(db, async () => {
+        app.log.info('seeding demo data')
+        await runSeeds(ctx)
+      })
+      if ((await seeding) === 'seeded') app.log.info({ ms: Date.now() - started }, 'demo data seeded')
+    }
+    endLapsedMemberships(db, ctx.now())
+    // Files whose rows a transaction removed just before a crash.
+    const swept = sweepFileDeletions(ctx)
+    if (swept) app.log.info({ files: swept }, 'deleted files left by an interrupted removal')
+    setPhase(ctx, READY)
+  }
+  const started = start().catch((e: unknown) => {
+    setPhase(ctx, `start failed (${(e as { code?: string }).code ?? (e as Error).message})`)
+    throw e
+  })
+  if (!opts.background) await started
+  return { app, ctx, routes, started }
 }
 
 // Anything logged under these names is masked, wherever a line carries it.

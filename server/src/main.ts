@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable, type ServerConfig } from './config'
 import { SettingMissing } from './settings'
 import { FolderBusy, holdDataDir } from './lock'
+import { damageLine, isDamage } from './startup'
 import { namedSandboxes, providersOf, providersRefusal, providersSummary } from './providers'
 
 /** How long requests in flight may take to finish once a stop is asked for. */
@@ -32,16 +33,24 @@ try {
 }
 
 let app: FastifyInstance
+let started: Promise<void>
 try {
-  ;({ app } = await buildApp(config))
+  // Listening before the seed is in: /healthz answers and /readyz says why not yet.
+  ;({ app, started } = await buildApp(config, { background: true }))
   await app.listen({ port: config.port, host: config.host })
 } catch (e) {
   release()
   if (e instanceof SecretsUnreadable) refuse(e.message)
+  if (isDamage(e)) refuse(damageLine(config.dbFile, e))
   throw e
 }
 
 let stopping = false
+started.catch((e: unknown) => {
+  if (stopping) return
+  release()
+  refuse(isDamage(e) ? damageLine(config.dbFile, e) : `The server could not finish starting: ${(e as Error).message}`)
+})
 function stop(signal: NodeJS.Signals) {
   if (stopping) {
     app.log.warn({ signal }, 'stopping at once')

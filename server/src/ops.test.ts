@@ -1,6 +1,6 @@
 // The server as an operator runs it: a real process on a real data folder, stopped, killed and restored.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -132,6 +132,49 @@ describe('first start', () => {
     expect(seeded.prepare('SELECT COUNT(*) FROM occupations').pluck().get()).toBeGreaterThan(0)
     expect(seeded.prepare('SELECT COUNT(*) FROM policies').pluck().get()).toBeGreaterThan(0)
     seeded.close()
+  })
+})
+
+describe('health', () => {
+  it('answers /healthz while the seed runs, and /readyz and the API say 503 until it is in', { timeout: 120_000 }, async () => {
+    const r = await start(dataDir(), { SEED: '1' }, { waitFor: /seeding demo data/ })
+    // The seed takes about a second; the socket opens at its start.
+    await expect.poll(() => fetch(`${r.base}/healthz`).then((h) => h.status, () => 0), { timeout: 10_000, interval: 20 }).toBe(200)
+    const ready = await fetch(`${r.base}/readyz`)
+    expect([ready.status, await ready.json()]).toEqual([503, { status: 'not ready', reason: 'seed pending' }])
+    const early = await fetch(`${r.base}/api/index/kongzhi`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect([early.status, await early.json()]).toEqual([503, { code: 0, msg: '服务正在启动，请稍后再试', data: null }])
+    await expect.poll(async () => (await fetch(`${r.base}/readyz`)).status, { timeout: 60_000, interval: 200 }).toBe(200)
+    expect((await api(r.base, 'index/kongzhi')).code).toBe(1)
+    expect(await stopped(r)).toBe(0)
+  })
+
+  it('says why in /readyz when the file is damaged under it, and a start on it ends in one line', { timeout: 60_000 }, async () => {
+    const dir = dataDir()
+    const r = await start(dir)
+    await signUp(r.base, '13800000301')
+    const file = join(dir, 'lumora.db')
+    // Everything written so far into the file itself, then scribbled over from the first byte, the
+    // way a failing disk or a stray copy leaves it.
+    const other = new Database(file)
+    other.pragma('wal_checkpoint(TRUNCATE)')
+    other.close()
+    const fd = openSync(file, 'r+')
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 0)
+    closeSync(fd)
+    const ready = await fetch(`${r.base}/readyz`)
+    expect(ready.status).toBe(503)
+    expect(await ready.json()).toEqual({ status: 'not ready', reason: 'database damaged (SQLITE_NOTADB)' })
+    r.proc.kill('SIGKILL')
+    await r.exited
+
+    const port = await freePort()
+    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], { env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1', NODE_ENV: 'development' }, encoding: 'utf8', timeout: 30_000 })
+    expect(run.status).toBe(1)
+    const lines = run.stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^The database .*lumora\.db cannot be read \(SQLITE_NOTADB/)
+    expect(existsSync(join(dir, 'lumora.pid'))).toBe(false)
   })
 })
 

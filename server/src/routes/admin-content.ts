@@ -2,11 +2,11 @@
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
+import { Id } from '../ids'
 import { operatorOf } from '../operators'
 import { MAX_TAKEDOWN_REASON, memberContent, MemberContent, takeDown, TAKEDOWN_KINDS } from '../takedown'
 
 const Support = { operator: ['support' as const] }
-const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 })
 
 const route: RouteModule = (app, ctx) => {
   app.get('/admin/api/members/:id/content', { config: Support, schema: { params: Type.Object({ id: Id }), querystring: Type.Object({}), response: answers(MemberContent) } }, async (req) => {

@@ -1,7 +1,7 @@
 // For a process manager or a load balancer: is the process up, and can it serve.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { pendingMigrations, seeded } from '../db'
+import { notReadyReason } from '../startup'
 
 const route: RouteModule = (app, ctx) => {
   const NoInput = { querystring: Type.Object({}) }
@@ -9,13 +9,7 @@ const route: RouteModule = (app, ctx) => {
 
   const Ready = Type.Object({ status: Type.Union([Type.Literal('ready'), Type.Literal('not ready')]), reason: Type.Optional(Type.String()) })
   app.get('/readyz', { schema: { ...NoInput, response: { 200: Ready, 503: Ready } } }, async (_req, reply) => {
-    const reason = !ctx.db.open
-      ? 'database closed'
-      : pendingMigrations(ctx.db).length
-        ? 'migrations pending'
-        : ctx.config.seed && !seeded(ctx.db)
-          ? 'seed pending'
-          : null
+    const reason = notReadyReason(ctx)
     if (reason) return reply.status(503).send({ status: 'not ready' as const, reason })
     return { status: 'ready' as const }
   })
