@@ -72,6 +72,8 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     const [her] = await women(token)
     const { page, host } = await profile(token, her)
     await expectAccessible(page, 'member profile')
+    // The page change put the focus on the page's heading, for a screen reader to say.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
     // Scrolled, the back and more buttons get a bar of their own instead of sitting on the name.
     const bar = host.locator('.float-bar')
     expect(await bar.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
@@ -104,7 +106,17 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     await page.getByText('复制成功').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(wechat)
 
-    // Bought once: asking again charges nothing more.
+    // The focus is not held on 复制号码: Tab reaches 关闭, and Escape closes the popup and hands
+    // the focus back to 查看微信.
+    await page.keyboard.press('Tab')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('关闭')
+    await page.keyboard.press('Escape')
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('查看微信')
+
+    // Bought once: asking again charges nothing more; a tap outside closes it too.
+    await host.getByRole('button', { name: '查看微信' }).tap()
+    await shown.waitFor()
     await page.locator('.van-overlay:visible').first().tap({ position: { x: 10, y: 10 } })
     await popup.waitFor({ state: 'hidden' })
     expect((await j.api('home/look_wechat', { id: her }, token)).data).toBe(wechat)
@@ -141,12 +153,18 @@ describe.skipIf(!hasBrowser)('member profile', () => {
 
     await popup.getByAltText('关闭').tap()
     await popup.waitFor({ state: 'hidden' })
-    await host.getByRole('button', { name: '极速联系' }).tap()
+    // This time by keyboard, so the focus has an opener to go back to.
+    await host.getByRole('button', { name: '极速联系' }).focus()
+    await page.keyboard.press('Enter')
     await popup.waitFor()
     expect(await popup.locator('.dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('on')))).toBe(1)
     // Opened again, it starts over on the new benefit rather than going on with the old timer.
     await page.waitForTimeout(2600)
     expect(await dialog.locator('.slide:not([aria-hidden]) .slide-title').allTextContents()).toEqual(['极速联系'])
     expect(await popup.locator('.slide-title', { hasText: '极速联系' }).isVisible()).toBe(true)
+    // Escape closes it, and the focus goes back to the button that opened it.
+    await page.keyboard.press('Escape')
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('极速联系')
   })
 })

@@ -1,5 +1,5 @@
 // What the screens' overlays need for keyboards and screen readers, in one place: a dialog
-// that opens takes the focus, keeps Tab inside it and gives the focus back when it closes;
+// that opens takes the focus, keeps Tab inside it, closes on Escape and gives the focus back;
 // the toast box is a polite live region (Vant keeps one and changes its text).
 
 const DIALOGS = '.van-popup:not(.van-toast), [data-cashier], .lm-onetap, [role="dialog"]:not(.van-toast), [role="alertdialog"]'
@@ -151,6 +151,28 @@ function trapTab(e: KeyboardEvent) {
   }
 }
 
+// The names of a dialog's way out, as its own button says it.
+const CLOSERS = new Set(['关闭', '取消', '我知道了'])
+const nameOf = (el: HTMLElement) => (el.getAttribute('aria-label') ?? (el.textContent?.trim() || el.querySelector('img')?.getAttribute('alt') || '')).trim()
+
+/**
+ * Escape leaves the top dialog the way its own 关闭 or 取消 does, or else as a tap on its dim
+ * backdrop would; a dialog with neither (a choice the member must make) stays.
+ */
+function closeTop(e: KeyboardEvent) {
+  if (e.key !== 'Escape' || e.defaultPrevented) return
+  const top = [...opened].reverse().find((o) => isShown(o.el))?.el
+  if (!top) return
+  const closer =
+    focusables(top).find((b) => (b instanceof HTMLButtonElement || b.getAttribute('role') === 'button') && CLOSERS.has(nameOf(b))) ??
+    top.querySelector<HTMLElement>('.van-dialog__cancel, .van-action-sheet__cancel')
+  const backdrop = top.previousElementSibling
+  if (closer && isShown(closer)) closer.click()
+  else if (backdrop instanceof HTMLElement && backdrop.matches('.van-overlay') && isShown(backdrop)) backdrop.click()
+  else return
+  e.preventDefault()
+}
+
 /** Once, at start: the watcher of overlays. */
 export function installA11y() {
   if (installed || typeof document === 'undefined') return
@@ -172,6 +194,7 @@ export function installA11y() {
   document.addEventListener('keydown', trapTab, true)
   document.addEventListener('keydown', pressDrawnButton)
   document.addEventListener('keydown', moveInGroup)
+  document.addEventListener('keydown', closeTop)
   // Vant's popups end their transitions without a change the observer sees.
   document.addEventListener('transitionend', schedule, true)
   document.addEventListener('animationend', schedule, true)
