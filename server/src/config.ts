@@ -4,6 +4,7 @@ import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readd
 import { dirname, join, resolve } from 'node:path'
 import type { SmsSettings } from './sms'
 import type { PushSettings } from './push'
+import type { ImSettings } from './tencent-im'
 import { resolveProviders, type Providers } from './providers'
 
 export interface ServerConfig {
@@ -26,6 +27,8 @@ export interface ServerConfig {
   sms?: SmsSettings
   /** Web Push or the push sandbox (the default). */
   push?: PushSettings
+  /** Tencent Cloud IM, or our relay (the default). */
+  im?: ImSettings
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
   /** The outside services chosen by the environment; every sandbox when absent. */
@@ -53,6 +56,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsToConsole: env.SMS_CONSOLE === '1',
     sms: providers.choices.sms.kind === 'real' ? providers.choices.sms.settings : { provider: 'outbox' },
     push: providers.choices.push.kind === 'real' ? providers.choices.push.settings : { provider: 'sandbox' },
+    im: providers.choices.im.kind === 'real' ? providers.choices.im.settings : { provider: 'relay' },
     providers: providers.choices,
     providerProblems: providers.problems,
   }

@@ -6,7 +6,7 @@ import { scamTip } from './scam'
 import { createUser } from './users'
 
 export const SUPPORT_ACCOUNT = 'wR7d9Nbu'
-const SUPPORT_AVATAR = '/static/message/kefu.png'
+export const SUPPORT_AVATAR = '/static/message/kefu.png'
 /** The sender of system tips; its conversation is the system conversation. */
 export const SYSTEM_ACCOUNT = '@TIM#SYSTEM'
 

@@ -3,6 +3,7 @@
 import type { Ctx } from './context'
 import { insertMessage, SYSTEM_ACCOUNT } from './conversations'
 import { announce } from './messages'
+import { mirror } from './tencent-im'
 
 const MAX_NOTICE = 200
 
@@ -15,6 +16,7 @@ export function notify(ctx: Ctx, userId: number, content: string): void {
   if (!u.imaccount) return
   const row = insertMessage(ctx, SYSTEM_ACCOUNT, u.imaccount, text, { type: 'TIMTipElem' })
   announce(ctx, row)
+  mirror(ctx, (im) => im.sendText(im.systemAccount, u.imaccount, text))
 }
 
 /** Marks every notice of the member read; how many changed. */

@@ -8,6 +8,7 @@ import { readAlipay, ALIPAY_NEEDS } from './alipay'
 import { readAppStore, APPSTORE_NEEDS } from './appstore'
 import { smsSettingsFromEnv } from './sms'
 import { pushSettingsFromEnv } from './push'
+import { imSettingsFromEnv, TENCENT_IM_NEEDS } from './tencent-im'
 
 export interface RealChoice<C> {
   /** The settings it needs, as the README and the refusal name them. */
@@ -67,7 +68,13 @@ export const SERVICES = {
     real: { webpush: { needs: ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'], read: (env) => pushSettingsFromEnv({ ...env, PUSH_PROVIDER: 'webpush' }) } },
   }),
   // Our own relay is a working IM service, so production may keep it.
-  im: define({ setting: 'IM_PROVIDER', service: 'Instant messages', sandbox: 'relay', sandboxServes: true, real: {} }),
+  im: define({
+    setting: 'IM_PROVIDER',
+    service: 'Instant messages',
+    sandbox: 'relay',
+    sandboxServes: true,
+    real: { tencent: { needs: TENCENT_IM_NEEDS, read: (env) => imSettingsFromEnv({ ...env, IM_PROVIDER: 'tencent' }) } },
+  }),
 }
 
 type Services = typeof SERVICES

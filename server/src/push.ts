@@ -1,5 +1,5 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- web-push ships no types; every program that reaches this file (the journeys too) needs them
-/// <reference path="./web-push.d.ts" />
+/// <reference path="./vendor.d.ts" />
 // Pushes to a member with no open IM connection, to the phone or browser behind the member's
 // registration id: through Web Push with our VAPID key (PUSH_PROVIDER=webpush; the id is the
 // browser's subscription), or into the sandbox outbox, readable per registration id in development.

@@ -1,4 +1,5 @@
 // Likes, follows and notices: the rows behind the Messages tab's lists.
+import { mirror } from './tencent-im'
 import type { Ctx } from './context'
 import { ageOf } from './users'
 
@@ -80,12 +81,21 @@ export function isBlockedEitherWay(ctx: Ctx, a: number, b: number): boolean {
 
 /** Blocks a member; blocking again changes nothing. */
 export function block(ctx: Ctx, me: number, other: number): void {
-  ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())
+  if (ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now()).changes) mirrorBlock(ctx, me, other, true)
+}
+
+/** The IM service keeps its own block list: it refuses messages across a block there too. */
+function mirrorBlock(ctx: Ctx, me: number, other: number, on: boolean) {
+  const account = (id: number) => (ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string } | undefined)?.imaccount
+  const [a, b] = [account(me), account(other)]
+  if (a && b) mirror(ctx, (im) => (on ? im.block(a, b) : im.unblock(a, b)))
 }
 
 /** Unblocks; both members see each other again. Whether there was a block. */
 export function unblock(ctx: Ctx, me: number, other: number): boolean {
-  return ctx.db.prepare('DELETE FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?').run(me, other).changes > 0
+  const gone = ctx.db.prepare('DELETE FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?').run(me, other).changes > 0
+  if (gone) mirrorBlock(ctx, me, other, false)
+  return gone
 }
 
 /** The members `me` blocked, newest first. */

@@ -1,4 +1,5 @@
 // The member record as the app reads it, and the few writes every area shares.
+import { mirror } from './tencent-im'
 import { randomBytes } from 'node:crypto'
 import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
@@ -74,7 +75,9 @@ export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = 
   const info = ctx.db
     .prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
     .run(row)
-  return findUser(ctx, Number(info.lastInsertRowid))!
+  const made = findUser(ctx, Number(info.lastInsertRowid))!
+  mirror(ctx, (im) => im.importAccount(made.imaccount, made.username, made.avatar))
+  return made
 }
 
 /** A paid level, the local midnight its days run out at, and VIP days waiting behind SVIP days. */

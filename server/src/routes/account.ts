@@ -4,6 +4,7 @@ import { memberOf, type RouteModule } from '../context'
 import { addOpinion, cancelAccount, myWechat, submitWechat } from '../account'
 import { answers, ok } from '../envelope'
 import { disconnectMember } from './im'
+import { mirror } from '../tencent-im'
 
 const Member = { member: true }
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -33,6 +34,7 @@ const route: RouteModule = (app, ctx) => {
     // Open chats end first, so no client of the account writes on while it goes.
     disconnectMember(ctx, me.id)
     cancelAccount(ctx, me)
+    mirror(ctx, (im) => im.deleteAccount(me.imaccount))
     return ok(null, '注销成功')
   })
 }

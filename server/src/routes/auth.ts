@@ -7,6 +7,7 @@ import { createUser, findUserByMobile, setOnline, updateUser, UserRecord, userRe
 import { remindersFor } from '../spends'
 import { createTokens, tokenOf } from '../tokens'
 import { textSender, TextRefused } from '../sms'
+import { mirror } from '../tencent-im'
 import { addressLimits, limitsOf, LOCKED_MSG } from '../limits'
 import { isSuspended, SUSPENDED_MSG } from '../suspension'
 
@@ -99,6 +100,9 @@ const route: RouteModule = async (app, ctx) => {
     tokens.end(tokenOf(req)!)
     // A signed-out phone or browser shows none of the member's messages any more.
     updateUser(ctx, memberOf(req).id, { push_cid: '' })
+    // The IM service's signatures cannot be taken back one by one: its sign-ins end with the session.
+    const account = memberOf(req).imaccount
+    mirror(ctx, (im) => im.kick(account))
     return ok(null, '操作成功')
   })
 

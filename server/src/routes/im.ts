@@ -29,6 +29,7 @@ import {
   messageView,
   profileOf,
   SUPPORT_ACCOUNT,
+  SUPPORT_AVATAR,
   SYSTEM_ACCOUNT,
   userIdOfAccount,
   type MessageRow,
@@ -42,6 +43,7 @@ import { remindersFor } from '../spends'
 import { onSessionEnded, sessionIdOf, sessionLive } from '../tokens'
 import { createAddressCount, createFrameBucket, MAX_FRAME_BYTES, UNSIGNED_IDLE_MS } from '../relay-gate'
 import { findUser } from '../users'
+import { mirror, tencentIm } from '../tencent-im'
 const SIG_TTL_SECONDS = 7 * 86_400
 const PAGE = 15
 // A long conversation may be read back a bigger page at a time.
@@ -566,7 +568,9 @@ const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
 /** Ends every IM connection of a member (account cancelled, signed out everywhere). */
 export function disconnectMember(ctx: Ctx, userId: number): void {
   const u = findUser(ctx, userId)
-  if (u?.imaccount) relays.get(ctx)?.disconnect(u.imaccount, 'userSigExpired')
+  if (!u?.imaccount) return
+  relays.get(ctx)?.disconnect(u.imaccount, 'userSigExpired')
+  mirror(ctx, (im) => im.kick(u.imaccount))
 }
 
 /**
@@ -578,7 +582,9 @@ export function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: stri
   if (!relay) throw new Error('IM relay not started')
   ensureSupport(ctx)
   try {
-    return relay.deliver(SUPPORT_ACCOUNT, to, { text }, clientId, false)
+    const row = relay.deliver(SUPPORT_ACCOUNT, to, { text }, clientId, false)
+    mirror(ctx, (im) => im.sendText(SUPPORT_ACCOUNT, to, text))
+    return row
   } catch (e) {
     if (e instanceof IMError) throw new Refusal(e.message)
     throw e
@@ -593,6 +599,11 @@ const route: RouteModule = (app, ctx) => {
   onStored(ctx, relay.fanOut)
   onSessionEnded(ctx.db, relay.endSession)
   app.addHook('onClose', async () => relay.close())
+  // The server's own senders exist on the IM service before anything is sent as them.
+  mirror(ctx, async (im) => {
+    await im.importAccount(im.systemAccount, '系统通知', '')
+    await im.importAccount(SUPPORT_ACCOUNT, ensureSupport(ctx).username, SUPPORT_AVATAR)
+  })
 
   // The socket server refuses (1009) any frame over MAX_FRAME_BYTES before it is read into memory.
   app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket, req) => {
@@ -615,7 +626,8 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     const { imaccount } = req.body
     if (imaccount !== undefined && String(imaccount) !== me.imaccount) throw new Refusal('只能获取本人的签名')
-    return ok(null, signUserSig(ctx, me.imaccount, undefined, sessionIdOf(req)!))
+    const tencent = tencentIm(ctx)
+    return ok(null, tencent ? tencent.userSig(me.imaccount, SIG_TTL_SECONDS) : signUserSig(ctx, me.imaccount, undefined, sessionIdOf(req)!))
   })
 
   app.post('/api/user/imaccount', { config: { member: true }, schema: { body: Account, response: answers(Type.Integer()) } }, async (req) => {

@@ -5,6 +5,7 @@ import { answers, ok, Refusal } from '../envelope'
 import { mustBeVisible } from '../visible'
 import { Id } from '../ids'
 import { registrationOf } from '../push'
+import { mirror } from '../tencent-im'
 import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../users'
 
 const Loose = Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Boolean(), Type.Null()])
@@ -129,6 +130,7 @@ const route: RouteModule = (app, ctx) => {
     }
 
     updateUser(ctx, me.id, set)
+    if (set.username !== undefined || set.avatar !== undefined) mirror(ctx, (im) => im.setProfile(me.imaccount, { nick: set.username, avatar: set.avatar }))
     return ok(null, '保存成功')
   })
 }

@@ -1,4 +1,4 @@
-// The part of web-push's interface the server uses (the package ships no types).
+// The parts of the outside libraries without types that the server uses: web-push first.
 declare module 'web-push' {
   export interface PushSubscription {
     endpoint: string
@@ -19,4 +19,14 @@ declare module 'web-push' {
   }
   export function generateRequestDetails(subscription: PushSubscription, payload: string | Buffer, options: RequestOptions): RequestDetails
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string }
+}
+
+// tls-sig-api-v2 ships no types either.
+declare module 'tls-sig-api-v2' {
+  export class Api {
+    constructor(sdkappid: number, key: string)
+    genUserSig(userid: string, expire: number): string
+  }
+  const lib: { Api: typeof Api }
+  export default lib
 }
