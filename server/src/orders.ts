@@ -1,5 +1,5 @@
 // Orders: made and priced by the server, credited exactly once, with signed notices and receipts.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx, UserRow } from './context'
 import { Refusal } from './envelope'
 import { changeMoney } from './ledger'
@@ -239,24 +239,62 @@ export function readReceipt(ctx: Ctx, receipt: string): ReceiptPayload | null {
   }
 }
 
-/** `apple_pay/test`: verifies the receipt against the member's order and credits it once. */
+/** `apple_pay/test` on the sandbox store: verifies the receipt against the member's order and credits it once. */
 export function creditReceipt(ctx: Ctx, me: UserRow, b: { transactionReceipt: string; order_sn: string; transaction_id: string }): void {
   const receipt = readReceipt(ctx, b.transactionReceipt)
   if (!receipt) throw new Refusal('支付凭证无效')
   if (receipt.transaction_id !== b.transaction_id) throw new Refusal('支付凭证与交易不符')
-  const order = ownOrder(ctx, me, b.order_sn)
-  if (receipt.app_user !== order.order_sn || !order.products.split(',').includes(receipt.product_id)) throw new Refusal('支付凭证与订单不符')
-  const credited = creditOrder(ctx, order.order_sn, { channel: 'appleiap', trade_no: receipt.transaction_id }, (o) => {
+  creditStorePurchase(ctx, me, b.order_sn, { transaction_id: receipt.transaction_id, product_id: receipt.product_id, forOrder: (o) => receipt.app_user === o.order_sn })
+}
+
+/**
+ * The appAccountToken a StoreKit purchase for this order carries: a UUID made from the order
+ * number, since the store takes only a UUID there. The shell sets it from the order number too.
+ */
+export function orderAccountToken(orderSn: string): string {
+  const h = createHash('sha256').update(`lumora-order:${orderSn}`).digest().subarray(0, 16)
+  h[6] = (h[6] & 0x0f) | 0x80
+  h[8] = (h[8] & 0x3f) | 0x80
+  const x = h.toString('hex')
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`
+}
+
+/** What a verified App Store transaction says; the route verified Apple's signature, bundle and environment. */
+export interface SignedStoreTransaction {
+  transactionId?: string
+  productId?: string
+  appAccountToken?: string
+  revocationDate?: number
+}
+
+/** `apple_pay/test` on the App Store: credits the member's order once from a verified signed transaction. */
+export function creditStoreTransaction(ctx: Ctx, me: UserRow, b: { order_sn: string; transaction_id: string }, tx: SignedStoreTransaction): void {
+  if (!tx.transactionId || !tx.productId) throw new Refusal('支付凭证无效')
+  if (tx.transactionId !== b.transaction_id) throw new Refusal('支付凭证与交易不符')
+  if (tx.revocationDate) throw new Refusal('该交易已退款')
+  const token = tx.appAccountToken?.toLowerCase()
+  creditStorePurchase(ctx, me, b.order_sn, { transaction_id: tx.transactionId, product_id: tx.productId, forOrder: (o) => !token || token === orderAccountToken(o.order_sn) })
+}
+
+function creditStorePurchase(ctx: Ctx, me: UserRow, orderSn: string, p: { transaction_id: string; product_id: string; forOrder: (o: OrderRow) => boolean }): void {
+  const order = ownOrder(ctx, me, orderSn)
+  if (!p.forOrder(order) || !order.products.split(',').includes(p.product_id)) throw new Refusal('支付凭证与订单不符')
+  const credited = creditOrder(ctx, order.order_sn, { channel: 'appleiap', trade_no: p.transaction_id }, (o) => {
     const used = ctx.db
       .prepare('INSERT OR IGNORE INTO store_transactions (transaction_id, order_sn, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(receipt.transaction_id, o.order_sn, me.id, ctx.now()).changes
+      .run(p.transaction_id, o.order_sn, me.id, ctx.now()).changes
     if (!used) throw new Refusal('该交易已使用')
   })
   if (!credited) {
     // A second store purchase for a paid order is money taken twice, like a second notice.
-    if (findOrder(ctx, order.order_sn)!.trade_no !== receipt.transaction_id) recordDuplicate(ctx, order.order_sn, 'appleiap', receipt.transaction_id, order.amount)
+    if (findOrder(ctx, order.order_sn)!.trade_no !== p.transaction_id) recordDuplicate(ctx, order.order_sn, 'appleiap', p.transaction_id, order.amount)
     throw new Refusal('订单已支付')
   }
+}
+
+/** The order a store transaction paid, or null for one we never credited. */
+export function storeTransactionOrder(ctx: Ctx, transactionId: string): string | null {
+  return (ctx.db.prepare('SELECT order_sn FROM store_transactions WHERE transaction_id = ?').pluck().get(transactionId) as string | undefined) ?? null
 }
 
 // --- payments that arrive for an order already paid ---------------------------------------

@@ -4,8 +4,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { RouteModule } from '../context'
-import { findOrder, settleNotice, type OrderRow } from '../orders'
+import type { Ctx, RouteModule } from '../context'
+import { Refusal } from '../envelope'
+import { memberMoneyState } from '../money'
+import { auditBy } from '../operators'
+import { refundOf, refundOrder } from '../refunds'
+import { NotificationTypeV2 } from '@apple/app-store-server-library'
+import { verifiedNotification, verifiedTransaction } from '../appstore'
+import { findOrder, settleNotice, storeTransactionOrder, type OrderRow } from '../orders'
 import { providersOf } from '../providers'
 import { checkSignature, decryptResource, signedHeadersOf, transactionOf, type NoticeResource } from '../wechatpay'
 import { fenOf, noticeSigned } from '../alipay'
@@ -100,6 +106,61 @@ const route: RouteModule = async (app, ctx) => {
         },
       )
     })
+  }
+
+  const store = providers.appstore
+  if (store.kind === 'real') {
+    const s = store.settings
+    const AppleAnswer = Type.Object({ message: Type.String() })
+    app.post(
+      '/api/apple_pay/notify',
+      { schema: { body: Type.Object({ signedPayload: Type.String({ minLength: 1, maxLength: 60_000 }) }), response: { 200: Type.Null(), 400: AppleAnswer } } },
+      async (req, reply) => {
+        const heard = (result: string, extra: Record<string, unknown> = {}) => req.log.info({ channel: 'appleiap', result, ...extra }, 'store notification')
+        const n = await verifiedNotification(s, req.body.signedPayload)
+        if (!n) {
+          heard('not verified')
+          return reply.status(400).send({ message: 'signature not verified' })
+        }
+        const seen = { type: n.notificationType ?? null, uuid: n.notificationUUID ?? null }
+        // Only a refund changes anything here; every other kind is taken so the store stops resending it.
+        if (n.notificationType !== NotificationTypeV2.REFUND) return heard('taken', seen), reply.status(200).send(null)
+        const tx = n.data?.signedTransactionInfo ? await verifiedTransaction(s, n.data.signedTransactionInfo) : null
+        if (!tx?.transactionId) {
+          heard('refund without a verified transaction', seen)
+          return reply.status(400).send({ message: 'transaction not verified' })
+        }
+        const sn = storeTransactionOrder(ctx, tx.transactionId)
+        if (!sn) return heard('refund of a transaction never credited', { ...seen, trade_no: tx.transactionId }), reply.status(200).send(null)
+        const outcome = refundFromStore(ctx, sn, tx.transactionId)
+        heard(outcome, { ...seen, order_sn: sn, trade_no: tx.transactionId })
+        return reply.status(200).send(null)
+      },
+    )
+  }
+}
+
+const STORE = { id: null, name: 'App Store' }
+
+/**
+ * Takes back what the order credited, as the console's refund does, and audits it under the
+ * store's name. Apple has already paid the member back, so a refund the console would refuse
+ * (晶豆 already spent, an entry fee under a membership) is left in the audit log for an operator.
+ */
+function refundFromStore(ctx: Ctx, sn: string, transactionId: string): 'refunded' | 'again' | 'left to an operator' {
+  const order = findOrder(ctx, sn)!
+  const before = { order, member: memberMoneyState(ctx, order.user_id) }
+  try {
+    ctx.db.transaction(() => {
+      const r = refundOrder(ctx, sn, STORE, `App Store 退款 ${transactionId}`)
+      auditBy(ctx.db, STORE, 'money.refund', `order:${sn}`, before, { refund: r, member: memberMoneyState(ctx, order.user_id) }, ctx.now())
+    })()
+    return 'refunded'
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e
+    if (refundOf(ctx, sn)) return 'again'
+    auditBy(ctx.db, STORE, 'money.refund_refused', `order:${sn}`, before, { reason: e.message, transaction_id: transactionId }, ctx.now())
+    return 'left to an operator'
   }
 }
 

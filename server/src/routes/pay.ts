@@ -6,11 +6,12 @@ import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
 import { moneyLog } from '../ledger'
-import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
+import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, creditStoreTransaction, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
 import { storeCatalogue } from '../prices'
 import { providersOf } from '../providers'
 import { appPayParams, prepay, WechatPayError } from '../wechatpay'
 import { appOrderString } from '../alipay'
+import { verifiedTransaction } from '../appstore'
 
 const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 const OrderSn = Type.String({ minLength: 1, maxLength: 64 })
@@ -145,12 +146,20 @@ const route: RouteModule = (app, ctx) => {
     {
       config: Member,
       schema: {
-        body: Type.Object({ transactionReceipt: Type.String({ minLength: 1, maxLength: 8000 }), order_sn: OrderSn, transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+        // On the App Store the receipt is StoreKit's signed transaction, a JWS with its certificate chain.
+        body: Type.Object({ transactionReceipt: Type.String({ minLength: 1, maxLength: 20_000 }), order_sn: OrderSn, transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: answers(Type.Null()),
       },
     },
     async (req) => {
-      creditReceipt(ctx, memberOf(req), req.body)
+      const store = providers.appstore
+      if (store.kind === 'off') throw new Refusal('暂不支持该支付方式')
+      if (store.kind === 'sandbox') creditReceipt(ctx, memberOf(req), req.body)
+      else {
+        const tx = await verifiedTransaction(store.settings, req.body.transactionReceipt)
+        if (!tx) throw new Refusal('支付凭证无效')
+        creditStoreTransaction(ctx, memberOf(req), req.body, tx)
+      }
       logCredit(req, findOrder(ctx, req.body.order_sn)!, 'appleiap', req.body.transaction_id)
       return ok(null, '支付成功')
     },
