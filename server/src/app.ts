@@ -3,8 +3,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import helmet from '@fastify/helmet'
 import { mkdirSync, readdirSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { secretStore, type ServerConfig } from './config'
@@ -14,13 +14,17 @@ import { sweepFileDeletions } from './filedeletes'
 import { isDamage, noteDamage, phaseOf, READY, setPhase } from './startup'
 import { idKeyword } from './ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
+import { lazyChildLogger, logStream } from './logstream'
 import { runSeeds } from './seed'
-import { helmetOptions, PERMISSIONS_POLICY } from './security'
+import { securityHeaders } from './security'
 import { endLapsedMemberships } from './users'
 import { operatorHook, type Role } from './operators'
 import { MAX_FRAME_BYTES } from './relay-gate'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
+/** Route modules that read multipart uploads, and those that answer WebSocket upgrades. */
+const UPLOAD_MODULES = ['media.ts']
+const SOCKET_MODULES = ['admin-people.ts', 'im.ts']
 /** Deeper JSON than any operation takes; it only serves to exhaust the stack further on. */
 export const MAX_JSON_DEPTH = 32
 
@@ -63,6 +67,19 @@ function holdsNonFinite(value: unknown): boolean {
   return false
 }
 
+/** Whether a JSON schema has a number or integer anywhere in it. */
+function takesNumbers(schema: unknown): boolean {
+  const stack = [schema]
+  while (stack.length) {
+    const v = stack.pop()
+    if (!v || typeof v !== 'object') continue
+    const type = (v as { type?: unknown }).type
+    if (type === 'number' || type === 'integer' || (Array.isArray(type) && (type.includes('number') || type.includes('integer')))) return true
+    stack.push(...Object.values(v))
+  }
+  return false
+}
+
 const here = dirname(fileURLToPath(import.meta.url))
 
 /**
@@ -79,8 +96,10 @@ export async function buildApp(
   const secrets = secretStore(config.dataDir)
   const { db } = openDb(config.dbFile)
   const ctx = createCtx(db, config, secrets)
+  const log = process.env.LOG !== '0' ? logStream() : null
   const app = Fastify({
-    logger: process.env.LOG !== '0' ? LOGGER : false,
+    logger: log ? { ...LOGGER, stream: log } : false,
+    ...(log ? { childLoggerFactory: lazyChildLogger } : {}),
     // Fastify's own request lines print the whole address; ours below keep to the route.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -127,54 +146,68 @@ export async function buildApp(
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  await app.register(helmet, helmetOptions())
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY)
-  })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-  await app.register(websocket, {
-    preClose: closeSockets,
-    options: { maxPayload: MAX_FRAME_BYTES },
-    // An oversized frame or a torn connection is the client's doing: noted, not an error of ours.
-    errorHandler: (err, socket, req) => {
-      req.log.info({ err: err.message }, 'im socket error')
-      socket.terminate()
-    },
+  // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
+  const headers = securityHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 
   // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
-  app.addHook('onRequest', async (req, reply) => {
-    if (phaseOf(ctx) === READY || req.url === '/healthz' || req.url.startsWith('/readyz')) return
-    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
-    return reply.status(503).type('text/plain; charset=utf-8').send('Starting')
+  app.addHook('onRequest', (req, reply, done) => {
+    if (phaseOf(ctx) === READY || req.url === '/healthz' || req.url.startsWith('/readyz')) return done()
+    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
+    void reply.status(503).type('text/plain; charset=utf-8').send('Starting')
   })
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
   app.decorateRequest('member', null)
-  app.addHook('onRequest', async (req) => {
-    if (!req.routeOptions.config.member) return
+  const memberHook = (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
     const m = ctx.member(req)
-    if (!m) throw new Refusal('请先登录', 401)
+    if (!m) return done(new Refusal('请先登录', 401))
     req.member = m
-  })
+    done()
+  }
   // Console routes: the operator's session cookie, role and CSRF token, before anything else too.
   app.decorateRequest('operator', null)
-  app.addHook('onRequest', operatorHook(ctx))
+  const operatorCheck = operatorHook(ctx)
   // A POST without a body is an empty form, as it was before routes declared their bodies.
-  app.addHook('preValidation', async (req) => {
-    if (req.body === undefined && req.method === 'POST' && !req.isMultipart()) req.body = {}
-  })
-  // One line per answer: what was asked and of whom, never what was sent.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, route: req.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, member: req.member?.id ?? null, operator: req.operator?.id ?? null }, 'request')
-  })
-  app.addHook('preHandler', async (req) => {
-    if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) throw new Refusal(BAD_INPUT.msg)
-  })
+  const emptyBody = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    if (req.body === undefined && !String(req.headers['content-type'] ?? '').startsWith('multipart/')) req.body = {}
+    done()
+  }
+  const finiteInput = (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
+    if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) return done(new Refusal(BAD_INPUT.msg))
+    done()
+  }
+  // One line per answer: what was asked and of whom, never what was sent. Its fields are fixed
+  // and hold nothing to mask, so it is written as the logger would, without its redaction pass.
+  if (log) {
+    const process = `"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())}`
+    app.addHook('onResponse', (req, reply, done) => {
+      const route = req.routeOptions.url
+      log.write(
+        `{"level":30,"time":${Date.now()},${process},"reqId":${JSON.stringify(req.id)},"method":${JSON.stringify(req.method)},"route":${route === undefined ? 'null' : JSON.stringify(route)},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"member":${req.member?.id ?? null},"operator":${req.operator?.id ?? null},"msg":"request"}\n`,
+      )
+      done()
+    })
+  }
 
   const routes: RouteEntry[] = []
-  app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat())
+  // Each route carries only the checks it needs, so a plain read runs none of them.
+  app.addHook('onRoute', function (r) {
+    if ((r as { websocket?: boolean }).websocket && !this.hasDecorator('websocketServer')) throw new Error(`${r.url} answers WebSockets: list its module in SOCKET_MODULES`)
+    const before = (name: 'onRequest' | 'preValidation' | 'preHandler', hook: unknown) => {
+      const own = r[name] ? [r[name]].flat() : []
+      ;(r as unknown as Record<string, unknown>)[name] = [hook, ...own]
+    }
+    const methods = [r.method].flat()
+    // Only a number in the schema can be coerced into Infinity.
+    if ([r.schema?.body, r.schema?.querystring, r.schema?.params].some(takesNumbers)) before('preHandler', finiteInput)
+    if (methods.includes('POST')) before('preValidation', emptyBody)
+    if (r.config?.operator) before('onRequest', operatorCheck)
+    if (r.config?.member === true) before('onRequest', memberHook)
+    for (const method of methods)
       if (method !== 'HEAD')
         routes.push({
           method,
@@ -191,12 +224,41 @@ export async function buildApp(
   const modules = readdirSync(routesDir)
     .filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'))
     .sort()
-  for (const f of modules) {
-    const mod = (await import(pathToFileURL(join(routesDir, f)).href)) as { default: RouteModule }
-    await mod.default(app, ctx)
+  const load = async (f: string) => ((await import(pathToFileURL(join(routesDir, f)).href)) as { default: RouteModule }).default
+  // Each module in a scope of its own, so what one registers (uploads, WebSockets, rate limits)
+  // hooks into its own routes only, not into every request.
+  for (const f of modules.filter((m) => !SOCKET_MODULES.includes(m))) {
+    const mod = await load(f)
+    await app.register(async (scope) => {
+      if (UPLOAD_MODULES.includes(f)) await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+      await mod(scope as App, ctx)
+    })
   }
+  // One WebSocket server answers every upgrade, so the socket routes share one scope.
+  let socketScope: FastifyInstance | null = null
+  await app.register(async (sockets) => {
+    await sockets.register(websocket, {
+      preClose: closeSockets,
+      options: { maxPayload: MAX_FRAME_BYTES },
+      // An oversized frame or a torn connection is the client's doing: noted, not an error of ours.
+      errorHandler: (err, socket, req) => {
+        req.log.info({ err: err.message }, 'im socket error')
+        socket.terminate()
+      },
+    })
+    socketScope = sockets
+    for (const f of modules.filter((m) => SOCKET_MODULES.includes(m))) {
+      const mod = await load(f)
+      await sockets.register(async (scope) => mod(scope as App, ctx))
+    }
+  })
+  // Tests open sockets through the app itself.
+  app.decorate('injectWS', (...args: Parameters<FastifyInstance['injectWS']>) => socketScope!.injectWS(...args))
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    log?.flushSync()
+  })
   const start = async () => {
     if (config.seed) {
       const started = Date.now()

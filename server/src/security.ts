@@ -1,6 +1,4 @@
 // The response headers every answer carries: the page, its assets, media and the API alike.
-import type { FastifyHelmetOptions } from '@fastify/helmet'
-
 type Directives = Record<string, string[]>
 
 /** The outside origins the app may frame, from FRAME_SOURCES (space or comma separated). */
@@ -38,19 +36,36 @@ export const POLICY: Directives = {
   'form-action': ["'self'"],
 }
 
-/** Helmet's settings for the policy, with `extra` sources added to some directives. */
-export function helmetOptions(extra: Directives = {}): FastifyHelmetOptions {
+/** The policy as header text, with `extra` sources added to some directives. */
+export function policyText(extra: Directives = {}): string {
   const directives: Directives = { ...POLICY }
   for (const [k, v] of Object.entries(extra)) directives[k] = [...(directives[k] ?? []), ...v]
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The phone-on-the-network setup is plain HTTP: upgrading would break every request.
-    strictTransportSecurity: false,
-  }
+  return Object.entries(directives)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join(';')
 }
 
 // The phone features the app asks for: position, and camera and microphone for video calls.
 // Only features Chromium knows: an unknown one is a console warning on every screen.
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), accelerometer=(), gyroscope=(), magnetometer=()'
+
+/**
+ * Every answer's headers. No Strict-Transport-Security: the phone-on-the-network setup is plain
+ * HTTP, and upgrading would break every request.
+ */
+export function securityHeaders(): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': policyText(),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    'permissions-policy': PERMISSIONS_POLICY,
+  })
+}

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import { sha256, type RouteModule } from '../context'
 import { answers, fail, ok } from '../envelope'
 import { issueCode, MOBILE_RE } from '../codes'
-import { helmetOptions } from '../security'
+import { policyText } from '../security'
 
 export const ACCESS_TTL_MS = 2 * 60_000
 const MAX_LIVE_TOKENS = 10_000
@@ -73,9 +73,11 @@ const route: RouteModule = (app, ctx) => {
   )
 
   // A fixed page with no script: its own style attributes are the one thing it needs beyond the app's policy.
-  app.get('/sandbox/carrier/terms', { schema: { querystring: NoInput }, helmet: helmetOptions({ 'style-src': ["'unsafe-inline'"] }) }, async (_req, reply) =>
+  const termsPolicy = policyText({ 'style-src': ["'unsafe-inline'"] })
+  app.get('/sandbox/carrier/terms', { schema: { querystring: NoInput } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', termsPolicy)
       .send(
         '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>认证服务条款</title>' +
           '<body style="font:15px/1.7 sans-serif;padding:20px;color:#333"><h2 style="font-size:18px">认证服务条款</h2>' +
