@@ -44,6 +44,19 @@ async function choose(page: Page, field: string) {
   await confirm.waitFor()
   await page.waitForTimeout(350)
   if (field === 'height') await expectAccessible(page, 'profile completion picker')
+  if (field === 'birthday') {
+    // One Tab stop per column (year, month, day), not one per year; ArrowDown moves the year on.
+    const stops = top(page, '.van-popup:visible .van-picker-column__item[tabindex="0"]')
+    await expect.poll(() => stops.count()).toBe(3)
+    const year = stops.first()
+    const before = await year.textContent()
+    await year.focus()
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => top(page, '.van-popup:visible .van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).not.toBe(before)
+    await expect.poll(() => stops.count()).toBe(3)
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(() => top(page, '.van-popup:visible .van-picker-column').first().locator('.van-picker-column__item--selected').textContent()).toBe(before)
+  }
   await confirm.tap()
   await confirm.waitFor({ state: 'hidden' })
 }

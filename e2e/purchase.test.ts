@@ -94,11 +94,18 @@ describe.skipIf(!hasBrowser)('purchases', () => {
     await expectAccessible(page, 'wallet after the purchase')
     expect(sent).toEqual([{ money: 1048, pay_type: 3, pay_money: 98 }])
 
+    // The log as the server keeps it, with a spend added, so a debit's red is checked too.
+    await page.route('**/api/user/money_log*', async (route) => {
+      const body = await (await route.fetch()).json()
+      body.data.unshift({ memo: '查看微信', money: 100, type: 'reduce', createtime: '2027-01-03 10:00' })
+      await route.fulfill({ json: body })
+    })
     await page.getByRole('button', { name: '明细' }).tap()
     const credit = page.locator('.douzimx .money').filter({ hasText: '1048晶豆' })
     await credit.waitFor()
     await expectAccessible(page, 'wallet log')
     expect(await credit.textContent()).toBe('1048晶豆')
     expect(await credit.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(154, 103, 0)')
+    expect(await page.locator('.douzimx .money.debit').textContent()).toBe('-100晶豆')
   })
 })

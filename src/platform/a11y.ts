@@ -66,6 +66,28 @@ function name() {
   }
   // The picker's items are buttons, so their list is no list.
   for (const ul of document.querySelectorAll<HTMLElement>('.van-picker-column > ul:not([role])')) ul.setAttribute('role', 'none')
+  // One Tab stop per column (its chosen item), not one per year; the arrow keys move in it.
+  for (const col of document.querySelectorAll<HTMLElement>('.van-picker-column')) {
+    const items = [...col.querySelectorAll<HTMLElement>(PICKER_ITEM)]
+    const chosen = items.find((li) => li.classList.contains('van-picker-column__item--selected')) ?? items[0]
+    for (const li of items) li.setAttribute('tabindex', li === chosen ? '0' : '-1')
+  }
+}
+
+const PICKER_ITEM = '.van-picker-column__item:not(.van-picker-column__item--disabled)'
+
+/** ArrowUp / ArrowDown choose the item above or below in a picker column, as a swipe would. */
+function moveInPicker(e: KeyboardEvent) {
+  const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0
+  const t = e.target as HTMLElement | null
+  if (!step || !t?.matches?.(PICKER_ITEM)) return
+  const items = [...(t.closest('.van-picker-column')?.querySelectorAll<HTMLElement>(PICKER_ITEM) ?? [])]
+  const next = items[items.indexOf(t) + step]
+  e.preventDefault()
+  if (!next) return
+  next.click()
+  for (const li of items) li.setAttribute('tabindex', li === next ? '0' : '-1')
+  next.focus({ preventScroll: true })
 }
 
 /**
@@ -195,6 +217,7 @@ export function installA11y() {
   document.addEventListener('keydown', pressDrawnButton)
   document.addEventListener('keydown', moveInGroup)
   document.addEventListener('keydown', closeTop)
+  document.addEventListener('keydown', moveInPicker)
   // Vant's popups end their transitions without a change the observer sees.
   document.addEventListener('transitionend', schedule, true)
   document.addEventListener('animationend', schedule, true)
