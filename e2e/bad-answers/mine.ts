@@ -135,4 +135,42 @@ const cancellation: ScreenCase = {
   },
 }
 
-export const rows: ScreenCase[] = [...loadRows, signOut, cancellation]
+/** Signed in on the settings screen, ready to tap 导出我的数据. */
+async function atSettings(j: Journey, page: Page) {
+  await atMine(j, page, 0)
+  await onTop(page, MINE).getByRole('button', { name: '设置' }).tap()
+  await onTop(page, SET).getByRole('button', { name: /导出我的数据/ }).waitFor()
+}
+const tapExport = async (page: Page) => onTop(page, SET).getByRole('button', { name: /导出我的数据/ }).tap()
+// The toast of the tap before may be gone already: one more tap proves the row works again.
+const exported = async (page: Page) => {
+  await tapExport(page)
+  await page.getByText(/^已导出 lumora-data-\d{8}\.zip$/).waitFor({ timeout: 10_000 })
+}
+
+const exportData: ScreenCase = {
+  name: '设置 · 导出我的数据 (user/export_data)',
+  op: 'user/export_data',
+  answers: WITHOUT_LISTS,
+  open: atSettings,
+  act: tapExport,
+  message: NETWORK,
+  // A done answer with fields of other types still downloads the copy, under a name of the app's
+  // own; one without data downloads what the server prepared, if it prepared one before.
+  messages: { 'null-data': /^(已导出 |下载失败，请稍后再试$)/, 'wrong-types': /^已导出 /, slow: /^已导出 /, '401': LOGIN, 'code0-no-msg': NO_MSG },
+  done: exported,
+}
+
+const exportFile: ScreenCase = {
+  name: '设置 · 导出我的数据的下载 (user/export_file)',
+  op: 'user/export_file',
+  // The good answer is a ZIP: there are no fields to give the wrong type.
+  answers: WITHOUT_LISTS.filter((a) => a !== 'wrong-types'),
+  open: atSettings,
+  act: tapExport,
+  message: '下载失败，请稍后再试',
+  messages: { abort: NETWORK, slow: /^已导出 / },
+  done: exported,
+}
+
+export const rows: ScreenCase[] = [...loadRows, signOut, cancellation, exportData, exportFile]

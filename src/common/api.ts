@@ -77,6 +77,7 @@ export const catalogue = {
   useruserblacklist: { method: 'GET', path: 'user/user_blacklist', silent: true },
   usercancellation: { method: 'GET', path: 'user/user_cancellation', silent: true },
   usercomplaint: { method: 'POST', path: 'user/user_complaint' },
+  userexportdata: { method: 'POST', path: 'user/export_data' },
   userdistanceprofile: { method: 'POST', path: 'user/user_distance_profile', silent: true },
   userfans: { method: 'GET', path: 'user/user_fans', silent: true },
   userfollow: { method: 'GET', path: 'user/user_follow', silent: true },
@@ -158,6 +159,7 @@ export const usertlss = op('usertlss')
 export const useruserblacklist = op('useruserblacklist')
 export const usercancellation = op('usercancellation')
 export const usercomplaint = op('usercomplaint')
+export const userexportdata = op('userexportdata')
 export const userdistanceprofile = op('userdistanceprofile')
 export const userfans = op('userfans')
 export const userfollow = op('userfollow')

@@ -4,7 +4,7 @@
 // code 0 of a POST, after the toast; code -1 of a GET). Every other outcome fails with a
 // CallEnded, so success steps in a continuation do not run while busy flags, guards and
 // indicators released in a failure handler or `finally` always are.
-import { request, uploadFile } from '@/platform/http'
+import { downloadFile, request, uploadFile } from '@/platform/http'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/ui'
 import { getCurrentPages, reLaunch } from '@/platform/runtime'
 import { codeValue, getToken } from './session'
@@ -150,6 +150,15 @@ export function isQuietRejection(reason: unknown): boolean {
 export async function checkToken(): Promise<Envelope | null> {
   const res = await request({ url: settings.apiBase + 'token/check', method: 'GET', header: headers() })
   return asEnvelope(res.data)
+}
+
+/**
+ * Downloads a member's file from the API with the token. Resolves with its local address, or ''
+ * when the server answered with something else (a refusal); rejects when no answer came.
+ */
+export async function download(path: string, type: string): Promise<string> {
+  const res = await downloadFile({ url: settings.apiBase + path, header: { token: getToken() } }).result
+  return res.statusCode === 200 && res.mimeType === type ? res.tempFilePath : ''
 }
 
 /**

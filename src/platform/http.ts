@@ -93,18 +93,18 @@ export async function uploadFile(o: UploadOptions): Promise<HttpResponse<string>
 export interface DownloadTask {
   onProgressUpdate(fn: (p: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void): void
   abort(): void
-  /** Resolves with the status and a local address of the downloaded file. */
-  result: Promise<{ statusCode: number; tempFilePath: string }>
+  /** Resolves with the status, the answer's type and a local address of the downloaded file. */
+  result: Promise<{ statusCode: number; tempFilePath: string; mimeType: string }>
 }
 
 const downloads = new Set<DownloadTask>()
 
-export function downloadFile(o: { url: string }): DownloadTask {
+export function downloadFile(o: { url: string; header?: Record<string, string> }): DownloadTask {
   const t = withTimeout(TIMEOUT_MS)
   const progressFns: Array<Parameters<DownloadTask['onProgressUpdate']>[0]> = []
   const run = async () => {
       try {
-        const res = await fetch(o.url, { signal: t.signal })
+        const res = await fetch(o.url, { signal: t.signal, headers: o.header })
         const total = Number(res.headers.get('content-length') ?? 0)
         const reader = res.body?.getReader()
         const chunks: BlobPart[] = []
@@ -122,7 +122,7 @@ export function downloadFile(o: { url: string }): DownloadTask {
         const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? 'application/octet-stream' })
         const tempFilePath = URL.createObjectURL(blob)
         keepFile(tempFilePath, blob.size)
-        return { statusCode: res.status, tempFilePath }
+        return { statusCode: res.status, tempFilePath, mimeType: blob.type }
       } finally {
         t.done()
         downloads.delete(task)
@@ -141,4 +141,18 @@ export function downloadFile(o: { url: string }): DownloadTask {
 export function abortAllDownloads() {
   for (const d of [...downloads]) d.abort()
   downloads.clear()
+}
+
+/**
+ * Hands a downloaded file to the member under `name`: the browser saves it to its downloads; a
+ * native shell offers its save or share sheet here.
+ */
+export function saveFile(o: { filePath: string; name: string }): void {
+  const a = document.createElement('a')
+  a.href = o.filePath
+  a.download = o.name
+  a.hidden = true
+  document.body.append(a)
+  a.click()
+  a.remove()
 }
