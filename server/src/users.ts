@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import { Wide } from './envelope'
 import type { DB } from './db'
-import { haversineKm } from './geo'
+import { CITIES, haversineKm } from './geo'
 import { openingsLeft } from './openings'
 
 export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c12.png'
@@ -43,15 +43,26 @@ export const mayRoam = (u: Pick<UserRow, 'gender' | 'level'>) => u.gender !== 1 
 export const NEAR_KM = 50
 export const TRAVEL_KMH = 1000
 
+/** A city the name is (e.g. "上海市" or "上海") that lies farther than a city's reach from the position. */
+const CITY_REACH_KM = 150
+function farCityNamed(location: string, lat: number, lng: number): boolean {
+  const c = CITIES.find((x) => x.name === location || x.name.replace(/市$/, '') === location)
+  return !!c && haversineKm(c.lat, c.lng, lat, lng) > CITY_REACH_KM
+}
+
 /**
  * Takes a reported position, or refuses it (false) when it is a jump the member may not make:
- * farther from the last report than a journey since then could have gone.
+ * farther from the last report than a journey since then could have gone, or a known city's name
+ * put on a position far from it.
  */
 export function reportPosition(ctx: Ctx, me: UserRow, lng: number, lat: number, location: string): boolean {
   const now = ctx.now()
-  if (!mayRoam(me) && me.lng !== null && me.lat !== null && me.position_at !== null) {
-    const reach = NEAR_KM + (TRAVEL_KMH * Math.max(0, now - me.position_at)) / 3_600_000
-    if (haversineKm(me.lat, me.lng, lat, lng) > reach) return false
+  if (!mayRoam(me)) {
+    if (farCityNamed(location, lat, lng)) return false
+    if (me.lng !== null && me.lat !== null && me.position_at !== null) {
+      const reach = NEAR_KM + (TRAVEL_KMH * Math.max(0, now - me.position_at)) / 3_600_000
+      if (haversineKm(me.lat, me.lng, lat, lng) > reach) return false
+    }
   }
   ctx.db
     .prepare("UPDATE users SET lng = ?, lat = ?, position_at = ?, location = CASE WHEN ? = '' THEN location ELSE ? END, active_at = ? WHERE id = ?")

@@ -199,7 +199,7 @@ describe('user/user_distance_profile', () => {
 
 describe('city roaming on the server', () => {
   const BEIJING = { lng: 116.4, lat: 39.9 }
-  const SHANGHAI = { lng: 121.47, lat: 31.23 }
+  const SHANGHAI = { lng: 121.47, lat: 31.23, location: '上海市' }
   const HOUR = 3_600_000
   // viewer, where and how long ago the last report was, the new report → taken or refused.
   it.each([
@@ -207,12 +207,12 @@ describe('city roaming on the server', () => {
     ['a VIP man jumping to another city', { gender: 1, level: 1 }, 0, SHANGHAI, false],
     ['an SVIP man jumping to another city', { gender: 1, level: 2 }, 0, SHANGHAI, true],
     ['a woman jumping to another city', { gender: 0, level: 0 }, 0, SHANGHAI, true],
-    ['a man without a membership moving across town', { gender: 1, level: 0 }, 0, { lng: 116.45, lat: 39.95 }, true],
+    ['a man without a membership moving across town', { gender: 1, level: 0 }, 0, { lng: 116.45, lat: 39.95, location: '北京市' }, true],
     ['a man without a membership arriving two hours later', { gender: 1, level: 0 }, 2 * HOUR, SHANGHAI, true],
     ['a man without a membership half an hour later', { gender: 1, level: 0 }, HOUR / 2, SHANGHAI, false],
   ] as const)('%s: taken %s', async (_label, who, ago, to, taken) => {
     const token = await viewer({ ...who, ...BEIJING, position_at: NOW - ago, location: '北京市' })
-    const r = await s.post('user/user_distance_profile', { ...to, location: '上海市' }, token)
+    const r = await s.post('user/user_distance_profile', to, token)
     const me = (await s.post('user/index', {}, token)).data
     if (taken) {
       expect(r.code).toBe(1)
@@ -223,8 +223,13 @@ describe('city roaming on the server', () => {
     }
   })
 
-  it('takes the first position a member reports, wherever it is', async () => {
+  it('takes the first position a member reports, wherever it is, but not under the name of a city far from it', async () => {
     const token = await viewer({ gender: 1, level: 0 })
-    expect((await s.post('user/user_distance_profile', { ...SHANGHAI, location: '上海市' }, token)).code).toBe(1)
+    expect(await s.post('user/user_distance_profile', { ...SHANGHAI, location: '北京市' }, token)).toMatchObject({ code: 0, msg: '开通SVIP后可使用位置漫游' })
+    expect(await s.post('user/user_distance_profile', { ...SHANGHAI, location: '北京' }, token)).toMatchObject({ code: 0 })
+    expect((await s.post('user/user_distance_profile', SHANGHAI, token)).code).toBe(1)
+    // An SVIP member's roaming place carries its own name.
+    const svip = await viewer({ gender: 1, level: 2 })
+    expect((await s.post('user/user_distance_profile', { ...SHANGHAI, location: '北京市' }, svip)).code).toBe(1)
   })
 })
