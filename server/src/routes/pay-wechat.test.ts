@@ -1,13 +1,15 @@
 // WeChat Pay API v3 against a local stand-in that speaks its wire format, with keys made here.
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { sandboxProviders } from '../providers'
-import { readWechatPay } from '../wechatpay'
+import { checkSignature, readWechatPay } from '../wechatpay'
+import { signNotice } from '../orders'
 
 const MCHID = '1900000109'
 const APPID = 'wx0000000000000001'
@@ -174,6 +176,15 @@ describe('WeChat Pay API v3', () => {
     expect(await me(t)).toMatchObject({ level: 1, end_time: 30 })
   })
 
+  it('a sandbox notice pays nothing on the channel WeChat Pay serves', async () => {
+    const t = await s.signUp('13800000106')
+    const sn = (await s.post('user/buy_money', { money: 60, pay_money: 6, pay_type: 2 }, t)).data
+    const n = signNotice(s.ctx, { channel: 'wechat', out_trade_no: sn, trade_no: 'T1', total_fee: 600, paid_at: clock })
+    const r = await s.app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(n) })
+    expect(r.json()).toEqual({ code: 'FAIL', message: '签名错误' })
+    expect((await me(t)).money).toBe(0)
+  })
+
   it('a second payment of a paid order is kept to refund, never credited twice', async () => {
     const t = await s.signUp('13800000104')
     const sn = (await s.post('user/buy_money', { money: 60, pay_money: 6, pay_type: 2 }, t)).data
@@ -181,6 +192,28 @@ describe('WeChat Pay API v3', () => {
     expect((await deliver(notice(paid(sn, 600)))).status).toBe(204)
     expect((await me(t)).money).toBe(60)
     expect(s.ctx.db.prepare('SELECT channel, amount, status FROM duplicate_payments WHERE order_sn = ?').all(sn)).toEqual([{ channel: 'wechat', amount: 600, status: 'to_refund' }])
+  })
+
+  it('takes the platform certificate instead of the public key, and its serial names the key', () => {
+    writeFileSync(join(dir, 'platform_key.pem'), platform.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    execFileSync('openssl', ['req', '-x509', '-new', '-key', join(dir, 'platform_key.pem'), '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-out', join(dir, 'wechatpay_cert.pem')], { stdio: 'ignore' })
+    const settings = readWechatPay({
+      WECHATPAY_MCHID: MCHID,
+      WECHATPAY_APPID: APPID,
+      WECHATPAY_SERIAL: SERIAL,
+      WECHATPAY_PRIVATE_KEY_FILE: join(dir, 'apiclient_key.pem'),
+      WECHATPAY_APIV3_KEY: APIV3,
+      WECHATPAY_PLATFORM_CERT_FILE: join(dir, 'wechatpay_cert.pem'),
+      WECHATPAY_NOTIFY_URL: 'https://pay.lumora.test/api/pay/notify/wechat',
+    })
+    const serial = new X509Certificate(readFileSync(join(dir, 'wechatpay_cert.pem'))).serialNumber
+    const body = '{"id":"1"}'
+    const headers = (serialNo: string) => {
+      const h = signed(body, { serial: serialNo })
+      return { timestamp: h['wechatpay-timestamp'], nonce: h['wechatpay-nonce'], signature: h['wechatpay-signature'], serial: h['wechatpay-serial'] }
+    }
+    expect(checkSignature(settings, headers(serial.toLowerCase()), body, clock)).toBe('ok')
+    expect(checkSignature(settings, headers(PUB_KEY_ID), body, clock)).toBe('serial')
   })
 
   it.each([

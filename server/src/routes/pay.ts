@@ -108,38 +108,42 @@ const route: RouteModule = (app, ctx) => {
     }
   })
 
-  // The provider's notice. It carries no member token: the signature is what is trusted.
-  app.post(
-    '/api/pay/notify',
-    {
-      schema: {
-        body: Type.Object({
-          channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]),
-          out_trade_no: OrderSn,
-          trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-          total_fee: Type.Integer(),
-          paid_at: Type.Integer(),
-          sign: Type.String({ maxLength: 128 }),
-        }),
-        response: NoticeAnswer,
+  // The sandbox provider's notice. It carries no member token: the signature is what is trusted.
+  // A channel on its real provider hears only that provider's notices (pay-notify.ts).
+  const sandboxNotice = (channel: 'wechat' | 'alipay') => providers[channel].kind === 'sandbox'
+  if (sandboxNotice('wechat') || sandboxNotice('alipay')) {
+    app.post(
+      '/api/pay/notify',
+      {
+        schema: {
+          body: Type.Object({
+            channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]),
+            out_trade_no: OrderSn,
+            trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+            total_fee: Type.Integer(),
+            paid_at: Type.Integer(),
+            sign: Type.String({ maxLength: 128 }),
+          }),
+          response: NoticeAnswer,
+        },
       },
-    },
-    async (req) => {
-      const n: PayNotice = req.body
-      // Each notice and credit leaves a line, so a disputed payment can be traced.
-      const heard = (result: string, order?: OrderRow) =>
-        req.log.info({ order_sn: n.out_trade_no, channel: n.channel, trade_no: n.trade_no, total_fee: n.total_fee, result, member: order?.user_id ?? null }, 'payment notice')
-      if (!noticeValid(ctx, n)) return heard('bad signature'), { code: 'FAIL', message: '签名错误' }
-      const order = findOrder(ctx, n.out_trade_no)
-      if (!order) return heard('no such order'), { code: 'FAIL', message: '订单不存在' }
-      if (order.amount !== n.total_fee) return heard('amount differs', order), { code: 'FAIL', message: '金额不符' }
-      // SUCCESS for a second payment too, so the provider stops retrying; it waits to be refunded.
-      const result = settleNotice(ctx, n)
-      heard(result, order)
-      if (result === 'credited') logCredit(req, order, n.channel, n.trade_no)
-      return { code: 'SUCCESS', message: '成功' }
-    },
-  )
+      async (req) => {
+        const n: PayNotice = req.body
+        // Each notice and credit leaves a line, so a disputed payment can be traced.
+        const heard = (result: string, order?: OrderRow) =>
+          req.log.info({ order_sn: n.out_trade_no, channel: n.channel, trade_no: n.trade_no, total_fee: n.total_fee, result, member: order?.user_id ?? null }, 'payment notice')
+        if (!sandboxNotice(n.channel) || !noticeValid(ctx, n)) return heard('bad signature'), { code: 'FAIL', message: '签名错误' }
+        const order = findOrder(ctx, n.out_trade_no)
+        if (!order) return heard('no such order'), { code: 'FAIL', message: '订单不存在' }
+        if (order.amount !== n.total_fee) return heard('amount differs', order), { code: 'FAIL', message: '金额不符' }
+        // SUCCESS for a second payment too, so the provider stops retrying; it waits to be refunded.
+        const result = settleNotice(ctx, n)
+        heard(result, order)
+        if (result === 'credited') logCredit(req, order, n.channel, n.trade_no)
+        return { code: 'SUCCESS', message: '成功' }
+      },
+    )
+  }
 
   app.post(
     '/api/apple_pay/test',
