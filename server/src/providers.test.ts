@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
@@ -72,10 +73,19 @@ describe('choosing the outside services', () => {
     ['an API v3 key of the wrong length', { ...WECHAT, WECHATPAY_APIV3_KEY: 'short' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_APIV3_KEY(_FILE) (not 32 characters)'],
     ['a notice address without https', { ...WECHAT, WECHATPAY_NOTIFY_URL: 'http://pay.example.test/n' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_NOTIFY_URL (not an https address)'],
     ['a misspelt choice', { PAY_ALIPAY: 'ali' }, true, 'PAY_ALIPAY is not one of alipay, off, sandbox'],
+    ['the production App Store without its certificates and app id', { PAY_APPSTORE: 'appstore', APPSTORE_BUNDLE_ID: 'com.lumora.app', APPSTORE_ENVIRONMENT: 'Production' }, true, 'PAY_APPSTORE=appstore needs APPSTORE_ROOT_CERT_FILES, APPSTORE_APP_APPLE_ID'],
   ])('refuses %s', (_, env, dev, problem) => {
     const r = resolveProviders(env, dev)
     expect(r.problems).toEqual([problem])
     expect(r.choices.wechat.kind === 'real' || r.choices.alipay.kind === 'real').toBe(false)
+  })
+
+  it('the server itself stops with that one line before it opens anything', () => {
+    const data = join(dir, 'data')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { PATH: process.env.PATH, DATA_DIR: data, PORT: '0', ...WECHAT, WECHATPAY_APIV3_KEY: '' }, encoding: 'utf8', timeout: 30_000 })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The outside services are not all set.*PAY_WECHAT=wechatpay needs WECHATPAY_APIV3_KEY\(_FILE\); PAY_ALIPAY .*SMS_PROVIDER/)])
+    expect(existsSync(data)).toBe(false)
   })
 
   it('reads keys from files or the environment and never prints them', () => {
