@@ -40,8 +40,6 @@ const define = <R extends Record<string, unknown>>(d: ServiceDef<R>) => d
 
 // --- the services ------------------------------------------------------------------------
 // A new service adds its entry here, with its settings' reader in its own module.
-
-
 export const SERVICES = {
   wechat: define({ setting: 'PAY_WECHAT', service: 'WeChat Pay', sandbox: 'sandbox', canBeOff: true, real: { wechatpay: { needs: WECHATPAY_NEEDS, read: readWechatPay } } }),
   alipay: define({ setting: 'PAY_ALIPAY', service: 'Alipay', sandbox: 'sandbox', canBeOff: true, real: { alipay: { needs: ALIPAY_NEEDS, read: readAlipay } } }),
