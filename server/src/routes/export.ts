@@ -30,9 +30,10 @@ const route: RouteModule = (app, ctx) => {
 
   // Exports are kept a day: swept at start and every hour after.
   let timer: ReturnType<typeof setInterval> | undefined
+  const sweep = () => ctx.db.open && sweepExports(ctx)
   app.addHook('onReady', async () => {
-    sweepExports(ctx)
-    timer = setInterval(() => sweepExports(ctx), SWEEP_MS)
+    sweep()
+    timer = setInterval(sweep, SWEEP_MS)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))
