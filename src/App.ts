@@ -6,6 +6,7 @@ import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
 import { createMonitor } from '@/platform/monitor'
 import { configurePush, notifyIncoming, onClientIdChange, onPushMessage } from '@/platform/push'
 import { createBrowserIM, EVENT, type IMEvent } from '@/platform/im'
+import { createTencentIM } from '@/platform/im/tencent'
 import { watchCalls } from '@/components/videocall/install'
 import { configureLocation } from '@/platform/location'
 import { configurePayment } from '@/platform/payment'
@@ -80,7 +81,11 @@ export function onLaunch() {
   })
   globalData.monitor?.reportEvent('onLaunch', 'onLaunch-success', IM_TAG, String(settings.imAppId))
   setStorageSync(IM_MARKER_KEY, true)
-  const tim = createBrowserIM({ url: settings.imUrl, SDKAppID: settings.imAppId })
+  // Compared where the build can see it, so a build on our relay leaves the Tencent adapter out.
+  const tim =
+    import.meta.env.VITE_IM_PROVIDER === 'tencent'
+      ? createTencentIM({ SDKAppID: settings.imAppId, systemAccount: settings.imSystemAccount })
+      : createBrowserIM({ url: settings.imUrl, SDKAppID: settings.imAppId })
   tim.registerPlugin({ 'cos-wx-sdk': null })
   globalData.tim = tim
   watchCalls(tim)

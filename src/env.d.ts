@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_IM_APPID?: string
   readonly VITE_IM_URL?: string
   readonly VITE_PUSH_VAPID_KEY?: string
+  readonly VITE_IM_PROVIDER?: string
+  readonly VITE_IM_SYSTEM_ACCOUNT?: string
   readonly VITE_MONITOR_ID?: string
   readonly VITE_APK_URL?: string
   readonly VITE_APPSTORE_ID?: string

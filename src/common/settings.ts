@@ -38,6 +38,8 @@ export const settings = {
   amapKey: env.VITE_AMAP_KEY ?? '0123456789abcdef0123456789abcdef',
   imAppId: Number(env.VITE_IM_APPID ?? 1400000000),
   imUrl: env.VITE_IM_URL ?? `${origin.replace(/^http/, 'ws')}/sandbox/im`,
+  /** With VITE_IM_PROVIDER=tencent: the server's account that sends notices (its TENCENT_IM_SYSTEM_ACCOUNT). */
+  imSystemAccount: env.VITE_IM_SYSTEM_ACCOUNT ?? 'lumora_system',
   monitorId: env.VITE_MONITOR_ID ?? 'lumora-dev',
   apkUrl: env.VITE_APK_URL ?? `${origin}/sandbox/release/lumora.apk`,
   appStoreId: env.VITE_APPSTORE_ID ?? 'id0000000000',

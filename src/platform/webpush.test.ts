@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 type PushModule = typeof import('./push')
 
-const randomKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(65)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+const randomKey = () =>
+  btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(65))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
 const VAPID = randomKey()
 const OTHER = randomKey()
 const keyOf = (b64: string) => Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer
