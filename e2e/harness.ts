@@ -244,15 +244,17 @@ export async function scaleText(page: Page, percent: number): Promise<void> {
 /**
  * The words on the screen that a box cuts off: text whose box ends outside an ancestor that
  * hides its overflow. Text that scrolls into view (inside a scrolling box), text ending in an
- * ellipsis and screen-reader-only text are not cut off.
+ * ellipsis, screen-reader-only and aria-hidden text are not cut off. `within` looks in one element instead
+ * (a popup), by selector.
  */
-export function cutOffTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function cutOffTexts(page: Page, within?: string): Promise<string[]> {
+  return page.evaluate((within) => {
     const out = new Set<string>()
-    const scopes = [document.querySelector('.page-host.active'), document.querySelector('nav.tab-bar')].filter((e): e is Element => !!e)
+    const scopes = (within ? [document.querySelector(within)] : [document.querySelector('.page-host.active'), document.querySelector('nav.tab-bar')]).filter((e): e is Element => !!e)
     for (const el of scopes.flatMap((s) => [...s.querySelectorAll<HTMLElement>('*')])) {
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())
-      if (!own || el.closest('.lm-sr-only')) continue
+      // Hidden from everyone (a carousel's other slides) is not cut off either.
+      if (!own || el.closest('.lm-sr-only, [aria-hidden="true"]')) continue
       const cs = getComputedStyle(el)
       if (cs.visibility === 'hidden' || cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') continue
       const r = el.getBoundingClientRect()
@@ -269,5 +271,5 @@ export function cutOffTexts(page: Page): Promise<string[]> {
       }
     }
     return [...out]
-  })
+  }, within)
 }

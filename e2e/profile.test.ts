@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
+import { cutOffTexts, expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { man } from './fixtures'
 
 const PROFILE = 'pages/otherUser/otherUser'
@@ -166,5 +166,24 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     await page.keyboard.press('Escape')
     await popup.waitFor({ state: 'hidden' })
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('极速联系')
+  })
+
+  it('at 200 % zoom the membership popup cuts off none of its words and its close button covers no tab', async () => {
+    const token = await member()
+    const feed = await j.api('home/home_active', { page: 1, gender: 0, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }, token)
+    const context = await j.newContext({ viewport: { width: 188, height: 406 }, permissions: ['notifications'] })
+    const page = await j.phone({ token, context, path: `${PROFILE}?id=${feed.data.list[0].id}` })
+    const host = page.locator(`.page-host.active[data-page="${PROFILE}"]`)
+    await host.locator('.name').waitFor({ timeout: 15_000 })
+    await host.getByRole('button', { name: '查看微信' }).tap()
+    const popup = page.locator('.vipchoosepay-popup')
+    await popup.waitFor()
+    await page.waitForTimeout(600)
+    expect(await cutOffTexts(page, '.vipchoosepay-popup')).toEqual([])
+    const close = await popup.locator('button.close').boundingBox()
+    const svip = await popup.getByRole('tab', { name: 'SVIP' }).boundingBox()
+    expect(close!.y + close!.height).toBeLessThanOrEqual(svip!.y)
+    await page.screenshot({ path: '/tmp/shots/vip-zoom.png' })
+    await context.close()
   })
 })

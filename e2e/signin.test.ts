@@ -74,6 +74,18 @@ describe.skipIf(!hasBrowser)('signing in', () => {
     await page.context().close()
   })
 
+  it('at 200 % zoom the start page scrolls down to 《隐私政策》', async () => {
+    // Twice the zoom on a 375 px phone leaves a 188 px wide view.
+    const page = await j.phone({ context: await j.newContext({ viewport: { width: 188, height: 406 } }) })
+    const link = active(page, START).getByRole('button', { name: '《隐私政策》' })
+    await link.waitFor()
+    await link.scrollIntoViewIfNeeded()
+    const box = await link.boundingBox()
+    expect(box && box.y >= 0 && box.y + box.height <= 406).toBe(true)
+    await page.screenshot({ path: '/tmp/shots/signin-zoom.png' })
+    await page.context().close()
+  })
+
   it('asks for consent on iOS until it is given once, and never on Android', async () => {
     const android = await j.phone()
     await active(android, START).waitFor()
