@@ -11,7 +11,7 @@ import { submitted } from './review'
 export type WechatStatus = 'normal' | 'success' | 'hidden' | ''
 const STATUS: Record<number, WechatStatus> = { 0: 'normal', 1: 'success', 2: 'hidden' }
 // Letters, digits, "_" and "-", as WeChat IDs are; a phone number bound as the ID passes too.
-const WECHAT_RE = /^[A-Za-z0-9_-]{5,40}$/
+export const WECHAT_RE = /^[A-Za-z0-9_-]{5,40}$/
 
 export function myWechat(ctx: Ctx, me: number): { account: string; status: WechatStatus } {
   const row = ctx.db.prepare('SELECT wechat, is_adopt FROM wechat_ids WHERE user_id = ?').get(me) as { wechat: string; is_adopt: number } | undefined

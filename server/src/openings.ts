@@ -29,15 +29,27 @@ export function openingsLeft(ctx: Ctx, u: Member): number {
   return Math.max(0, max - used)
 }
 
-/** A chat either member opened, or one they already wrote in, is open. */
+/** What an exchange offer that went out before any chat carries in its payload: it alone opens nothing. */
+export const EXCHANGE_PAYLOAD = 'exchange'
+
+/** A chat either member opened, or one they already wrote in (an exchange offer aside), is open. */
 const opened = (ctx: Ctx, a: number, b: number) =>
   !!ctx.db.prepare('SELECT 1 FROM chat_openings WHERE (user_id = @a AND peer_id = @b) OR (user_id = @b AND peer_id = @a)').get({ a, b }) ||
   !!ctx.db
     .prepare(
-      `SELECT 1 FROM im_messages m, users x, users y WHERE x.id = @a AND y.id = @b
+      `SELECT 1 FROM im_messages m, users x, users y WHERE x.id = @a AND y.id = @b AND m.payload != @exchange
        AND ((m.from_account = x.imaccount AND m.to_account = y.imaccount) OR (m.from_account = y.imaccount AND m.to_account = x.imaccount)) LIMIT 1`,
     )
-    .get({ a, b })
+    .get({ a, b, exchange: EXCHANGE_PAYLOAD })
+
+/** Opens the chat from `userId` to `peer` without spending a chance: a paid fast contact carries its own. */
+export function openChat(ctx: Ctx, userId: number, peer: number): void {
+  ctx.db.prepare('INSERT OR IGNORE INTO chat_openings (user_id, peer_id, created_at) VALUES (?, ?, ?)').run(userId, peer, ctx.now())
+}
+
+/** Whether `from` already sent `to` an exchange offer before any chat. */
+export const exchangeOffered = (ctx: Ctx, from: string, to: string): boolean =>
+  !!ctx.db.prepare('SELECT 1 FROM im_messages WHERE from_account = ? AND to_account = ? AND payload = ? LIMIT 1').get(from, to, EXCHANGE_PAYLOAD)
 
 /** Whether `a` may write to `b` without spending: the relay's check of the opening rule. */
 export const chatOpened = (ctx: Ctx, a: number, b: number): boolean => opened(ctx, a, b)

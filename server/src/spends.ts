@@ -9,6 +9,7 @@ import { textSender, TextRefused } from './sms'
 import { notify } from './notices'
 import { displayTime } from './relations'
 import { submitted } from './review'
+import { openChat } from './openings'
 
 export const SPEND_PRICES = { wechat: 100, reminder: 10, fastContact: 50 } as const
 export const MAX_CONTACT = 300
@@ -94,6 +95,8 @@ export function sendFastContact(ctx: Ctx, me: UserRow, target: UserRow, content:
   ctx.db.transaction(() => {
     const id = Number(ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, is_adopt, created_at) VALUES (?, ?, ?, 0, ?)').run(me.id, target.id, text, ctx.now()).lastInsertRowid)
     changeMoney(ctx, me.id, -SPEND_PRICES.fastContact, '极速联系', null, SHORT)
+    // The request's copy in the chat is part of what was paid for.
+    openChat(ctx, me.id, target.id)
     submitted(ctx, 'contact', id)
   })()
 }

@@ -232,6 +232,45 @@ describe('the relay’s rules', () => {
     expect((await ch.call('sendMessage', { to: other.account, text: '好呀' })).code).toBe(0)
   })
 
+  it('carries a paid fast contact’s copy into the chat it paid for, and nowhere else', async () => {
+    const him = made({ ...VIP, gender: 1, money: 200 })
+    const [her, other] = [made({ gender: 0 }), made({ gender: 0 })]
+    const ch = await signedIn(him)
+    expect((await s.post('home/fast_contact', { id: her.id, content: '周末一起去看展吗' }, him.token)).code).toBe(1)
+    expect((await ch.call('sendMessage', { to: her.account, text: '周末一起去看展吗' })).code).toBe(0)
+    expect((await ch.call('sendMessage', { to: other.account, text: '周末一起去看展吗' })).code).toBe(20010)
+    // A refused purchase opens nothing.
+    const poor = made({ ...VIP, gender: 1, money: 10 })
+    expect((await s.post('home/fast_contact', { id: other.id, content: '你好' }, poor.token)).code).toBe(0)
+    expect((await (await signedIn(poor)).call('sendMessage', { to: other.account, text: '你好' })).code).toBe(20010)
+  })
+
+  it('lets a paid man offer a woman without a verified ID his own before any chat, once, and the offer opens nothing', async () => {
+    const him = made({ ...VIP, gender: 1 })
+    const [her, verified] = [made({ gender: 0 }), made({ gender: 0 })]
+    s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'wx_verified', 1, 0)").run(verified.id)
+    const offer = (id: string) => `我的微信号${id},可以和你交换微信么?`
+    const ch = await signedIn(him)
+    const cv = await signedIn(her)
+    const got = cv.next('onMessageReceived')
+    expect((await ch.call('sendMessage', { to: her.account, text: offer('wx_abc12') })).code).toBe(0)
+    expect((await got)[0].payload.text).toBe(offer('wx_abc12'))
+
+    const free = await signedIn(made({ gender: 1 }))
+    for (const [c, to, text, message] of [
+      [ch, her, offer('wx_other1'), '已发送过交换请求，请等待对方回复'],
+      [ch, her, '你好', '请先发起聊天'],
+      [ch, made({ gender: 0 }), offer('加我 v 信'), '微信号格式不正确'],
+      [ch, verified, offer('wx_abc12'), '请先发起聊天'],
+      [free, her, offer('wx_free12'), '开通会员后可交换微信'],
+    ] as const)
+      expect(await c.call('sendMessage', { to: to.account, text }), text).toMatchObject({ code: 20010, message })
+
+    // Her answer opens the chat.
+    expect((await cv.call('sendMessage', { to: him.account, text: '好呀' })).code).toBe(0)
+    expect((await ch.call('sendMessage', { to: her.account, text: '你好' })).code).toBe(0)
+  })
+
   it('exchanges nothing between a blocked pair, whoever blocked', async () => {
     const a = made({ ...SVIP, gender: 0 })
     const b = made({ ...VIP, gender: 0 })

@@ -36,7 +36,8 @@ import {
   type Profile,
 } from '../conversations'
 import { ContentRefusal, contentOf, createSendRate, MAX_TEXT, onStored, tellWatchers, type SendInput } from '../messages'
-import { chatOpened } from '../openings'
+import { chatOpened, EXCHANGE_PAYLOAD } from '../openings'
+import { exchangeRefusal, offeredId } from '../exchange'
 import { sendPush } from '../push'
 import { isBlockedEitherWay } from '../relations'
 import { remindersFor } from '../spends'
@@ -259,7 +260,13 @@ function createRelay(ctx: Ctx) {
       if (e instanceof ContentRefusal) throw new IMError(ERR.BAD_ARGS, e.message)
       throw e
     }
-    if (checkOpening && !mayOpen(sender, receiver)) throw new IMError(ERR.NOT_OPENED, '请先发起聊天')
+    if (checkOpening && !mayOpen(sender, receiver)) {
+      // The one message a man may send before a chat: his WeChat ID offered in exchange.
+      const id = content.type === 'TIMTextElem' ? offeredId(content.text) : null
+      const refusal = id === null ? '请先发起聊天' : exchangeRefusal(ctx, sender!, receiver!, id)
+      if (refusal) throw new IMError(ERR.NOT_OPENED, refusal)
+      content = { ...content, payload: EXCHANGE_PAYLOAD }
+    }
     if (!rate.take(from)) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
     const firstToSupport = to === SUPPORT_ACCOUNT && !lastBetween(ctx, from, to)
     const row = insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
