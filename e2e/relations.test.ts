@@ -124,7 +124,8 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     expect(sms.messages.some((m) => m.includes(text))).toBe(true)
     const herPage = await j.phone({ token: her.token, permissions: ['notifications'] })
     await herPage.locator('.tab-bar [data-tab="消息"]').tap()
-    const chat = active(herPage, MESSAGES).locator('.row', { hasText: '阿杰' })
+    // Her notices speak of him too: his chat is the row under his name.
+    const chat = active(herPage, MESSAGES).locator('.row', { has: herPage.locator('.name', { hasText: '阿杰' }) })
     await expect.poll(() => chat.locator('.preview').textContent(), { timeout: 10_000 }).toContain('美术馆')
     expect(herRecord.imaccount).toBeTruthy()
 
@@ -138,5 +139,30 @@ describe.skipIf(!hasBrowser)('relation lists and fast contact', () => {
     await openAgain(page, 'pages/myfastcontactlist/myfastcontactlist')
     const sent = active(page, 'pages/myfastcontactlist/myfastcontactlist').locator('.row', { hasText: '小雅' })
     await expect.poll(() => sent.locator('.line').textContent()).toMatch(/^已发送极速联系短信推送 /)
+  })
+
+  it('a paid man offers his WeChat ID in exchange before any chat: she gets it once, and a second offer says why it did not go', async () => {
+    const [her, him] = [await member(j, 0, '小美'), await paidMan(j, '阿峰')]
+    const page = await j.phone({ token: him.token, path: `pages/otherUser/otherUser?id=${her.id}`, permissions: ['notifications'] })
+    const profile = active(page, 'pages/otherUser/otherUser')
+    const popup = page.locator('.exchange-popup')
+    const offer = async () => {
+      await profile.getByRole('button', { name: '查看微信' }).tap()
+      await popup.getByRole('textbox', { name: '您的微信号' }).fill('wx_afeng88')
+      await popup.getByRole('button', { name: '确定' }).tap()
+    }
+    await offer()
+    await page.getByText('发送成功').waitFor()
+    await popup.waitFor({ state: 'hidden' })
+
+    const herPage = await j.phone({ token: her.token, permissions: ['notifications'] })
+    await herPage.locator('.tab-bar [data-tab="消息"]').tap()
+    const chat = active(herPage, MESSAGES).locator('.row', { has: herPage.locator('.name', { hasText: '阿峰' }) })
+    await expect.poll(() => chat.locator('.preview').textContent(), { timeout: 10_000 }).toBe('我的微信号wx_afeng88,可以和你交换微信么?')
+
+    await offer()
+    await page.getByText('已发送过交换请求，请等待对方回复').waitFor()
+    expect(await popup.isVisible()).toBe(true)
+    await page.screenshot({ path: '/tmp/shots/exchange-refused.png' })
   })
 })

@@ -3,6 +3,10 @@ import { userindex, usertlss } from '@/common/api'
 import { globalData } from '@/common/app-data'
 import { codeIs, setUser, type UserRecord } from '@/common/session'
 import { settings } from '@/common/settings'
+import { TYPES } from '@/platform/im'
+
+/** The relay's code for a call made before sign-in. */
+const NOT_SIGNED_IN = 6014
 
 /** The unread count summed over a conversation list; anything else counts 0. */
 export function unreadTotal(list: unknown): number {
@@ -36,6 +40,23 @@ export async function IMlogin(refreshOnly?: boolean): Promise<void> {
     void tim.getConversationList().catch(() => undefined)
   } catch {
     // A failed sign-in is left alone: no message, no retry.
+  }
+}
+
+/**
+ * Sends a text message to a member's IM account and settles once the relay has answered: true
+ * when it was stored, else the relay's reason ('' when there is none to show).
+ */
+export async function sendText(to: string, text: string): Promise<true | string> {
+  const tim = globalData.tim
+  if (!tim || !to) return ''
+  try {
+    await tim.sendMessage(tim.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }))
+    return true
+  } catch (e) {
+    const refusal = e && typeof e === 'object' ? (e as { code?: unknown; message?: unknown }) : {}
+    // "未登录" says nothing to the member; a lost connection has no reason either.
+    return typeof refusal.code === 'number' && refusal.code !== NOT_SIGNED_IN && typeof refusal.message === 'string' ? refusal.message : ''
   }
 }
 

@@ -305,6 +305,26 @@ describe('the WeChat ID', () => {
     expect(popupShown('exchange-popup')).toBe(false)
   })
 
+  it('a refused exchange offer says why and keeps the popup for another try', async () => {
+    const tries: Array<() => Promise<unknown>> = [() => Promise.reject({ code: 20010, message: '已发送过交换请求，请等待对方回复' }), () => Promise.reject(new Error('IM connection closed'))]
+    globalData.tim = {
+      createTextMessage: (o: { to: string; payload: { text: string } }) => ({ to: o.to, payload: o.payload }) as IMMessage,
+      sendMessage: () => tries.shift()!(),
+    } as unknown as IMClient
+    const { w } = await open({ 'home/wechat_is_buy': ok(405) })
+    await tap(w, '.half', '查看微信')
+    const input = document.querySelector<HTMLInputElement>('.exchange-popup input')!
+    input.value = 'wx_abc12'
+    input.dispatchEvent(new Event('input'))
+    await settle()
+    for (const text of ['已发送过交换请求，请等待对方回复', '发送失败，请稍后再试']) {
+      bodyButton('.exchange-popup', '确定')!.click()
+      await settle()
+      expect(toastText()).toBe(text)
+      expect(popupShown('exchange-popup')).toBe(true)
+    }
+  })
+
   it('a refused question opens the not-bought state; no answer leaves everything closed', async () => {
     const { api, w } = await open({ 'home/wechat_is_buy': refused('稍后再试', 'wx_x') })
     await tap(w, '.half', '查看微信')

@@ -88,6 +88,24 @@ it('sends once, refreshes the record, copies the request to the chat and goes ba
   expect(url()).toBe('pages/otherUser/otherUser?id=21')
 })
 
+it.each([
+  ['the relay refuses the copy', { code: 20007, message: '对方已拉黑，消息发送失败' }, '已提交，对方已拉黑，消息发送失败'],
+  ['the copy gets no answer', new Error('IM call timed out'), '已提交，聊天消息未发出'],
+  ['the IM client is not signed in', { code: 6014, message: '未登录' }, '已提交，聊天消息未发出'],
+  ['there is no IM client', null, '已提交，聊天消息未发出'],
+])('paid, but %s: the member is told, not 操作成功', async (_case, failure, text) => {
+  if (failure === null) globalData.tim = null
+  else vi.mocked(tim.sendMessage).mockRejectedValueOnce(failure)
+  const api = fakeApi({ 'home/index': { code: 1, data: her }, 'home/fast_contact': { code: 1, data: null }, 'user/index': { code: 1, data: vipMan } })
+  const { wrapper: w } = await open(api)
+  await w.get('textarea').setValue('周末一起看展吗')
+  await w.get('.submit').trigger('click')
+  await settle()
+  await tapIn('.confirm .ok')
+  expect(toastText()).toBe(text)
+  expect(popupShown()).toBe(false)
+})
+
 it('a refusal opens the wallet, whatever its reason', async () => {
   const api = fakeApi({ 'home/index': { code: 1, data: her }, 'home/fast_contact': { code: 0, msg: '内容未通过审核', data: null } })
   const { wrapper: w, url } = await open(api)
