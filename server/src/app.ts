@@ -254,6 +254,8 @@ export async function buildApp(
   })
   // Tests open sockets through the app itself.
   app.decorate('injectWS', (...args: Parameters<FastifyInstance['injectWS']>) => socketScope!.injectWS(...args))
+  // And reach the socket server to close what it holds.
+  app.decorate('socketServer', { getter: () => socketScope!.websocketServer })
 
   app.addHook('onClose', async () => {
     db.close()

@@ -1,6 +1,7 @@
 // The browser client against the development server's relay, over a real socket.
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { WebSocket as NodeWebSocket } from 'ws'
+import type { FastifyInstance } from 'fastify'
 import { buildTestServer, type TestServer } from '../../../server/src/testing'
 import { createBrowserIM } from './browser'
 import { EVENT, type IMClient, type IMConversation } from './types'
@@ -15,6 +16,7 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
+const sockets = () => (s.app as unknown as { socketServer: FastifyInstance['websocketServer'] }).socketServer
 const client = () => createBrowserIM({ url, SDKAppID: 1400000000, WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket })
 
 async function member(mobile: string) {
@@ -79,7 +81,7 @@ it.each([
   tim.on(EVENT.SDK_READY, () => states.push('ready'))
   const back = nextEvent(tim, EVENT.SDK_READY)
 
-  for (const c of s.app.websocketServer.clients) if (code === 1006) c.terminate()
+  for (const c of sockets().clients) if (code === 1006) c.terminate()
   else c.close(code, 'bye')
   if (resumes) await back
   else await new Promise((r) => setTimeout(r, 1200))
@@ -121,7 +123,7 @@ it('does not sign in again after it signed out', async () => {
   const tim = client()
   await tim.login({ userID: a.userID, userSig: a.userSig })
   await tim.logout()
-  for (const c of s.app.websocketServer.clients) c.close(1001, 'server going away')
+  for (const c of sockets().clients) c.close(1001, 'server going away')
   await new Promise((r) => setTimeout(r, 1200))
   expect(tim.isReady()).toBe(false)
   expect((await s.app.inject({ url: `/dev/im/online/${a.account}` })).json()).toEqual({ online: false })
