@@ -281,6 +281,8 @@ export async function buildApp(
     throw e
   })
   if (!opts.background) await started
+  // The caller hears of a failure through `started`, however late it looks.
+  else started.catch(() => {})
   return { app, ctx, routes, started }
 }
 
