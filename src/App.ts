@@ -1,5 +1,6 @@
 // The application object: start-up, foreground and background.
-import { $emit, appHide, appShow, getCurrentPages, navigateTo, onNavigated } from '@/platform/runtime'
+import { PAGE, navigateTo } from '@/common/pages'
+import { $emit, appHide, appShow, getCurrentPages, onNavigated } from '@/platform/runtime'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { channelName, getSystemInfo, onAppStateChange } from '@/platform/system'
@@ -41,8 +42,6 @@ function beforeLaunch() {
   console.info('[app] the audio and video calling plugin is not available here')
 }
 
-const chatUrl = (conversationID: string) => `pages/TUI-Chat/chat?conversationID=${conversationID}`
-
 /**
  * A tap on a pushed notification opens its conversation for a signed-in member. Opened from cold,
  * it waits until the launch routing has put a tab page up, which would otherwise replace the chat.
@@ -52,13 +51,13 @@ export function openPushed(m: unknown) {
   if (typeof conversationID !== 'string' || !/^(C2C[\w-]+|@TIM#SYSTEM)$/.test(conversationID) || !getToken()) return
   const ready = () => getCurrentPages().some((p) => p.isTab)
   if (ready()) {
-    void navigateTo({ url: chatUrl(conversationID) })
+    void navigateTo(PAGE.chat, { conversationID })
     return
   }
   const stop = onNavigated(() => {
     if (!ready()) return
     stop()
-    if (getToken()) void navigateTo({ url: chatUrl(conversationID) })
+    if (getToken()) void navigateTo(PAGE.chat, { conversationID })
   })
 }
 
@@ -89,7 +88,7 @@ export function onLaunch() {
   tim.registerPlugin({ 'cos-wx-sdk': null })
   globalData.tim = tim
   watchCalls(tim)
-  notifyIncoming(tim, (conversationID) => void navigateTo({ url: chatUrl(conversationID) }))
+  notifyIncoming(tim, (conversationID) => void navigateTo(PAGE.chat, { conversationID }))
   resetSignInData()
   tim.on(EVENT.SDK_READY, () => $emit('isSDKReady', { isSDKReady: true }))
   tim.on(EVENT.KICKED_OUT, () => toast({ title: '您被踢下线', icon: 'error' }))

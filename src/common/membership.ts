@@ -1,3 +1,4 @@
+import { PAGE, pageUrl } from '@/common/pages'
 // Membership prices, benefits and the order a chosen option makes; shared by the membership
 // page and the popup.
 
@@ -115,8 +116,8 @@ export const NOTICE_IOS = '购买订阅的费用将从你的iTunes账户收取�
 export const NOTICE_ANDROID = '购买后可随时前往微信/支付宝的设置页面取消订阅。点击购买即表示同意'
 
 export const TERMS = [
-  { text: '《订阅服务条款》', url: 'pages/protocol/protocol?type=3' },
-  { text: '《增值服务条款》', url: 'pages/protocol/protocol?type=4' },
+  { text: '《订阅服务条款》', url: pageUrl(PAGE.agreement, { type: 3 }) },
+  { text: '《增值服务条款》', url: pageUrl(PAGE.agreement, { type: 4 }) },
 ] as const
 
 export function renewalLine(price: string): string {

@@ -4,9 +4,10 @@
 // code 0 of a POST, after the toast; code -1 of a GET). Every other outcome fails with a
 // CallEnded, so success steps in a continuation do not run while busy flags, guards and
 // indicators released in a failure handler or `finally` always are.
+import { PAGE, reLaunch } from '@/common/pages'
 import { downloadFile, request, uploadFile } from '@/platform/http'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/ui'
-import { getCurrentPages, reLaunch } from '@/platform/runtime'
+import { getCurrentPages } from '@/platform/runtime'
 import { codeValue, getToken } from './session'
 import { settings } from './settings'
 
@@ -21,7 +22,7 @@ export type Fields = Record<string, unknown> | undefined | null
 
 export const NETWORK_ERROR = '网络出错'
 export const LOGIN_PROMPT = '请登录后操作,立即前往?'
-export const LOGIN_PAGE = 'pages/index/oauthlogin'
+export const LOGIN_PAGE = PAGE.signIn
 
 /**
  * Why a call ended without an envelope for the screen: no usable answer ('network': no answer,
@@ -61,7 +62,7 @@ function asEnvelope(data: unknown): Envelope | null {
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 // Pages where the prompt would only send the member to where they already are.
-const SIGN_IN_PAGES = new Set(['pages/index/oauthlogin', 'pages/index/index', 'pages/getcode/getcode'])
+const SIGN_IN_PAGES = new Set<string>([PAGE.signIn, PAGE.numberEntry, PAGE.codeEntry])
 
 // Several calls refused together ask once.
 let prompting = false
@@ -74,7 +75,7 @@ export function loginPrompt() {
   prompting = true
   void showModal({ content: LOGIN_PROMPT, showCancel: true })
     .then((r) => {
-      if (r.confirm) void reLaunch({ url: LOGIN_PAGE })
+      if (r.confirm) void reLaunch(LOGIN_PAGE)
     })
     .finally(() => (prompting = false))
 }

@@ -1,5 +1,6 @@
 // Formatting and navigation helpers shared by many screens.
-import { getCurrentPages, navigateBack, navigateTo } from '@/platform/runtime'
+import { PAGE, navigateBack, navigateTo, type PageAddress } from '@/common/pages'
+import { getCurrentPages } from '@/platform/runtime'
 import { toast as showToast } from '@/platform/ui'
 import { openPdf as showPdf } from '@/platform/document'
 import { userprofile } from '@/common/api'
@@ -45,11 +46,11 @@ export function isAssetTypeAnImage(ext: string): boolean {
 }
 
 export function toChat(imaccount: string) {
-  void navigateTo({ url: `pages/TUI-Chat/chat?conversationID=C2C${imaccount}` })
+  void navigateTo(PAGE.chat, { conversationID: `C2C${imaccount}` })
 }
 
 export function toprevideo(record: unknown, type: string) {
-  void navigateTo({ url: `pages/videopreview/videopreview?src=${JSON.stringify(record)}&type=${type}` })
+  void navigateTo(PAGE.videoPreview, { src: record as object, type })
 }
 
 /** Downloads the document at a MediaPath and shows it in the document viewer. */
@@ -77,8 +78,8 @@ export function toast(text: string) {
   showToast(text)
 }
 
-export function navto(url: string) {
-  void navigateTo({ url })
+export function navto(url: PageAddress) {
+  void navigateTo(url)
 }
 
 export function changeuserprofile(fields: Record<string, unknown>) {

@@ -1,5 +1,5 @@
 // Launch routing, sign-in, the entry-fee gate and the record refresh.
-import { navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/runtime'
+import { PAGE, navigateTo, type PageUrl, pageUrl, redirectTo, reLaunch, switchTab, type TabPath } from '@/common/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { kongzhi, mobilelogin, register, userindex } from '@/common/api'
@@ -8,24 +8,24 @@ import { checkToken, isCallEnded, loginPrompt, LOGIN_PAGE } from '@/common/reque
 import { APP_VERSION } from '@/common/settings'
 import { codeIs, codeValue, flagOn, getFlags, getToken, getUser, isBlank, KEYS, setUser, type ControlFlags, type UserRecord } from '@/common/session'
 
-export const FEED_TAB = 'pages/lovers/lovers'
+export const FEED_TAB = PAGE.feed
 
 export function profileComplete(r: UserRecord): boolean {
   return !isBlank(r.username) && !isBlank(r.birthday) && !isBlank(r.occupation_id) && !isBlank(r.height) && !isBlank(r.weight)
 }
 
-export type Destination = { verb: 'reLaunch' | 'switchTab'; url: string } | null
+export type Destination = { verb: 'reLaunch'; url: PageUrl } | { verb: 'switchTab'; url: TabPath } | null
 
 /** The routing table for a signed-in member; null keeps the entry page. */
 export function routeFor(r: UserRecord, flags: ControlFlags): Destination {
   const g = r.gender
-  if (g === undefined || g === null || g === '') return { verb: 'reLaunch', url: 'pages/choosesex/choosesex' }
+  if (g === undefined || g === null || g === '') return { verb: 'reLaunch', url: pageUrl(PAGE.gender) }
   const complete = profileComplete(r)
-  if (codeIs(g, 0)) return complete ? { verb: 'switchTab', url: FEED_TAB } : { verb: 'reLaunch', url: 'pages/material/material?type=a' }
+  if (codeIs(g, 0)) return complete ? { verb: 'switchTab', url: FEED_TAB } : { verb: 'reLaunch', url: pageUrl(PAGE.completion, { type: 'a' }) }
   if (codeIs(g, 1)) {
-    if (flagOn(flags.yindao) && isBlank(r.relationship)) return { verb: 'reLaunch', url: 'pages/chooseOther/chooseOther' }
-    if (flagOn(flags.menkan) && codeIs(r.level, 4)) return { verb: 'reLaunch', url: 'pages/payPage/payPage?type=1' }
-    if (!complete) return { verb: 'reLaunch', url: 'pages/material/material?type=a' }
+    if (flagOn(flags.yindao) && isBlank(r.relationship)) return { verb: 'reLaunch', url: pageUrl(PAGE.guide) }
+    if (flagOn(flags.menkan) && codeIs(r.level, 4)) return { verb: 'reLaunch', url: pageUrl(PAGE.entryFee, { type: 1 }) }
+    if (!complete) return { verb: 'reLaunch', url: pageUrl(PAGE.completion, { type: 'a' }) }
     return { verb: 'switchTab', url: FEED_TAB }
   }
   return null
@@ -33,8 +33,8 @@ export function routeFor(r: UserRecord, flags: ControlFlags): Destination {
 
 function go(dest: Destination) {
   if (!dest) return
-  if (dest.verb === 'switchTab') void switchTab({ url: dest.url })
-  else void reLaunch({ url: dest.url })
+  if (dest.verb === 'switchTab') void switchTab(dest.url)
+  else void reLaunch(dest.url)
 }
 
 export function kongzhiRequest() {
@@ -81,7 +81,7 @@ async function routing(): Promise<boolean> {
   setStorageSync(KEYS.kongzhiinfo, flags)
   if (!getToken()) {
     checked(false)
-    void reLaunch({ url: LOGIN_PAGE })
+    void reLaunch(LOGIN_PAGE)
     return true
   }
   let status: number | null = null
@@ -94,7 +94,7 @@ async function routing(): Promise<boolean> {
   }
   if (status === 401) {
     checked(false)
-    void reLaunch({ url: LOGIN_PAGE })
+    void reLaunch(LOGIN_PAGE)
     return true
   }
   checked(true)
@@ -111,7 +111,6 @@ async function routing(): Promise<boolean> {
 export const isNoAccount = (data: unknown) => codeIs(data, 607)
 
 export const SIGN_IN_FAILED = '登录失败，请重试'
-const ENTRY = 'pages/whitepage/whitepage'
 
 /** Resolves true once a session is stored and the routing has moved on. */
 export function userlogin(form: { mobile: string; captcha: string }): Promise<boolean> {
@@ -151,13 +150,13 @@ async function signIn(form: { mobile: string; captcha: string }): Promise<boolea
     return false
   }
   setStorageSync(KEYS.token, token)
-  void redirectTo({ url: 'pages/choosesex/choosesex' })
+  void redirectTo(PAGE.gender)
   return true
 }
 
 // The session is stored: when the routing cannot decide now, the entry page offers the retry.
 async function afterSignIn() {
-  if (!(await inAppto())) void reLaunch({ url: ENTRY })
+  if (!(await inAppto())) void reLaunch(PAGE.launch)
 }
 
 function tokenOf(data: unknown): string {
@@ -172,7 +171,7 @@ export function isthreshold(next: () => void) {
   }
   const u = getUser()
   if (codeIs(u.gender, 1) && flagOn(getFlags().menkan) && codeIs(u.level, 4)) {
-    void navigateTo({ url: 'pages/payPage/payPage' })
+    void navigateTo(PAGE.entryFee)
     return
   }
   next()

@@ -31,3 +31,9 @@ export function detailMediaKind(list: readonly string[]): MediaKind {
   if (list.length > 1) return 'image'
   return VIDEO_EXTENSIONS.includes(extension(list[0])) ? 'video' : 'image'
 }
+
+/** Height over width of a single picture or video box; square when the size is unknown. */
+export function boxAspect(width: number, height: number): number {
+  if (!(width > 0 && height > 0)) return 1
+  return Math.min(4 / 3, Math.max(9 / 16, height / width))
+}

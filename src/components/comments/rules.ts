@@ -2,6 +2,7 @@
 // what a send or a like sends, and the addresses of the previews.
 import { codeIs, codeValue } from '@/common/session'
 import { mediaList, type MediaKind } from '@/utils/media'
+import { imagePreviewUrl, videoPreviewUrl as videoUrl } from '@/common/pages'
 
 export interface ReplyRecord {
   user_name: string
@@ -186,11 +187,6 @@ export function liked(post: { is_follow: 0 | 1; follow_num: number }, op: 'artic
   return { is_follow: 0, follow_num: Math.max(0, post.follow_num - 1) }
 }
 
-// Query values go in as they are; the previews parse the JSON back.
-export function picturePreviewUrl(media: readonly string[], index: number): string {
-  return `pages/imgpreview/imgpreview?imglist=${JSON.stringify(media.map((image) => ({ image })))}&index=${index}&type=other`
-}
+export const picturePreviewUrl = (media: readonly string[], index: number) => imagePreviewUrl(media, index, 'other')
 
-export function videoPreviewUrl(post: Pick<PostDetail, 'media' | 'video_width' | 'video_height'>): string {
-  return `pages/videopreview/videopreview?src=${JSON.stringify({ image: post.media[0] ?? '', video_height: post.video_height, video_width: post.video_width })}`
-}
+export const videoPreviewUrl = (post: Pick<PostDetail, 'media' | 'video_width' | 'video_height'>) => videoUrl({ image: post.media[0] ?? '', video_height: post.video_height, video_width: post.video_width })

@@ -1,6 +1,6 @@
 // The post detail's state and steps, shared by the moment detail and the post detail pages.
 import { ref } from 'vue'
-import { navigateTo, reLaunch } from '@/platform/runtime'
+import { PAGE, navigateTo, reLaunch } from '@/common/pages'
 import { showActionSheet, showModal, toast } from '@/platform/ui'
 import { articlecancle, articlecomment, articlecommentdelete, articledetail, articlefollow, articlereply, tonghaodetail, userblacklist } from '@/common/api'
 import { LOGIN_PROMPT } from '@/common/request'
@@ -166,11 +166,11 @@ export function usePostDetail(o: DetailOptions) {
     if (!p) return
     if (!getToken()) {
       const r = await showModal({ content: LOGIN_PROMPT, showCancel: true })
-      if (r.confirm) void reLaunch({ url: 'pages/index/index' })
+      if (r.confirm) void reLaunch(PAGE.numberEntry)
       return
     }
     const i = await showActionSheet({ itemList: ['投诉', '拉黑'], cancelText: '取消' })
-    if (i === 0) void navigateTo({ url: `pages/complaint/complaint?id=${p.id}&type=article` })
+    if (i === 0) void navigateTo(PAGE.complaint, { id: p.id, type: 'article' })
     else if (i === 1) await block(p.user_id)
   }
 
@@ -188,13 +188,13 @@ export function usePostDetail(o: DetailOptions) {
   // ---- navigation ----
 
   const openUser = (userId: number | null) => {
-    if (userId !== null) void navigateTo({ url: `pages/otherUser/otherUser?id=${userId}` })
+    if (userId !== null) void navigateTo(PAGE.profile, { id: userId })
   }
   const previewPicture = (index: number) => {
-    if (post.value) void navigateTo({ url: picturePreviewUrl(post.value.media, index) })
+    if (post.value) void navigateTo(picturePreviewUrl(post.value.media, index))
   }
   const previewVideo = () => {
-    if (post.value) void navigateTo({ url: videoPreviewUrl(post.value) })
+    if (post.value) void navigateTo(videoPreviewUrl(post.value))
   }
 
   return {

@@ -1,9 +1,10 @@
 // The chat screen's rules that need no screen: the title, who the other member is, back.
+import { PAGE } from '@/common/pages'
 import { TYPES, type IMConversation } from '@/platform/im'
 import { SYSTEM_TITLE } from '@/components/chat/system'
 
 export const SUPPORT_CONVERSATION = 'C2CwR7d9Nbu'
-export const CREATE_PAGE = 'pages/TUI-Conversation/create-conversation/create'
+export const CREATE_PAGE = PAGE.newConversation
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 

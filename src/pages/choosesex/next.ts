@@ -1,4 +1,5 @@
 // Where the gender choice leads, decided by the switches that were just fetched.
+import { PAGE, pageUrl, type PageUrl } from '@/common/pages'
 import { flagOn, type ControlFlags } from '@/common/session'
 
 /** 1 = "男生", 2 = "女生". */
@@ -8,12 +9,12 @@ export const genderOf = (c: Choice): 0 | 1 => (c === 1 ? 1 : 0)
 
 export interface Step {
   verb: 'reLaunch' | 'redirectTo'
-  url: string
+  url: PageUrl
 }
 
 export function nextAfterGender(c: Choice, flags: ControlFlags): Step {
-  if (c === 2) return { verb: 'redirectTo', url: 'pages/material/material' }
-  if (flagOn(flags.yindao)) return { verb: 'reLaunch', url: 'pages/chooseOther/chooseOther' }
-  if (flagOn(flags.menkan)) return { verb: 'reLaunch', url: 'pages/payPage/payPage?type=1' }
-  return { verb: 'reLaunch', url: 'pages/material/material' }
+  if (c === 2) return { verb: 'redirectTo', url: pageUrl(PAGE.completion) }
+  if (flagOn(flags.yindao)) return { verb: 'reLaunch', url: pageUrl(PAGE.guide) }
+  if (flagOn(flags.menkan)) return { verb: 'reLaunch', url: pageUrl(PAGE.entryFee, { type: 1 }) }
+  return { verb: 'reLaunch', url: pageUrl(PAGE.completion) }
 }

@@ -1,9 +1,10 @@
 // The moments feed's rules without the screen: checking posts before use, the badge, likes,
 // preview addresses and the row height estimate that reserves room before a row is drawn.
+import { PAGE, pageUrl } from '@/common/pages'
 import { CallEnded, type Envelope } from '@/common/request'
 import { codeIs } from '@/common/session'
 import type { PageAnswer } from '@/utils/paging'
-import { mediaKind, mediaList, type MediaKind } from '@/utils/media'
+import { boxAspect, mediaKind, mediaList, type MediaKind } from '@/utils/media'
 
 export interface Author {
   avatar: string
@@ -109,31 +110,17 @@ export function toggledLike(m: Moment): { op: 'follow' | 'cancel'; next: Moment 
   }
 }
 
-export const detailUrl = (m: Pick<Moment, 'id'>) => `pages/articledetail/articledetail?id=${m.id}&type=dynamic`
+export const detailUrl = (m: Pick<Moment, 'id'>) => pageUrl(PAGE.articleDetail, { id: m.id, type: 'dynamic' })
 
-export const authorUrl = (m: Pick<Moment, 'user_id'>) => `pages/otherUser/otherUser?id=${m.user_id}`
+export const authorUrl = (m: Pick<Moment, 'user_id'>) => pageUrl(PAGE.profile, { id: m.user_id })
 
-export const complaintUrl = (userId: number) => `pages/complaint/complaint?id=${userId}`
+export const complaintUrl = (userId: number) => pageUrl(PAGE.complaint, { id: userId })
 
-// The JSON goes into the query escaped, so a path with "&" or "#" cannot cut it short; the
-// runtime hands the page the decoded text.
-export function imagePreviewUrl(media: readonly string[], index: number, type = 'other') {
-  const list = JSON.stringify(media.map((image) => ({ image })))
-  return `pages/imgpreview/imgpreview?imglist=${encodeURIComponent(list)}&index=${index}&type=${type}`
-}
-
-export function videoPreviewUrl(v: { image: string; video_width: number; video_height: number }, type?: string) {
-  const src = encodeURIComponent(JSON.stringify({ image: v.image, video_height: v.video_height, video_width: v.video_width }))
-  return `pages/videopreview/videopreview?src=${src}${type ? `&type=${type}` : ''}`
-}
+export { imagePreviewUrl, videoPreviewUrl } from '@/common/pages'
 
 // ---- room for a row before it is drawn ----
 
-/** Height over width of a single picture or video box; square when the size is unknown. */
-export function boxAspect(width: number, height: number): number {
-  if (!(width > 0 && height > 0)) return 1
-  return Math.min(4 / 3, Math.max(9 / 16, height / width))
-}
+export { boxAspect }
 
 export const GRID_COLUMNS = 4
 

@@ -2,6 +2,7 @@
 // fields a save sends.
 import type { UserRecord } from '@/common/session'
 import { HEIGHTS, HEIGHT_START, WEIGHTS, WEIGHT_START } from '@/pages/material/form'
+import { PAGE, pageUrl } from '@/common/pages'
 
 export { HEIGHTS, WEIGHTS, birthdayBounds, occupationsOf, type Occupation } from '@/pages/material/form'
 
@@ -128,10 +129,6 @@ export function saveFields(r: EditorRecord): Record<string, unknown> {
 }
 
 /** The album as the picture preview takes it, opened at one tile. */
-export function albumPreviewUrl(images: Reviewed[], index: number): string {
-  return `pages/imgpreview/imgpreview?imglist=${encodeURIComponent(JSON.stringify(images))}&index=${index}`
-}
+export const albumPreviewUrl = (images: Reviewed[], index: number) => pageUrl(PAGE.picturePreview, { imglist: images, index })
 
-export function videoPreviewUrl(video: Reviewed): string {
-  return `pages/videopreview/videopreview?src=${encodeURIComponent(JSON.stringify(video))}&type=mine`
-}
+export const videoPreviewUrl = (video: Reviewed) => pageUrl(PAGE.videoPreview, { src: video, type: 'mine' })

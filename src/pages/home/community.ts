@@ -1,5 +1,6 @@
 // The community tab's rules without the screen: the category tabs, the course cards, the
 // partner columns and which article answers may still be shown.
+import { PAGE, pageUrl } from '@/common/pages'
 import type { Envelope } from '@/common/request'
 import type { Partner } from '@/common/settings'
 import { latestAnswer, type Ticket } from '@/common/waiting'
@@ -84,7 +85,6 @@ export function createTabLoads(first = HOT.id) {
   }
 }
 
-export const articleUrl = (id: number) => `pages/articledetail/articledetail?id=${id}`
+export const articleUrl = (id: number) => pageUrl(PAGE.articleDetail, { id })
 
-// The entry goes into the query escaped; the runtime hands the page the decoded JSON text.
-export const partnerUrl = (p: Partner) => `pages/friends/friends?info=${encodeURIComponent(JSON.stringify(p))}`
+export const partnerUrl = (p: Partner) => pageUrl(PAGE.partner, { info: p })

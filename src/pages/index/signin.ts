@@ -1,4 +1,5 @@
 // Rules of the sign-in start page, kept apart from the screen so they can be tested alone.
+import { PAGE, pageUrl } from '@/common/pages'
 import type { OneTapStyle } from '@/platform/carrier'
 
 export const BACKDROP_PICTURE = '/static/login/backdrop.png'
@@ -43,8 +44,8 @@ export function createBackdrop(state: BackdropState) {
   }
 }
 
-export const PROTOCOL_USER = 'pages/protocol/protocol?type=1'
-export const PROTOCOL_PRIVACY = 'pages/protocol/protocol?type=2'
+export const PROTOCOL_USER = pageUrl(PAGE.agreement, { type: 1 })
+export const PROTOCOL_PRIVACY = pageUrl(PAGE.agreement, { type: 2 })
 
 export const ONE_TAP_STYLE: OneTapStyle = {
   logo: '/static/logo.png',

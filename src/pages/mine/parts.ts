@@ -1,18 +1,19 @@
 // The Mine screen's rules: what each part shows for a record, and how the counter answers count.
+import { PAGE, pageUrl, type PageAddress } from '@/common/pages'
 import { codeIs, DEFAULT_PICTURE, genderText, type UserRecord } from '@/common/session'
 
 export const SUPPORT_ACCOUNT = 'wR7d9Nbu'
 
 export const PAGES = {
-  settings: 'pages/set/set',
-  editor: 'pages/editInfo/editInfo',
-  wallet: 'pages/douzi/douzi',
-  fastContacts: 'pages/myfastcontactlist/myfastcontactlist',
-  visits: 'pages/visitorslist/visitorslist',
-  membership: 'pages/member/member',
-  wechat: 'pages/wechatcertification/wechatcertification',
-  posts: 'pages/myarticle/myarticle',
-  signIn: 'pages/index/oauthlogin',
+  settings: PAGE.settings,
+  editor: PAGE.editor,
+  wallet: PAGE.wallet,
+  fastContacts: PAGE.fastContacts,
+  visits: PAGE.visitors,
+  membership: PAGE.membership,
+  wechat: PAGE.wechat,
+  posts: PAGE.myPosts,
+  signIn: PAGE.signIn,
 } as const
 
 /** A field as the screen prints it: texts and numbers as received, anything else as nothing. */
@@ -77,7 +78,7 @@ function amount(v: unknown): number {
 export interface Column {
   num: string
   label: string
-  url: string
+  url: PageAddress
 }
 
 export function counterColumns(u: UserRecord, c: Counts): Column[] {
@@ -86,9 +87,9 @@ export function counterColumns(u: UserRecord, c: Counts): Column[] {
     : { num: String(c.soonconcract), label: '极速联系', url: PAGES.fastContacts }
   return [
     first,
-    { num: String(c.visitornum), label: '访客', url: `${PAGES.visits}?type=1` },
-    { num: String(c.browsenum), label: '浏览', url: `${PAGES.visits}?type=2` },
-    { num: String(c.blacknum), label: '黑名单', url: `${PAGES.visits}?type=3` },
+    { num: String(c.visitornum), label: '访客', url: pageUrl(PAGES.visits, { type: 1 }) },
+    { num: String(c.browsenum), label: '浏览', url: pageUrl(PAGES.visits, { type: 2 }) },
+    { num: String(c.blacknum), label: '黑名单', url: pageUrl(PAGES.visits, { type: 3 }) },
   ]
 }
 

@@ -1,4 +1,5 @@
 // The own preview's rules: which parts show, what each tap on oneself says, and the own WeChat ID.
+import { PAGE } from '@/common/pages'
 import { codeIs } from '@/common/session'
 
 /** The taps that make no sense on oneself, and the toast each answers with. */
@@ -15,7 +16,7 @@ export const SELF_REFUSALS = {
 
 export type SelfAction = keyof typeof SELF_REFUSALS
 
-export const WECHAT_CERTIFICATION = 'pages/wechatcertification/wechatcertification'
+export const WECHAT_CERTIFICATION = PAGE.wechat
 
 /** A woman sees her contact row and "上线提醒" as others see them; a man neither. */
 export function previewParts(gender: unknown) {

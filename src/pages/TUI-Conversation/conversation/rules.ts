@@ -1,4 +1,5 @@
 // The Messages tab's rules that need no screen: the counter tap and the row texts.
+import { PAGE, pageUrl, type PageUrl } from '@/common/pages'
 import { codeIs, imgurl, type UserRecord } from '@/common/session'
 import { settings } from '@/common/settings'
 import type { IMConversation } from '@/platform/im'
@@ -6,10 +7,10 @@ import type { IMConversation } from '@/platform/im'
 /** VIP benefit "查看心动用户". */
 export const LIKES_BENEFIT = 7
 
-export type CounterTap = { open: string } | { vip: typeof LIKES_BENEFIT }
+export type CounterTap = { open: PageUrl } | { vip: typeof LIKES_BENEFIT }
 
 export function counterTap(u: UserRecord, type: 1 | 2 | 3 | 4): CounterTap {
-  const list = { open: `pages/userdolist/userdolist?type=${type}` }
+  const list = { open: pageUrl(PAGE.relations, { type }) }
   if (codeIs(u.gender, 0)) return list
   if (codeIs(u.level, 0) && type === 1) return { vip: LIKES_BENEFIT }
   return list
