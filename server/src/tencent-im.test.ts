@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { inflateSync } from 'node:zlib'
@@ -55,7 +55,15 @@ beforeAll(() => new Promise<void>((done) => rest.listen(0, '127.0.0.1', () => ((
 afterAll(() => new Promise<void>((done) => rest.close(() => done())))
 
 let s: TestServer
-const tencent = (): TencentImSettings => ({ sdkAppId: SDKAPPID, secretKey: KEY, admin: 'administrator', apiBase: base, systemAccount: 'lumora_system', mediaBase: 'https://media.lumora.test' })
+const tencent = (): TencentImSettings => ({
+  sdkAppId: SDKAPPID,
+  secretKey: KEY,
+  admin: 'administrator',
+  apiBase: base,
+  systemAccount: 'lumora_system',
+  mediaBase: 'https://media.lumora.test',
+  callbackToken: 'cb-token',
+})
 beforeEach(async () => {
   calls.length = 0
   refuse = null
@@ -150,6 +158,61 @@ describe('Tencent Cloud IM settings', () => {
         return e as SettingMissing
       }
     })()
-    expect(err?.names).toEqual(['TENCENT_IM_SECRET_KEY', 'TENCENT_IM_MEDIA_BASE'])
+    expect(err?.names).toEqual(['TENCENT_IM_SECRET_KEY', 'TENCENT_IM_MEDIA_BASE', 'TENCENT_IM_CALLBACK_TOKEN'])
+  })
+})
+
+describe('Tencent Cloud IM callbacks', () => {
+  const callback = (body: object, o: { sign?: string; time?: number } = {}) => {
+    const time = o.time ?? Math.floor(Date.now() / 1000)
+    const sign = o.sign ?? createHash('sha256').update(`cb-token${time}`).digest('hex')
+    const query = {
+      SdkAppid: String(SDKAPPID),
+      CallbackCommand: String((body as { CallbackCommand: string }).CallbackCommand),
+      contenttype: 'json',
+      ClientIP: '1.2.3.4',
+      OptPlatform: 'Web',
+      Sign: sign,
+      RequestTime: String(time),
+    }
+    return s.app.inject({ method: 'POST', url: '/im/tencent/callback', query, payload: body }).then((r) => ({ status: r.statusCode, ...r.json() }))
+  }
+  const text = (t: string) => [{ MsgType: 'TIMTextElem', MsgContent: { Text: t } }]
+  const before = (from: string, to: string, t = '你好') => callback({ CallbackCommand: 'C2C.CallbackBeforeSendMsg', From_Account: from, To_Account: to, MsgBody: text(t) })
+
+  it('before each message the server judges it: a man writes first only after a chat opening, never across a block', async () => {
+    const [tHim, tHer] = [await s.signUp(M1), await s.signUp(M2)]
+    await s.post('user/profile', { gender: 1 }, tHim)
+    await s.post('user/profile', { gender: 0 }, tHer)
+    const [him, her] = [findUserByMobile(s.ctx, M1)!, findUserByMobile(s.ctx, M2)!]
+    expect(await before(him.imaccount, her.imaccount)).toMatchObject({ ErrorCode: 120001, ErrorInfo: '请先发起聊天' })
+    expect(await before(her.imaccount, him.imaccount)).toMatchObject({ ActionStatus: 'OK', ErrorCode: 0 })
+    expect(await before(him.imaccount, SUPPORT_ACCOUNT)).toMatchObject({ ErrorCode: 0 })
+    expect(await before(her.imaccount, him.imaccount, '字'.repeat(2001))).toMatchObject({ ErrorCode: 120001 })
+    await s.post('tonghao/user_blacklist', { id: him.id }, tHer)
+    expect(await before(her.imaccount, him.imaccount)).toMatchObject({ ErrorCode: 120001, ErrorInfo: '对方已拉黑，消息发送失败' })
+  })
+
+  it.each([
+    ['a wrong signature', { sign: '0'.repeat(64) }],
+    ['a stale one', { time: Math.floor(Date.now() / 1000) - 300 }],
+  ])('%s is refused', async (_, o) => {
+    await s.signUp(M1)
+    const r = await callback({ CallbackCommand: 'C2C.CallbackBeforeSendMsg', From_Account: accountOf(M1), To_Account: SUPPORT_ACCOUNT, MsgBody: text('x') }, o)
+    expect(r).toMatchObject({ status: 401, ActionStatus: 'FAIL' })
+  })
+
+  it('a member’s message to support reaches the desk’s store, and the first one is greeted', async () => {
+    await s.signUp(M1)
+    const me = accountOf(M1)
+    for (const t of ['我的订单没到账', '订单号123'])
+      expect(await callback({ CallbackCommand: 'C2C.CallbackAfterSendMsg', From_Account: me, To_Account: SUPPORT_ACCOUNT, MsgBody: text(t) })).toMatchObject({ ErrorCode: 0 })
+    const stored = s.ctx.db.prepare('SELECT from_account, text FROM im_messages WHERE from_account = ? OR to_account = ? ORDER BY id').all(me, me)
+    expect(stored).toEqual([
+      { from_account: me, text: '我的订单没到账' },
+      { from_account: SUPPORT_ACCOUNT, text: expect.stringContaining('在线客服') },
+      { from_account: me, text: '订单号123' },
+    ])
+    await expect.poll(async () => (await callsTo('openim/sendmsg')).map((b) => [b.From_Account, b.To_Account])).toEqual([[SUPPORT_ACCOUNT, me]])
   })
 })

@@ -21,11 +21,13 @@ export interface TencentImSettings {
   systemAccount: string
   /** Where avatars are served, so the service can show them: MediaPaths are appended. */
   mediaBase: string
+  /** The callback authentication token set in the service's console: its callbacks are signed with it. */
+  callbackToken: string
 }
 
 export type ImSettings = { provider: 'relay' } | { provider: 'tencent'; tencent: TencentImSettings }
 
-export const TENCENT_IM_NEEDS = ['TENCENT_IM_SDKAPPID', 'TENCENT_IM_SECRET_KEY', 'TENCENT_IM_MEDIA_BASE']
+export const TENCENT_IM_NEEDS = ['TENCENT_IM_SDKAPPID', 'TENCENT_IM_SECRET_KEY', 'TENCENT_IM_MEDIA_BASE', 'TENCENT_IM_CALLBACK_TOKEN']
 
 export function imSettingsFromEnv(env: NodeJS.ProcessEnv): ImSettings {
   const provider = env.IM_PROVIDER || 'relay'
@@ -40,6 +42,7 @@ export function imSettingsFromEnv(env: NodeJS.ProcessEnv): ImSettings {
     apiBase: s.optional('TENCENT_IM_API_BASE', 'https://console.tim.qq.com').replace(/\/+$/, ''),
     systemAccount: s.optional('TENCENT_IM_SYSTEM_ACCOUNT', 'lumora_system'),
     mediaBase: s.need('TENCENT_IM_MEDIA_BASE').replace(/\/+$/, ''),
+    callbackToken: s.need('TENCENT_IM_CALLBACK_TOKEN'),
   }
   s.done()
   if (!Number.isInteger(tencent.sdkAppId) || tencent.sdkAppId <= 0) throw new SettingMissing(['TENCENT_IM_SDKAPPID (the numeric SDKAppID)'])

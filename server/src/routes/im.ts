@@ -607,10 +607,13 @@ const route: RouteModule = (app, ctx) => {
   onSessionEnded(ctx.db, relay.endSession)
   app.addHook('onClose', async () => relay.close())
   // The server's own senders exist on the IM service before anything is sent as them.
-  mirror(ctx, async (im) => {
-    await im.importAccount(im.systemAccount, '系统通知', '')
-    await im.importAccount(SUPPORT_ACCOUNT, ensureSupport(ctx).username, SUPPORT_AVATAR)
-  })
+  if (tencentIm(ctx)) {
+    const desk = ensureSupport(ctx).username
+    mirror(ctx, async (im) => {
+      await im.importAccount(im.systemAccount, '系统通知', '')
+      await im.importAccount(SUPPORT_ACCOUNT, desk, SUPPORT_AVATAR)
+    })
+  }
 
   // The socket server refuses (1009) any frame over MAX_FRAME_BYTES before it is read into memory.
   app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket, req) => {

@@ -1,0 +1,89 @@
+// Tencent Cloud IM's callbacks (IM_PROVIDER=tencent): the service asks before each one-to-one
+// message is sent, so the server still judges the opening rule, blocks and sizes; and it tells
+// after, so members' messages to the support desk reach the desk, which reads our store.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { Type } from 'typebox'
+import type { RouteModule } from '../context'
+import { insertMessage, lastBetween, SUPPORT_ACCOUNT, userIdOfAccount } from '../conversations'
+import { MAX_TEXT, tellWatchers } from '../messages'
+import { chatOpened } from '../openings'
+import { isBlockedEitherWay } from '../relations'
+import { mirror, tencentIm } from '../tencent-im'
+import { findUser } from '../users'
+import { SUPPORT_GREETING } from './im'
+
+/** A callback older than this is refused: a copy replayed later changes nothing. */
+const CALLBACK_WINDOW_S = 60
+// The service's range for refusals it hands on to the sender's client with our text.
+const REFUSED = 120001
+
+const Answer = Type.Object({ ActionStatus: Type.String(), ErrorCode: Type.Integer(), ErrorInfo: Type.String() })
+const Body = Type.Object(
+  {
+    CallbackCommand: Type.String({ maxLength: 64 }),
+    From_Account: Type.Optional(Type.String({ maxLength: 64 })),
+    To_Account: Type.Optional(Type.String({ maxLength: 64 })),
+    MsgBody: Type.Optional(Type.Array(Type.Object({ MsgType: Type.String(), MsgContent: Type.Optional(Type.Record(Type.String(), Type.Unknown())) }), { maxItems: 20 })),
+  },
+  { additionalProperties: true },
+)
+
+const ok = { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '' }
+const refuse = (why: string) => ({ ActionStatus: 'OK', ErrorCode: REFUSED, ErrorInfo: why })
+
+const route: RouteModule = (app, ctx) => {
+  const im = tencentIm(ctx)
+  const settings = ctx.config.im
+  if (!im || settings?.provider !== 'tencent') return
+  const { sdkAppId, callbackToken } = settings.tencent
+
+  const signed = (q: { SdkAppid?: string; Sign?: string; RequestTime?: string }) => {
+    if (q.SdkAppid !== String(sdkAppId) || !q.Sign || !/^\d+$/.test(q.RequestTime ?? '')) return false
+    if (Math.abs(Math.floor(ctx.now() / 1000) - Number(q.RequestTime)) > CALLBACK_WINDOW_S) return false
+    const want = Buffer.from(createHash('sha256').update(`${callbackToken}${q.RequestTime}`).digest('hex'))
+    const got = Buffer.from(q.Sign)
+    return got.length === want.length && timingSafeEqual(got, want)
+  }
+
+  app.post(
+    '/im/tencent/callback',
+    {
+      schema: {
+        querystring: Type.Object({ SdkAppid: Type.Optional(Type.String()), Sign: Type.Optional(Type.String({ maxLength: 128 })), RequestTime: Type.Optional(Type.String({ maxLength: 20 })) }),
+        body: Body,
+        response: { 200: Answer, 401: Answer },
+      },
+    },
+    async (req, reply) => {
+      if (!signed(req.query)) return reply.status(401).send({ ActionStatus: 'FAIL', ErrorCode: 1, ErrorInfo: 'bad signature' })
+      const { CallbackCommand: command, From_Account: from = '', To_Account: to = '', MsgBody: body = [] } = req.body
+      const text = body
+        .filter((e) => e.MsgType === 'TIMTextElem')
+        .map((e) => String(e.MsgContent?.Text ?? ''))
+        .join('')
+      const [sender, receiver] = [userIdOfAccount(ctx, from), userIdOfAccount(ctx, to)].map((id) => (id === null ? null : findUser(ctx, id)))
+
+      if (command === 'C2C.CallbackBeforeSendMsg') {
+        // The server's own senders (notices, the desk) pass; members keep the relay's rules.
+        if (from === im.systemAccount || from === SUPPORT_ACCOUNT) return ok
+        if (!sender || !receiver) return refuse('目标用户不存在')
+        if (isBlockedEitherWay(ctx, sender.id, receiver.id)) return refuse('对方已拉黑，消息发送失败')
+        if ([...text].length > MAX_TEXT) return refuse(`消息最多${MAX_TEXT}字`)
+        const opening = sender.gender === 0 || to === SUPPORT_ACCOUNT || chatOpened(ctx, sender.id, receiver.id)
+        return opening ? ok : refuse('请先发起聊天')
+      }
+
+      if (command === 'C2C.CallbackAfterSendMsg' && to === SUPPORT_ACCOUNT && sender && text) {
+        const first = !lastBetween(ctx, from, SUPPORT_ACCOUNT)
+        tellWatchers(ctx, insertMessage(ctx, from, SUPPORT_ACCOUNT, text))
+        if (first) {
+          tellWatchers(ctx, insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
+          mirror(ctx, (t) => t.sendText(SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
+        }
+      }
+      return ok
+    },
+  )
+}
+
+export default route
