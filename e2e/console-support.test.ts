@@ -69,6 +69,13 @@ describe.skipIf(!hasBrowser)('support desk in the console', () => {
     await expect.poll(() => row.locator('.desk-last').textContent(), { timeout: 5000 }).toBe('收到了，谢谢')
     await desk.screenshot({ path: '/tmp/shots/console-support.png' })
 
+    // A conversation longer than its pane (here a short window) scrolls, by keyboard too.
+    const size = desk.viewportSize()!
+    await desk.setViewportSize({ width: size.width, height: 380 })
+    await expect.poll(() => log.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true)
+    await expectAccessible(desk, 'console support desk, a long conversation')
+    await desk.setViewportSize(size)
+
     // A reply half typed for her stays with her conversation when another member's is opened.
     const him = await member(j, 1, '阿杰')
     const wrote = await fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile: him.mobile, to_imaccount: SUPPORT, text: '会员怎么续费' }) })
