@@ -19,6 +19,8 @@ it.each([
   ['pages/messagecenter/messagecenter', {}],
   ['pages/myfastcontactlist/myfastcontactlist', {}],
   ['pages/chooseOther/chooseOther', {}],
+  ['pages/userdolist/userdolist', { type: '1' }],
+  ['pages/visitorslist/visitorslist', { type: '1' }],
 ])('%s says 加载中 until its answer comes', async (path, query) => {
   // No answers: every call stays out.
   fakeApi({})
