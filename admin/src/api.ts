@@ -1,5 +1,5 @@
 // Calls to /admin/api: `data` on code 1; otherwise a message, a ConsoleError, and on 401 the sign-in view.
-import { ElMessage } from 'element-plus'
+import { ElMessage, type MessageHandler } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { toSignIn } from './router'
 import { csrf, setSession } from './session'
@@ -24,11 +24,25 @@ interface Envelope<T> {
 /** Whether the failure message is shown (a sign-in check on start stays quiet). */
 let quiet = false
 
-async function call<T>(method: 'GET' | 'POST', path: string, query?: Record<string, unknown>, body?: unknown): Promise<T> {
+// One failure message at a time: a view that fails several loads at once, or a retry clicked
+// again and again, says it once instead of stacking a column of toasts.
+let shown: MessageHandler | null = null
+function tell(type: 'error' | 'warning', message: string) {
+  if (quiet) return
+  shown?.close()
+  shown = ElMessage({ type, message })
+}
+
+/** A console operation's address with its query (empty values left out); also what a download link opens. */
+export function apiUrl(path: string, query?: Record<string, unknown>): string {
   const qs = query
     ? new URLSearchParams(Object.entries(query).filter(([, v]) => v !== undefined && v !== null && v !== '') as Array<[string, string]>).toString()
     : ''
-  const url = API + path.replace(/^\//, '') + (qs ? `?${qs}` : '')
+  return API + path.replace(/^\//, '') + (qs ? `?${qs}` : '')
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, query?: Record<string, unknown>, body?: unknown): Promise<T> {
+  const url = apiUrl(path, query)
   const headers: Record<string, string> = { Accept: 'application/json' }
   if (method !== 'GET') {
     headers['Content-Type'] = 'application/json'
@@ -40,7 +54,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, query?: Record<stri
     env = (await r.json()) as Envelope<T>
     if (!env || typeof env !== 'object' || typeof env.code !== 'number') throw new Error('not an envelope')
   } catch {
-    if (!quiet) ElMessage.error('网络出错，请稍后再试')
+    tell('error', '网络出错，请稍后再试')
     throw new ConsoleError('网络出错', -2)
   }
   if (env.code === 1) return env.data
@@ -48,8 +62,8 @@ async function call<T>(method: 'GET' | 'POST', path: string, query?: Record<stri
   if (env.code === 401) {
     setSession(null)
     toSignIn()
-    if (!quiet) ElMessage.warning(msg)
-  } else if (!quiet) ElMessage.error(msg)
+    tell('warning', msg)
+  } else tell('error', msg)
   throw new ConsoleError(msg, env.code)
 }
 
