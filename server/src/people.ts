@@ -153,17 +153,22 @@ export type MemberDetail = NonNullable<ReturnType<typeof memberDetail>>
 
 // ---- support desk ----
 
-/** The support account's conversations, newest first, each with the member behind it. */
+/**
+ * The support account's conversations, newest first, each with the member behind it. The preview
+ * is the member's own last message, not the desk's greeting or reply; empty while they wrote none.
+ */
 export function supportConversations(ctx: Ctx) {
+  const lastFrom = ctx.db.prepare('SELECT text FROM im_messages WHERE from_account = ? AND to_account = ? ORDER BY id DESC LIMIT 1')
   return conversationList(ctx, SUPPORT_ACCOUNT).map((c) => {
     const account = c.conversationID.slice(3)
+    const theirs = lastFrom.get(account, SUPPORT_ACCOUNT) as { text: string } | undefined
     return {
       account,
       member_id: userIdOfAccount(ctx, account) ?? 0,
       nick: c.userProfile.nick,
       avatar: c.userProfile.avatar,
       unread: c.unreadCount,
-      last_text: c.lastMessage?.messageForShow ?? '',
+      last_text: theirs?.text ?? '',
       last_time: c.lastMessage?.lastTime ?? 0,
     }
   })

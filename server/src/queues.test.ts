@@ -75,6 +75,9 @@ describe('review queues', () => {
     const other = member(0)
     const hers = image(other.id, '/uploads/20250501/d.jpg', 'having', 50)
     expect((await reviewer.get('review/queue', { queue: 'image', member: String(other.id) })).data.map((i: { id: number }) => i.id)).toEqual([hers])
+    // Filtered to one member, the counts are that member's.
+    expect((await reviewer.get('review/queues', { member: String(other.id) })).data.counts).toEqual({ image: 1, video: 0, wechat: 0, moment: 0, article: 0, contact: 0 })
+    expect((await reviewer.get('review/queues')).data.counts.image).toBe(3)
 
     expect((await reviewer.get('review/queue', { queue: 'moment' })).data).toEqual([expect.objectContaining({ id: moment, kind: 'post', text: '今天的云' })])
     expect((await reviewer.get('review/queue', { queue: 'article' })).data).toEqual([expect.objectContaining({ id: article, title: '标题' })])
@@ -116,6 +119,21 @@ describe('review queues', () => {
     const [now] = (await reviewer.get('review/queue', { queue: 'wechat' })).data as Array<{ created_at: number; wechat: string }>
     expect(now!.wechat).toBe('lumora_new')
     expect(await reviewer.post('review/decide', { queue: 'wechat', id: row, approve: true, seen: now!.created_at })).toMatchObject({ code: 1 })
+  })
+
+  it('decide several items at once, each on its own: one decided meanwhile is reported, the others go through', async () => {
+    const her = member(0)
+    const [a, b, c] = [1, 2, 3].map((t) => image(her.id, `/uploads/20250501/many${t}.jpg`, 'having', t))
+    expect(await reviewer.post('review/decide', { queue: 'image', id: b, approve: true })).toMatchObject({ code: 1 })
+    expect(await reviewer.post('review/decide_many', { queue: 'image', items: [{ id: a }, { id: b }], approve: false })).toMatchObject({ code: 0, msg: '请选择驳回原因' })
+
+    const r = await reviewer.post('review/decide_many', { queue: 'image', items: [{ id: a, seen: 1 }, { id: b }, { id: c, seen: 99 }], approve: false, reason: '非本人照片' })
+    expect(r).toMatchObject({ code: 1, msg: '已驳回1条，2条未处理', data: { done: [a], failed: [{ id: b, msg: '该内容已审核通过' }, { id: c, msg: '内容已重新提交，请重新审核' }] } })
+    expect(all<{ id: number; status: string }>('SELECT id, status FROM user_images WHERE id IN (?, ?, ?) ORDER BY id', a, b, c).map((x) => x.status)).toEqual(['hidden', 'normal', 'having'])
+    expect(notices(her.id)).toEqual(['您上传的形象照片已通过审核', '您上传的形象照片未通过审核，请重新上传（原因：非本人照片）'])
+    expect(auditRows(`image:${a}`)).toEqual([expect.objectContaining({ action: 'review.reject' })])
+    expect((await reviewer.post('review/decide_many', { queue: 'image', items: [{ id: c }], approve: true })).msg).toBe('已通过1条')
+    expect((await support.post('review/decide_many', { queue: 'image', items: [{ id: c }], approve: true })).code).toBe(403)
   })
 
   it('keep each area to its roles', async () => {

@@ -107,9 +107,11 @@ const WAITING: Record<Queue, string> = {
   contact: 'SELECT id, user_id, created_at, content AS text, target_id AS receiver FROM fast_contacts WHERE is_adopt = 0',
 }
 
-/** How many items wait in each queue. */
-export function queueCounts(ctx: Ctx): Record<Queue, number> {
-  return Object.fromEntries(QUEUES.map((q) => [q, (ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]})`).get() as { n: number }).n])) as Record<Queue, number>
+/** How many items wait in each queue; with `member`, how many of that member's. */
+export function queueCounts(ctx: Ctx, member?: number): Record<Queue, number> {
+  return Object.fromEntries(
+    QUEUES.map((q) => [q, (ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) WHERE @member IS NULL OR user_id = @member`).get({ member: member ?? null }) as { n: number }).n]),
+  ) as Record<Queue, number>
 }
 
 /** One page of a queue, oldest first; `after` is the last item of the page before, `member` keeps to one member's items. */

@@ -228,8 +228,8 @@ describe('the support desk', () => {
     expect(await pushed).toMatchObject({ peer: a.account, flow: 'in', text: '<i>充值没到账</i>' })
 
     const list = await support.get('support/conversations')
-    // The greeting the desk answers a first message with is the last message.
-    expect(list.data).toEqual([expect.objectContaining({ account: a.account, member_id: a.id, unread: 1 })])
+    // The greeting the desk answers a first message with is the last message, but the preview is hers.
+    expect(list.data).toEqual([expect.objectContaining({ account: a.account, member_id: a.id, unread: 1, last_text: '<i>充值没到账</i>' })])
     const page = await support.get('support/messages', { account: a.account })
     expect(page.data.messages.map((m: { flow: string; text: string }) => [m.flow, m.text])).toEqual([
       ['in', '<i>充值没到账</i>'],
@@ -246,7 +246,7 @@ describe('the support desk', () => {
     expect((await support.post('support/send', { account: a.account, text: '已为您补发', client_id: 'c1' })).data.id).toBe(sent.data.id)
 
     expect(await support.post('support/read', { account: a.account })).toMatchObject({ code: 1, data: { changed: 1 } })
-    expect((await support.get('support/conversations')).data[0].unread).toBe(0)
+    expect((await support.get('support/conversations')).data[0]).toMatchObject({ unread: 0, last_text: '<i>充值没到账</i>' })
     expect(await support.post('support/send', { account: SYSTEM_ACCOUNT, text: 'x' })).toMatchObject({ code: 0, msg: '用户不存在' })
     expect(await support.post('support/send', { account: a.account, text: '  ' })).toMatchObject({ code: 0, msg: '消息内容不能为空' })
   })

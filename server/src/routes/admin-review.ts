@@ -11,6 +11,7 @@ import {
   handleCase,
   KIND_OF,
   QueueItem,
+  QUEUE_PAGE,
   queueCounts,
   queuePage,
   QUEUES,
@@ -34,11 +35,11 @@ const route: RouteModule = (app, ctx) => {
     {
       config: Reviewer,
       schema: {
-        querystring: Type.Object({}),
+        querystring: Type.Object({ member: Type.Optional(Id) }),
         response: answers(Type.Object({ counts: Type.Record(Type.String(), Type.Integer()), reasons: Type.Array(Type.String()) })),
       },
     },
-    async () => ok({ counts: queueCounts(ctx), reasons: [...REJECT_REASONS] }),
+    async (req) => ok({ counts: queueCounts(ctx, req.query.member), reasons: [...REJECT_REASONS] }),
   )
 
   app.get(
@@ -70,6 +71,42 @@ const route: RouteModule = (app, ctx) => {
       const { queue, id, approve, reason, seen } = req.body
       reviewDecision(ctx, operatorOf(req), KIND_OF[queue], id, approve, reason, seen)
       return ok(null, approve ? '已通过' : '已驳回')
+    },
+  )
+
+  // Several items of one queue at once: each is decided on its own, so one decided by someone
+  // else meanwhile is reported and the rest still go through.
+  app.post(
+    '/admin/api/review/decide_many',
+    {
+      config: Reviewer,
+      schema: {
+        body: Type.Object({
+          queue: QueueT,
+          items: Type.Array(Type.Object({ id: Id, seen: Type.Optional(Type.Integer({ minimum: 0 })) }), { minItems: 1, maxItems: QUEUE_PAGE }),
+          approve: Type.Boolean(),
+          reason: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+        response: answers(Type.Object({ done: Type.Array(Type.Integer()), failed: Type.Array(Type.Object({ id: Type.Integer(), msg: Type.String() })) })),
+      },
+    },
+    async (req) => {
+      const { queue, items, approve, reason } = req.body
+      if (!approve && !(REJECT_REASONS as readonly string[]).includes(reason ?? '')) throw new Refusal('请选择驳回原因')
+      const op = operatorOf(req)
+      const done: number[] = []
+      const failed: Array<{ id: number; msg: string }> = []
+      for (const { id, seen } of items) {
+        try {
+          reviewDecision(ctx, op, KIND_OF[queue], id, approve, reason, seen)
+          done.push(id)
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e
+          failed.push({ id, msg: e.message })
+        }
+      }
+      const verb = approve ? '通过' : '驳回'
+      return ok({ done, failed }, failed.length ? `已${verb}${done.length}条，${failed.length}条未处理` : `已${verb}${done.length}条`)
     },
   )
 

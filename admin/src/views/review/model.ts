@@ -92,3 +92,16 @@ export function shortcutOf(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' 
       return null
   }
 }
+
+/** `page`, the newest cases, in place of the shown cases it covers; the older shown ones stay after it. */
+export function mergeFirstPage<T extends { id: number }>(shown: T[], page: T[], size: number): T[] {
+  const before = new Map(shown.map((c) => [c.id, c]))
+  const fresh = page.map((c) => {
+    const old = before.get(c.id)
+    return old && JSON.stringify(old) === JSON.stringify(c) ? old : c
+  })
+  // A short page is the whole list: nothing older is left to keep.
+  if (page.length < size) return fresh
+  const oldest = page[page.length - 1].id
+  return [...fresh, ...shown.filter((c) => c.id < oldest)]
+}

@@ -1,6 +1,13 @@
 // The switches the console edits, how their values read, and what changed between two sets.
 export type Flags = Record<string, unknown>
 
+/**
+ * When a saved change takes effect, said the same on the page and in its confirmation: the
+ * server's own checks (entry fee, fast contact) use it at once; the app reads the switches when
+ * it starts, so a phone already open keeps the old ones until its next start.
+ */
+export const TAKES_EFFECT = '保存后服务端立即按新开关执行；已打开的 App 在下次启动时读取新开关'
+
 export interface FlagChange {
   id: number
   operator_id: number | null
