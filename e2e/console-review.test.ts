@@ -68,4 +68,49 @@ describe.skipIf(!hasBrowser)('review in the console', () => {
     const notices = (await j.api('user/user_notice', {}, token)).data
     expect(JSON.stringify(notices)).toContain('您上传的形象照片已通过审核')
   })
+
+  it('a reviewer selects several photos with the keyboard and decides them at once, counting only her items', async () => {
+    const token = await j.signUp('13712340002', { ...woman, username: '小雅' })
+    const paths: string[] = []
+    for (const colour of ['#ffd0a0', '#a0ffd0', '#d0a0ff']) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(await png(colour))], { type: 'image/png' }), 'p.png')
+      paths.push((await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()).data.url)
+    }
+    expect((await j.api('user/user_up_image', { images: paths.join(',') }, token)).code).toBe(1)
+    const me = (await j.api('user/index', {}, token)).data
+
+    const desk = await openConsole(j, { role: 'reviewer' })
+    await desk.getByLabel('只看会员ID').fill(String(me.id))
+    await desk.getByLabel('只看会员ID').press('Enter')
+    const item = desk.getByRole('article', { name: '待审核的相册照片' })
+    await item.getByText(`第 1 / 3 条（会员 ${me.id} 共 3 条待审）`).waitFor()
+    await desk.getByRole('tab', { name: '相册照片 (3)' }).waitFor()
+
+    // X selects the photo shown, N moves on; Shift+A approves the two selected.
+    await desk.keyboard.press('x')
+    await desk.keyboard.press('n')
+    await desk.keyboard.press('x')
+    await desk.getByRole('status').getByText('已选 2 / 3 条').waitFor()
+    await expectAccessible(desk, 'review queue with a selection')
+    await desk.keyboard.press('Shift+A')
+    await desk.getByText('已通过2条').waitFor()
+    await item.getByText(`第 1 / 1 条（会员 ${me.id} 共 1 条待审）`).waitFor()
+
+    // The last one by its checkbox and 驳回所选, the reason by its number key.
+    await desk.getByRole('checkbox', { name: '选中第 1 条' }).check()
+    await desk.getByRole('button', { name: '驳回所选' }).click()
+    const dialog = desk.getByRole('dialog', { name: '驳回所选 1 条的原因' })
+    await dialog.waitFor()
+    await desk.keyboard.press('3')
+    await dialog.getByRole('button', { name: '确认驳回' }).click()
+    await desk.getByText('相册照片暂无待审核内容').waitFor()
+
+    const states = ((await j.api('user/index', {}, token)).data.images as Array<{ status: string }>).map((i) => i.status).sort()
+    expect(states).toEqual(['hidden', 'normal', 'normal'])
+
+    // At a phone's width the queue still fits.
+    await desk.setViewportSize({ width: 375, height: 812 })
+    await desk.screenshot({ path: '/tmp/shots/console-review-phone.png', fullPage: true })
+  })
 })

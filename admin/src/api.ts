@@ -27,11 +27,14 @@ let quiet = false
 // One failure message at a time: a view that fails several loads at once, or a retry clicked
 // again and again, says it once instead of stacking a column of toasts.
 let shown: MessageHandler | null = null
-function tell(type: 'error' | 'warning', message: string) {
+function tell(type: 'error' | 'warning' | 'success', message: string) {
   if (quiet) return
   shown?.close()
   shown = ElMessage({ type, message })
 }
+
+/** A view's own message (a success, a partial result), in the one place the failures show too. */
+export const say = (type: 'error' | 'warning' | 'success', message: string) => tell(type, message)
 
 /** A console operation's address with its query (empty values left out); also what a download link opens. */
 export function apiUrl(path: string, query?: Record<string, unknown>): string {

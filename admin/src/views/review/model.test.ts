@@ -10,11 +10,27 @@ describe('shortcutOf', () => {
     ['R', null, 'reject'],
     ['n', null, 'next'],
     ['j', null, 'next'],
-    ['x', null, null],
+    ['x', null, 'select'],
+    ['q', null, null],
     ['a', 'INPUT', null],
     ['r', 'TEXTAREA', null],
   ])('%s in %s → %s', (k, tag, shortcut) => {
     expect(shortcutOf(key(k), tag ? document.createElement(tag) : document.body)).toBe(shortcut)
+  })
+
+  it.each([
+    ['A', 'approveSelected'],
+    ['R', 'rejectSelected'],
+    ['N', null],
+    ['X', null],
+  ])('Shift+%s → %s', (k, shortcut) => {
+    expect(shortcutOf({ ...key(k), shiftKey: true }, document.body)).toBe(shortcut)
+  })
+
+  it('works on an item’s checkbox but not in a text box', () => {
+    const box = Object.assign(document.createElement('input'), { type: 'checkbox' })
+    const text = Object.assign(document.createElement('input'), { type: 'text' })
+    expect([shortcutOf(key('a'), box), shortcutOf(key('a'), text)]).toEqual(['approve', null])
   })
 
   it('leaves keys with a modifier to the browser', () => {

@@ -73,14 +73,21 @@ export function timeText(t: number | null): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-export type Shortcut = 'approve' | 'reject' | 'next'
+export type Shortcut = 'approve' | 'reject' | 'next' | 'select' | 'approveSelected' | 'rejectSelected'
 
-/** The queue's keys: A approves, R rejects, N or J skips; none while typing or with a modifier held. */
-export function shortcutOf(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>, target: EventTarget | null): Shortcut | null {
+/**
+ * The queue's keys: A approves, R rejects, N or J skips, X selects the item shown; with Shift, A
+ * and R decide every selected item. None while typing or with another modifier held.
+ */
+export function shortcutOf(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'> & { shiftKey?: boolean }, target: EventTarget | null): Shortcut | null {
   if (e.ctrlKey || e.metaKey || e.altKey) return null
-  const el = target as { tagName?: string; isContentEditable?: boolean } | null
-  if (el && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName ?? ''))) return null
-  switch (e.key.toLowerCase()) {
+  const el = target as { tagName?: string; type?: string; isContentEditable?: boolean } | null
+  // A checkbox of the page's items takes no text: the keys still work there.
+  const box = el?.tagName === 'INPUT' && (el.type === 'checkbox' || el.type === 'radio')
+  if (el && !box && (el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName ?? ''))) return null
+  const k = e.key.toLowerCase()
+  if (e.shiftKey) return k === 'a' ? 'approveSelected' : k === 'r' ? 'rejectSelected' : null
+  switch (k) {
     case 'a':
       return 'approve'
     case 'r':
@@ -88,6 +95,8 @@ export function shortcutOf(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' 
     case 'n':
     case 'j':
       return 'next'
+    case 'x':
+      return 'select'
     default:
       return null
   }
