@@ -62,6 +62,54 @@ describe.skipIf(!hasBrowser)('chat', () => {
     await expectAccessible(herPage, 'picture preview')
   })
 
+  it('scrolls up by the wheel through a long conversation to its first message, keeping the reader’s place as older pages arrive', { timeout: 90_000 }, async () => {
+    const her = await member(j, 0, '小雅')
+    const him = await paidMan(j, '阿杰')
+    expect((await j.api('user/reduce_time', { id: her.id }, him.token)).code).toBe(1)
+    // Three pages of history; the relay's send rate spaces them out a little.
+    const TOTAL = 60
+    for (let i = 1; i <= TOTAL; i++) {
+      const [from, to] = i % 2 ? [him.mobile, her.mobile] : [her.mobile, him.mobile]
+      const send = async () => (await fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile: from, to_mobile: to, text: `第${i}条：周末去哪儿玩` }) })).json()
+      let r = await send()
+      for (let wait = 0; r.msg === '发送太频繁，请稍后再试' && wait < 30; wait++) {
+        await new Promise((done) => setTimeout(done, 1000))
+        r = await send()
+      }
+      expect(r, `message ${i}`).toMatchObject({ code: 1 })
+    }
+    const he = (await j.api('user/index', {}, him.token)).data
+    const page = await j.phone({ token: her.token, permissions: ['notifications'], path: `${CHAT}?conversationID=C2C${he.imaccount}` })
+    const list = chatOf(page).locator('.message-list')
+    await list.locator('.item', { hasText: `第${TOTAL}条` }).waitFor()
+    const count = async () => Number(await list.getAttribute('data-count'))
+    const first = await count()
+    expect(first).toBeLessThan(TOTAL)
+    const box = (await list.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+
+    // Up by the wheel until the first older page has come: the rows read before it stay in view.
+    const oldest = list.locator('.item', { hasText: `第${TOTAL - first + 1}条：` })
+    while ((await count()) === first) {
+      await page.mouse.wheel(0, -300)
+      await page.waitForTimeout(50)
+    }
+    await page.waitForTimeout(300)
+    const at = (await oldest.boundingBox())!
+    expect(at.y).toBeGreaterThanOrEqual(box.y - at.height)
+    expect(at.y).toBeLessThan(box.y + box.height)
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+
+    // On up to the start, where the list says there is no more.
+    const noMore = chatOf(page).getByText('没有更多消息了')
+    for (let guard = 0; guard < 200 && !((await noMore.count()) && (await list.evaluate((el) => el.scrollTop)) === 0); guard++) await page.mouse.wheel(0, -600)
+    expect(await count()).toBe(TOTAL)
+    const edge = (await noMore.boundingBox())!
+    expect(edge.y).toBeGreaterThanOrEqual(box.y)
+    await page.screenshot({ path: '/tmp/shots/chat-history-start.png' })
+    await list.locator('.item', { hasText: '第1条：' }).waitFor({ timeout: 5000 })
+  })
+
   it("a blocked member's message never arrives and stays failed with him; the scam tip shows under a money request", async () => {
     const { her, him, herPage, hisPage } = await pair()
     await type(hisPage, '先转账给我吧，我帮你投资')
