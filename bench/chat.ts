@@ -81,7 +81,7 @@ export async function runChatBench(dist: string): Promise<Record<string, number>
 
     const chromiumPath = findChromium()
     const out: Record<string, number> = { newest_page_ms_median: Number(median(times).toFixed(2)), newest_page_ms_max: Number(Math.max(...times).toFixed(2)) }
-    console.log(`chat: newest page of ${LONG} messages in ${out.newest_page_ms_median} ms (median of 30, max ${out.newest_page_ms_max}; goal < 100 ms) ${out.newest_page_ms_max < 100 ? 'OK' : 'OVER GOAL'}`)
+    console.log(`chat: newest page of ${LONG} messages in ${out.newest_page_ms_median} ms (median of 30, max ${out.newest_page_ms_max}; goal < 100 ms) ${out.newest_page_ms_max < 100 ? 'MET' : 'MISSED'}`)
     if (!chromiumPath) {
       console.log('chat: no Chromium, the screen part is skipped')
       return out
@@ -114,7 +114,7 @@ export async function runChatBench(dist: string): Promise<Record<string, number>
         scroll_to_start_ms: Math.round(large.scrollMs),
       })
       const ok = out.nodes_ratio <= 2 && out.heap_ratio <= 2
-      console.log(`chat: ${LONG} messages against ${SHORT}: nodes ×${out.nodes_ratio}, heap ×${out.heap_ratio} (goal ≤ ×2) ${ok ? 'OK' : 'OVER GOAL'}`)
+      console.log(`chat: ${LONG} messages against ${SHORT}: nodes ×${out.nodes_ratio}, heap ×${out.heap_ratio} (goal ≤ ×2) ${ok ? 'MET' : 'MISSED'}`)
       if (!ok) process.exitCode = 1
     } finally {
       await browser.close()

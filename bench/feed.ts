@@ -74,7 +74,8 @@ export async function runFeedBench(): Promise<Record<string, number>> {
       heap_ratio: Number((large.heapKB / small.heapKB).toFixed(2)),
     }
     const ok = r.nodes_ratio <= 2 && r.heap_ratio <= 2
-    console.log(`feed: 2,000 cards against 100: nodes ×${r.nodes_ratio}, heap ×${r.heap_ratio} (goal ≤ ×2) ${ok ? 'OK' : 'OVER GOAL'}`)
+    console.log(`feed: 2,000 cards against 100: nodes ×${r.nodes_ratio}, heap ×${r.heap_ratio} (goal ≤ ×2) ${ok ? 'MET' : 'MISSED'}`)
+    if (!ok) process.exitCode = 1
     await context.close()
     return r
   } finally {

@@ -101,7 +101,7 @@ export async function runMomentsBench(): Promise<Record<string, number>> {
       heap_ratio: Number((large.heapKB / small.heapKB).toFixed(2)),
     }
     const ok = r.nodes_ratio <= 2 && r.heap_ratio <= 2
-    console.log(`moments: 1,000 posts against 100: nodes ×${r.nodes_ratio}, heap ×${r.heap_ratio} (goal ≤ ×2) ${ok ? 'OK' : 'OVER GOAL'}`)
+    console.log(`moments: 1,000 posts against 100: nodes ×${r.nodes_ratio}, heap ×${r.heap_ratio} (goal ≤ ×2) ${ok ? 'MET' : 'MISSED'}`)
     if (!ok) process.exitCode = 1
     await context.close()
     return r

@@ -17,7 +17,8 @@ import { createUser } from '../server/src/users'
 process.env.LOG = '0'
 const PAIRS = 500
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-// Each sender writes about every two seconds: 250 messages a second over the relay.
+// Each sender writes about every two seconds: about 200 messages a second over the relay, as
+// the senders start spread over the first two seconds.
 const EVERY_MS = 2000
 const GOAL_P99_MS = 50
 const GOAL_PAGE_MS = 100
@@ -93,8 +94,8 @@ try {
   const lat = r.lat.sort((a, b) => a - b)
   const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN
   const p99 = q(0.99)
-  console.log(`relay: ${r.open} open connections, ${r.sent} messages sent, ${lat.length} delivered, ${r.refused} refused`)
-  console.log(`relay fan-out: p50 ${q(0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms) ${p99 < GOAL_P99_MS && lat.length === r.sent ? 'OK' : 'OVER GOAL'}`)
+  console.log(`relay: ${r.open} open connections, ${r.sent} messages sent (${Math.round(r.sent / SECONDS)} a second), ${lat.length} delivered, ${r.refused} refused`)
+  console.log(`relay fan-out: p50 ${q(0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms) ${p99 < GOAL_P99_MS && lat.length === r.sent ? 'MET' : 'MISSED'}`)
   if (!(p99 < GOAL_P99_MS) || lat.length !== r.sent) process.exitCode = 1
 
   // The newest page of a long conversation, with other talk in the database around it.
@@ -126,7 +127,7 @@ try {
   ws.terminate()
   times.sort((x, y) => x - y)
   const worst = times[times.length - 1]
-  console.log(`5,000-message conversation, newest page: median ${times[25].toFixed(2)} ms, worst ${worst.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms) ${worst < GOAL_PAGE_MS ? 'OK' : 'OVER GOAL'}`)
+  console.log(`5,000-message conversation, newest page: median ${times[25].toFixed(2)} ms, worst ${worst.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms) ${worst < GOAL_PAGE_MS ? 'MET' : 'MISSED'}`)
   if (worst >= GOAL_PAGE_MS) process.exitCode = 1
 } finally {
   await app.close()

@@ -15,7 +15,7 @@ try {
   await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } })
   const s = startupSize(dist)
   const kb = s.jsGzipBytes / 1024
-  console.log(`start-up JavaScript (gzip): ${kb.toFixed(1)} KB in ${s.files.length} files (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`)
+  console.log(`start-up JavaScript (gzip): ${kb.toFixed(1)} KB in ${s.files.length} files (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'MET' : 'MISSED'}`)
   console.log(`start-up CSS (gzip): ${(s.cssGzipBytes / 1024).toFixed(1)} KB`)
   const { runMomentsBench, servedSize } = await import('./moments')
   const served = await servedSize(dist, s.files)
@@ -23,7 +23,7 @@ try {
   if (kb > BUDGET_KB) process.exitCode = 1
 
   const p = await runStartupPaint(dist)
-  const verdict = p.ratio <= GOAL_RATIO ? 'OK' : 'OVER GOAL'
+  const verdict = p.ratio <= GOAL_RATIO ? 'MET' : 'MISSED'
   console.log(`launch LCP (4x CPU, slow 4G, median of 5): ${p.appMs.toFixed(0)} ms, bare Vue + Vant page ${p.bareMs.toFixed(0)} ms, ratio ${p.ratio.toFixed(2)} (goal ${GOAL_RATIO}) ${verdict}`)
   console.log(`  largest element ${p.appElement}; runs app ${p.runs.app.map((x) => x.toFixed(0)).join(' ')}, bare ${p.runs.bare.map((x) => x.toFixed(0)).join(' ')}`)
   if (p.ratio > GOAL_RATIO) process.exitCode = 1

@@ -1,10 +1,12 @@
-// npm run bench:server: the server's own overhead, the people feed as members grow and the
-// community's hot list as articles pile up. Requests per second of index/kongzhi against a bare
-// Fastify route; the feed's p50 on the seeded 360 members and on the same database grown to
-// 20,000; article/hot_article's p50 with one week's activity over 2,000 and over 20,000 articles.
+// npm run bench:server: the server's own overhead, the people feed as members grow, and the
+// moments feed, a member's profile and the community's hot list as posts grow. Requests per second
+// of index/kongzhi (logging on) against a bare Fastify route; the people feed's p50 on the seeded
+// 360 members and on the same database grown to 20,000; the post routes' p50 on the seed and on
+// the seed with 20,000 moments, 20,000 articles and a year of likes and comments added. Every goal
+// prints MET or MISSED, and a miss ends the run with a non-zero status.
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -13,6 +15,8 @@ import { buildApp } from '../server/src/app'
 import { DEFAULT_FLAGS } from '../server/src/flags'
 
 process.env.LOG = '0'
+// The kongzhi server logs as npm start does, into nothing, so the terminal's speed is not measured.
+const devNull = openSync('/dev/null', 'w')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const GROWN = 20_000
 const FEED = { gender: 2, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }
@@ -153,32 +157,58 @@ async function feedServer(dir: string, viewerId: number) {
   }
 }
 
-const HOT_FEW = 2_000
-const HOT_MANY = 20_000
-const HOT_TOUCHED = 400
+const POSTS = 20_000
+const TOUCHED = 400
 
 /**
- * Adds approved articles spread over the past year, then one week's likes, comments and reads on
- * HOT_TOUCHED of them: the same activity whatever the number of articles.
+ * Adds POSTS approved moments and POSTS articles spread over the past year, a year of likes and
+ * comments on them, and gives the profiled member a tenth of the moments.
  */
-function addArticles(file: string, total: number) {
+function addPosts(file: string, profiled: number) {
   const db = new Database(file)
   const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as Array<{ id: number }>).map((u) => u.id)
   const category = (db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number }).id
+  const seeded = db.prepare('SELECT images, content, location, lat, lng FROM posts WHERE type = 1').all() as Array<Record<string, unknown>>
   const now = Date.now()
   let x = 4242
   const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
   const pick = () => users[Math.floor(rnd() * users.length)]
-  const day = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
+  const yearAgo = () => now - Math.floor(rnd() * 365 * 86_400_000)
   db.transaction(() => {
-    const add = db.prepare(`INSERT INTO posts (user_id, type, title, content, is_adopt, classification_id, created_at) VALUES (?, 2, '周末去哪儿', '城郊的湖边很安静，适合散步', 1, ?, ?)`)
+    const moment = db.prepare('INSERT INTO posts (user_id, type, content, images, location, lat, lng, is_adopt, created_at) VALUES (?, 1, ?, ?, ?, ?, ?, 1, ?)')
+    const article = db.prepare(`INSERT INTO posts (user_id, type, title, content, is_adopt, classification_id, created_at) VALUES (?, 2, '周末去哪儿', '城郊的湖边很安静，适合散步', 1, ?, ?)`)
     const ids: number[] = []
-    for (let i = 0; i < total; i++) ids.push(Number(add.run(pick(), category, now - Math.floor(rnd() * 365 * 86_400_000)).lastInsertRowid))
+    for (let i = 0; i < POSTS; i++) {
+      const s = seeded[i % seeded.length]
+      ids.push(Number(moment.run(i % 10 === 0 ? profiled : pick(), s.content, s.images, s.location, s.lat, s.lng, yearAgo()).lastInsertRowid))
+    }
+    const articles: number[] = []
+    for (let i = 0; i < POSTS; i++) articles.push(Number(article.run(pick(), category, yearAgo()).lastInsertRowid))
     const like = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
     const comment = db.prepare("INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, '写得真好', ?)")
-    const read = db.prepare('INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)')
-    for (let k = 0; k < HOT_TOUCHED; k++) {
-      const post = ids[Math.floor(rnd() * ids.length)]
+    const all = [...ids, ...articles]
+    for (let k = 0; k < 2 * POSTS; k++) like.run(all[Math.floor(rnd() * all.length)], pick(), yearAgo())
+    for (let k = 0; k < POSTS / 2; k++) comment.run(all[Math.floor(rnd() * all.length)], pick(), yearAgo())
+  })()
+  db.close()
+}
+
+/** One week's likes, comments and reads on TOUCHED picks among the articles: the same activity on the seed and on the grown database. */
+function addWeek(file: string) {
+  const db = new Database(file)
+  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as Array<{ id: number }>).map((u) => u.id)
+  const articles = (db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 AND is_course = 0 ORDER BY id').all() as Array<{ id: number }>).map((p) => p.id)
+  const now = Date.now()
+  let x = 777
+  const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const pick = () => users[Math.floor(rnd() * users.length)]
+  const day = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
+  const like = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
+  const comment = db.prepare("INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, '写得真好', ?)")
+  const read = db.prepare('INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)')
+  db.transaction(() => {
+    for (let k = 0; k < TOUCHED; k++) {
+      const post = articles[Math.floor(rnd() * articles.length)]
       const at = () => now - Math.floor(rnd() * 6 * 86_400_000)
       for (let n = Math.floor(rnd() * 6); n > 0; n--) like.run(post, pick(), at())
       for (let n = Math.floor(rnd() * 3); n > 0; n--) comment.run(post, pick(), at())
@@ -188,21 +218,33 @@ function addArticles(file: string, total: number) {
   db.close()
 }
 
-/** A server on a copy of the seeded database with `total` articles added; the hot list's target. */
-async function hotServer(seeded: string, total: number) {
-  const dir = join(root, `hot-${total}`)
-  mkdirSync(dir)
-  copyFileSync(seeded, join(dir, 'lumora.db'))
-  addArticles(join(dir, 'lumora.db'), total)
-  const { app } = await buildApp(config(dir, false))
-  const url = `${await listen(app)}/api/article/hot_article`
-  const first = await answer(url, {})
-  if (first.code !== 1 || !(first.data as unknown as unknown[]).length) throw new Error(`the hot list answered nothing: ${JSON.stringify(first).slice(0, 200)}`)
-  return { app, target: { url, body: {} } }
+/** A server on the folder with the post routes the bench asks for, each checked to answer a list. */
+async function postServer(dir: string, viewerId: number, profiled: number) {
+  const { app, ctx } = await buildApp(config(dir, false))
+  const headers = { token: ctx.issueToken(viewerId) }
+  const base = await listen(app)
+  const targets = {
+    moments: { url: `${base}/api/article/dy_article`, body: { page: 1 }, headers },
+    moments2: { url: `${base}/api/article/dy_article`, body: { page: 2 }, headers },
+    profile: { url: `${base}/api/home/index`, body: { id: profiled }, headers },
+    hot: { url: `${base}/api/article/hot_article`, body: {}, headers },
+  }
+  for (const [name, t] of Object.entries(targets)) {
+    const r = (await answer(t.url, t.body, t.headers)) as unknown as { code: number; data: Record<string, unknown> | unknown[] }
+    const list = Array.isArray(r.data) ? r.data : ((r.data as { list?: unknown[]; dy?: unknown[] }).dy ?? (r.data as { list?: unknown[] }).list)
+    if (r.code !== 1 || !list?.length) throw new Error(`${name} answered no posts: ${JSON.stringify(r).slice(0, 200)}`)
+  }
+  return { app, targets }
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`
-const verdict = (v: number, goal: number, atMost: boolean) => ((atMost ? v <= goal : v >= goal) ? 'OK' : 'MISSED')
+let missed = 0
+/** Prints the goal with MET or MISSED; a miss makes the run fail. */
+function goal(label: string, v: number, target: number, atMost: boolean) {
+  const met = atMost ? v <= target : v >= target
+  if (!met) missed++
+  console.log(`${label}: ${v.toFixed(2)} (goal ${atMost ? '<=' : '>='} ${target}) ${met ? 'MET' : 'MISSED'}`)
+}
 
 try {
   // Overhead: a bare Fastify route beside the real app's kongzhi, measured in turns.
@@ -210,9 +252,11 @@ try {
   bare.post('/bare', async () => ({ code: 1, msg: '成功', data: DEFAULT_FLAGS }))
   const bareUrl = `${await listen(bare)}/bare`
   const small = join(root, 'small')
-  const { app, ctx } = await buildApp(config(small, true))
+  delete process.env.LOG
+  const { app, ctx } = await buildApp({ ...config(small, true), logTo: devNull })
   ctx.db.pragma('wal_checkpoint(TRUNCATE)')
   const kongzhiUrl = `${await listen(app)}/api/index/kongzhi`
+  process.env.LOG = '0'
   const bareRuns: number[] = []
   const kongzhiRuns: number[] = []
   for (let round = 0; round < 3; round++) {
@@ -240,11 +284,23 @@ try {
   await at360.app.close()
   await at20k.app.close()
 
-  const fewArticles = await hotServer(join(small, 'lumora.db'), HOT_FEW)
-  const manyArticles = await hotServer(join(small, 'lumora.db'), HOT_MANY)
-  const [hotFew, hotMany] = await latencies([fewArticles.target, manyArticles.target], 200)
-  await fewArticles.app.close()
-  await manyArticles.app.close()
+  const seedDb = new Database(join(small, 'lumora.db'))
+  // The seeded member with the most moments, and the bench's own viewer.
+  const profiled = Number(seedDb.prepare('SELECT user_id FROM posts WHERE type = 1 GROUP BY user_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get())
+  const viewer = Number(seedDb.prepare("SELECT id FROM users WHERE mobile = '13999999999'").pluck().get())
+  seedDb.close()
+  const postsDir = join(root, 'posts')
+  mkdirSync(postsDir)
+  copyFileSync(join(small, 'lumora.db'), join(postsDir, 'lumora.db'))
+  addPosts(join(postsDir, 'lumora.db'), profiled)
+  addWeek(join(small, 'lumora.db'))
+  addWeek(join(postsDir, 'lumora.db'))
+  const seedPosts = await postServer(small, viewer, profiled)
+  const grownPosts = await postServer(postsDir, viewer, profiled)
+  const names = ['moments', 'moments2', 'profile', 'hot'] as const
+  const postTimes = await latencies([...names.map((n) => seedPosts.targets[n]), ...names.map((n) => grownPosts.targets[n])], 300)
+  await seedPosts.app.close()
+  await grownPosts.app.close()
 
   const bareRps = median(bareRuns)
   const kongzhiRps = median(kongzhiRuns)
@@ -255,12 +311,20 @@ try {
   console.log(`feed at 360 members (${at360.pages} pages): page 1 p50 ${ms(s1.p50)}, page ${at360.deep} p50 ${ms(sLast.p50)}, nearby page 1 p50 ${ms(sNear.p50)}`)
   console.log(`feed at ${GROWN} members (${at20k.pages} pages): page 1 p50 ${ms(g1.p50)} p99 ${ms(g1.p99)}, page ${at20k.deep} p50 ${ms(gLast.p50)} p99 ${ms(gLast.p99)}, nearby page 1 p50 ${ms(gNear.p50)}`)
   console.log(`feed at ${GROWN} under load: page 1 ${load20k.first.toFixed(0)} req/s, page ${at20k.deep} ${load20k.last.toFixed(0)} req/s; a deep page with no page before it remembered: p50 ${ms(median(cold))}`)
-  console.log(`kongzhi / bare: ${r1.toFixed(2)} (goal >= 0.85) ${verdict(r1, 0.85, false)}`)
-  console.log(`feed p50 ${GROWN} / 360: ${r2.toFixed(2)} (goal <= 1.5) ${verdict(r2, 1.5, true)}`)
-  console.log(`deep page / first page at ${GROWN}: ${r3.toFixed(2)} (goal <= 1.5) ${verdict(r3, 1.5, true)}`)
-  const r4 = hotMany.p50 / hotFew.p50
-  console.log(`hot list, one week's activity on ${HOT_TOUCHED} articles: p50 ${ms(hotFew.p50)} among ${HOT_FEW} articles, ${ms(hotMany.p50)} p99 ${ms(hotMany.p99)} among ${HOT_MANY}`)
-  console.log(`hot list p50 ${HOT_MANY} / ${HOT_FEW} articles: ${r4.toFixed(2)} (goal <= 1.5) ${verdict(r4, 1.5, true)}`)
+  goal('kongzhi (logging on) / bare', r1, 0.85, false)
+  goal(`people feed p50 ${GROWN} / 360 members`, r2, 1.5, true)
+  goal(`people feed deep page / first page at ${GROWN}`, r3, 1.5, true)
+  const labels = { moments: 'moments feed page 1', moments2: 'moments feed page 2', profile: 'member profile (home/index)', hot: 'hot list' }
+  for (const [i, n] of names.entries()) {
+    const [few, many] = [postTimes[i], postTimes[i + names.length]]
+    console.log(`${labels[n]}: p50 ${ms(few.p50)} on the seed, ${ms(many.p50)} p99 ${ms(many.p99)} with ${POSTS} moments and ${POSTS} articles more`)
+    goal(`${labels[n]} p50 grown / seed`, many.p50 / few.p50, 1.5, true)
+  }
+  if (missed) {
+    console.log(`${missed} goal(s) MISSED`)
+    process.exitCode = 1
+  }
 } finally {
+  closeSync(devNull)
   rmSync(root, { recursive: true, force: true })
 }

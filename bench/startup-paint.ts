@@ -10,7 +10,7 @@ import { startJourney, type Journey } from '../e2e/harness'
 import { precompressDir } from '../vite.config'
 
 const RUNS = 5
-export const GOAL_RATIO = 1.3
+export const GOAL_RATIO = 1.0
 
 // Slow 4G as the browser's own throttling presets it: 562.5 ms latency, 1.44 Mbit/s down.
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }

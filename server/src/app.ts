@@ -96,7 +96,7 @@ export async function buildApp(
   const secrets = secretStore(config.dataDir)
   const { db } = openDb(config.dbFile)
   const ctx = createCtx(db, config, secrets)
-  const log = process.env.LOG !== '0' ? logStream() : null
+  const log = process.env.LOG !== '0' ? logStream(config.logTo) : null
   const app = Fastify({
     logger: log ? { ...LOGGER, stream: log } : false,
     ...(log ? { childLoggerFactory: lazyChildLogger } : {}),

@@ -62,25 +62,24 @@ const windowStart = (now: number) => readDay(windowStartAt(now))
  */
 export function hotArticles(ctx: Ctx, viewer: number): Array<PostRow & { score: number }> {
   const now = ctx.now()
-  // Only posts touched in the window can score; the newest listed ones fill a quiet week's
-  // zero-score places. Scoring just these (CROSS JOIN keeps them the outer loop) keeps the
-  // cost off the articles of past years.
+  // The window's likes, comments and reads are summed per post in one pass over their time
+  // indexes (the newest listed articles join with no score, to fill a quiet week); only the 30
+  // that rank get their full record, so the cost follows the week's activity, not the archive.
   return prepared(
     ctx.db,
-    // UNION ALL under one DISTINCT: a plain UNION merges sorted branches, and sorting by post
-    // walks every like and read ever made instead of the window's by their time indexes.
-    `WITH candidates(id) AS (SELECT DISTINCT id FROM (
-       SELECT post_id AS id FROM post_likes WHERE created_at >= @since
-       UNION ALL SELECT post_id FROM post_comments WHERE created_at >= @since
-       UNION ALL SELECT post_id FROM post_reads WHERE day >= @sinceDay
-       UNION ALL SELECT id FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT})
-     ))
-     SELECT ${POST_COLUMNS},
-       ${HOT_WEIGHTS.like} * (SELECT COUNT(*) FROM post_likes hl WHERE hl.post_id = p.id AND hl.created_at >= @since)
-       + ${HOT_WEIGHTS.comment} * (SELECT COUNT(*) FROM post_comments hc WHERE hc.post_id = p.id AND hc.created_at >= @since)
-       + ${HOT_WEIGHTS.read} * (SELECT COUNT(*) FROM post_reads hr WHERE hr.post_id = p.id AND hr.day >= @sinceDay) AS score
-     FROM candidates cand CROSS JOIN ${POST_FROM} WHERE p.id = cand.id AND ${LISTED_ARTICLE}
-     ORDER BY score DESC, p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT}`,
+    `WITH activity(id, w) AS (
+       SELECT post_id, ${HOT_WEIGHTS.like} FROM post_likes WHERE created_at >= @since
+       UNION ALL SELECT post_id, ${HOT_WEIGHTS.comment} FROM post_comments WHERE created_at >= @since
+       UNION ALL SELECT post_id, ${HOT_WEIGHTS.read} FROM post_reads WHERE day >= @sinceDay
+       UNION ALL SELECT id, 0 FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT})
+     ),
+     scored(id, score) AS (SELECT id, SUM(w) FROM activity GROUP BY id),
+     ranked(id, score, created_at) AS (
+       SELECT p.id, sc.score, p.created_at FROM scored sc CROSS JOIN posts p WHERE p.id = sc.id AND ${LISTED_ARTICLE}
+       ORDER BY sc.score DESC, p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT}
+     )
+     SELECT ${POST_COLUMNS}, r.score FROM ranked r CROSS JOIN ${POST_FROM} WHERE p.id = r.id
+     ORDER BY r.score DESC, r.created_at DESC, r.id DESC`,
   ).all({ viewer, since: windowStartAt(now), sinceDay: windowStart(now) }) as Array<PostRow & { score: number }>
 }
 

@@ -29,6 +29,8 @@ export interface ServerConfig {
   push?: PushSettings
   /** Tencent Cloud IM, or our relay (the default). */
   im?: ImSettings
+  /** Where the log goes (a file descriptor); standard output unless a bench says otherwise. */
+  logTo?: number
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
   /** The outside services chosen by the environment; every sandbox when absent. */
