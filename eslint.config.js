@@ -5,6 +5,28 @@ import vueParser from 'vue-eslint-parser'
 
 const root = import.meta.dirname
 
+const APP_TOP = ['@/App', '@/main']
+const NOT_CONSOLE = { group: ['**/admin/**'], message: 'The app and the server never import the console.' }
+
+/** One block per layer: what its files may not import. Tests and the test harness are free. */
+function layers() {
+  const forbid = (files, patterns, extra = {}) => ({
+    files,
+    ignores: ['**/*.test.ts', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...(extra.console === false ? [] : [NOT_CONSOLE])] }] },
+  })
+  const below = (names, why) => ({ group: [...new Set(names.flatMap((n) => [`@/${n}`, `@/${n}/**`]))], message: why })
+  return [
+    forbid(['src/platform/**'], [below(['common', 'utils', 'composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'platform/ is the bottom layer: it is handed what it needs at launch.')]),
+    forbid(['src/common/**'], [below(['utils', 'composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'common/ may import platform/ only.')]),
+    forbid(['src/utils/**'], [below(['composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'utils/ may import platform/ and common/ only.')]),
+    forbid(['src/components/**', 'src/composables/**'], [below(['pages', ...APP_TOP.map((p) => p.slice(2))], 'A shared part never imports a page; what two pages share lives in components/, utils/ or common/.')]),
+    forbid(['src/pages/**'], [{ group: ['@/pages/**', '@/App', '@/main'], message: 'A page never imports another page: move what they share to components/, utils/ or common/, and open a page with the navigation verbs.' }]),
+    forbid(['server/src/routes/*.ts'], [{ group: ['./*', '!./*.test'], message: 'A route module never imports another: what two areas share lives in a module beside the routes.' }]),
+    forbid(['admin/**'], [{ regex: '^@/(?!common/waiting$)|/src/', message: 'The console is apart from the app; it shares only src/common/waiting.' }], { console: false }),
+  ]
+}
+
 export default [
   { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'public/', 'scratch/'] },
   js.configs.recommended,
@@ -32,6 +54,9 @@ export default [
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
+  // Which way imports go: platform ← common ← utils ← components ← pages; a page never imports
+  // another page, a server route module never imports another, and the console stays apart.
+  ...layers(),
   {
     // The project service only finds files named tsconfig.json; these live in tsconfig.node.json.
     files: ['scripts/**/*.ts', 'bench/**/*.mts'],

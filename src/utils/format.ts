@@ -85,3 +85,8 @@ export function navto(url: PageAddress) {
 export function changeuserprofile(fields: Record<string, unknown>) {
   void userprofile(fields)
 }
+
+/** How many records a list answer holds: objects only, anything else is not counted. */
+export function lengthOf(data: unknown): number {
+  return Array.isArray(data) ? data.filter((x) => !!x && typeof x === 'object' && !Array.isArray(x)).length : 0
+}

@@ -192,3 +192,8 @@ export function nologinNow2() {
 export function updatestorage() {
   void userindex().then((res) => setUser(res.data))
 }
+
+/** The nearby lists (people and moments) need a membership, except for women. */
+export function mayOpenNearby(u: Pick<UserRecord, 'gender' | 'level'>): boolean {
+  return !(codeIs(u.level, 0) || codeIs(u.level, 4)) || codeIs(u.gender, 0)
+}

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { addOpinion, cancelAccount, myWechat, submitWechat } from '../account'
 import { answers, ok } from '../envelope'
-import { disconnectMember } from './im'
+import { disconnectMember } from '../relay-link'
 import { mirror } from '../tencent-im'
 
 const Member = { member: true }

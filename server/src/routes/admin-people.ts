@@ -10,7 +10,7 @@ import { notify } from '../notices'
 import { audit, operatorOf, sessionAlive, sessionIdOf } from '../operators'
 import { memberDetail, noticeToAll, searchMembers, supportConversations, supportMessages, supportMessageView } from '../people'
 import { lift, MAX_REASON, suspend } from '../suspension'
-import { disconnectMember, sendAsSupport } from './im'
+import { disconnectMember, sendAsSupport } from '../relay-link'
 
 const Support = { operator: ['support' as const] }
 // Admin only: admins may use every console route.

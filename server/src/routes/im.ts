@@ -44,6 +44,7 @@ import { remindersFor } from '../spends'
 import { onSessionEnded, sessionIdOf, sessionLive } from '../tokens'
 import { createAddressCount, createFrameBucket, MAX_FRAME_BYTES, UNSIGNED_IDLE_MS } from '../relay-gate'
 import { findUser } from '../users'
+import { linkRelay } from '../relay-link'
 import { mirror, tencentIm } from '../tencent-im'
 const SIG_TTL_SECONDS = 7 * 86_400
 const PAGE = 15
@@ -603,6 +604,7 @@ export function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: stri
 const route: RouteModule = (app, ctx) => {
   const relay = createRelay(ctx)
   relays.set(ctx, relay)
+  linkRelay(ctx, { disconnectMember: (id) => disconnectMember(ctx, id), sendAsSupport: (to, text, id) => sendAsSupport(ctx, to, text, id) })
   onStored(ctx, relay.fanOut)
   onSessionEnded(ctx.db, relay.endSession)
   app.addHook('onClose', async () => relay.close())

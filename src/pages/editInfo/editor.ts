@@ -1,10 +1,10 @@
 // The profile editor's rules: the record as the page draws it, the picker options and the
 // fields a save sends.
 import type { UserRecord } from '@/common/session'
-import { HEIGHTS, HEIGHT_START, WEIGHTS, WEIGHT_START } from '@/pages/material/form'
+import { HEIGHTS, HEIGHT_START, WEIGHTS, WEIGHT_START } from '@/utils/profile'
 import { PAGE, pageUrl } from '@/common/pages'
 
-export { HEIGHTS, WEIGHTS, birthdayBounds, occupationsOf, type Occupation } from '@/pages/material/form'
+export { HEIGHTS, WEIGHTS, birthdayBounds, occupationsOf, type Occupation } from '@/utils/profile'
 
 export interface Reviewed {
   id: number

@@ -96,10 +96,7 @@ export function filterGate(control: Control, u: Pick<UserRecord, 'gender' | 'lev
   return unpaid || lv(1) ? { act: false } : ACT
 }
 
-/** The nearby list needs a membership, except for women. */
-export function mayOpenNearby(u: Pick<UserRecord, 'gender' | 'level'>): boolean {
-  return !(codeIs(u.level, 0) || codeIs(u.level, 4)) || codeIs(u.gender, 0)
-}
+export { mayOpenNearby } from '@/utils/gates'
 
 export function presence(active: unknown): string {
   if (!active) return ''

@@ -24,9 +24,7 @@ export function unreadText(n: unknown): string {
 }
 
 /** The counters are list lengths, counting only entries that are records; no list counts 0. */
-export function lengthOf(data: unknown): number {
-  return Array.isArray(data) ? data.filter((x) => !!x && typeof x === 'object' && !Array.isArray(x)).length : 0
-}
+export { lengthOf } from '@/utils/format'
 
 export function unreadNotices(data: unknown): number {
   return Array.isArray(data) ? data.filter((n) => n && (n as { status?: unknown }).status === 'unread').length : 0
