@@ -7,6 +7,8 @@ import { createUser } from './users'
 
 export const SUPPORT_ACCOUNT = 'wR7d9Nbu'
 export const SUPPORT_AVATAR = '/static/message/kefu.png'
+/** The greeting the support desk answers a member's first message with. */
+export const SUPPORT_GREETING = '您好，这里是在线客服，请问有什么可以帮您？'
 /** The sender of system tips; its conversation is the system conversation. */
 export const SYSTEM_ACCOUNT = '@TIM#SYSTEM'
 

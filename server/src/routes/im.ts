@@ -30,6 +30,7 @@ import {
   profileOf,
   SUPPORT_ACCOUNT,
   SUPPORT_AVATAR,
+  SUPPORT_GREETING,
   SYSTEM_ACCOUNT,
   userIdOfAccount,
   type MessageRow,
@@ -129,8 +130,7 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): SigClaims
 
 const peerOf = (conversationID: string): string => (conversationID === SYSTEM_ACCOUNT ? SYSTEM_ACCOUNT : conversationID.startsWith('C2C') ? conversationID.slice(3) : '')
 
-/** The greeting the support desk answers a member's first message with. */
-export const SUPPORT_GREETING = '您好，这里是在线客服，请问有什么可以帮您？'
+export { SUPPORT_GREETING }
 /** Open connections one account may hold (phone, browser tabs); one more pushes out the oldest. */
 const MAX_CONNECTIONS = 5
 const RING_MS = 60_000

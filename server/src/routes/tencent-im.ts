@@ -4,13 +4,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { insertMessage, lastBetween, SUPPORT_ACCOUNT, userIdOfAccount } from '../conversations'
+import { insertMessage, lastBetween, SUPPORT_ACCOUNT, SUPPORT_GREETING, userIdOfAccount } from '../conversations'
 import { MAX_TEXT, tellWatchers } from '../messages'
 import { chatOpened } from '../openings'
 import { isBlockedEitherWay } from '../relations'
 import { mirror, tencentIm } from '../tencent-im'
 import { findUser } from '../users'
-import { SUPPORT_GREETING } from './im'
 
 /** A callback older than this is refused: a copy replayed later changes nothing. */
 const CALLBACK_WINDOW_S = 60
