@@ -1,4 +1,5 @@
 // Console journeys for switches and money: what an admin changes reaches the phone app.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openConsole } from './console'
@@ -95,6 +96,13 @@ describe.skipIf(!hasBrowser)('money in the console', () => {
     await admin.getByRole('tab', { name: '晶豆流水' }).click()
     await admin.getByRole('button', { name: '核对余额与流水' }).click()
     await admin.getByText('余额与流水一致').waitFor()
+
+    // The ledger as a spreadsheet: the refund's debit is in it.
+    const [csv] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('link', { name: '导出CSV' }).locator('visible=true').click()])
+    expect(csv.suggestedFilename()).toMatch(/^ledger-\d{8}\.csv$/)
+    const text = readFileSync((await csv.path())!, 'utf8')
+    expect(text.startsWith('\ufeff编号,会员ID,昵称,收支,晶豆,说明,订单号,时间\r\n')).toBe(true)
+    expect(text).toContain(',-300,')
 
     await admin.context().close()
   })
