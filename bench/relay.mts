@@ -24,7 +24,9 @@ const GOAL_P99_MS = 50
 const GOAL_PAGE_MS = 100
 
 const root = mkdtempSync(join(tmpdir(), 'lumora-relay-'))
-const { app, ctx } = await buildApp({ port: 0, dataDir: root, dev: false, dbFile: join(root, 'lumora.db'), distDir: join(root, 'dist'), seed: false })
+// As npm start runs it: the relay's sockets in a process of their own (RELAY_PROCESS=0 keeps them here, to compare).
+const relayProcess = process.env.RELAY_PROCESS !== '0'
+const { app, ctx } = await buildApp({ port: 0, dataDir: root, dev: false, dbFile: join(root, 'lumora.db'), distDir: join(root, 'dist'), seed: false, relayProcess })
 try {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
@@ -85,16 +87,22 @@ try {
     `,
     { eval: true, workerData: { wsPath, url, members, seconds: SECONDS, every: EVERY_MS, group: UNSIGNED_PER_ADDRESS } },
   )
+  // The API meanwhile: a 17 ms query every 20 ms on this process's thread, as a busy feed makes it.
+  const busy = setInterval(() => {
+    const end = performance.now() + 17
+    while (performance.now() < end) ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+  }, 20)
   const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
     worker.once('message', resolve)
     worker.once('error', reject)
-  })
+  }).finally(() => clearInterval(busy))
   await worker.terminate()
   if (r.error) throw new Error(r.error)
   const lat = r.lat.sort((a, b) => a - b)
   const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN
   const p99 = q(0.99)
   console.log(`relay: ${r.open} open connections, ${r.sent} messages sent (${Math.round(r.sent / SECONDS)} a second), ${lat.length} delivered, ${r.refused} refused`)
+  console.log(`relay ${relayProcess ? 'in its own process' : 'in the API process'}, while the API runs a 17 ms query every 20 ms`)
   console.log(`relay fan-out: p50 ${q(0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms) ${p99 < GOAL_P99_MS && lat.length === r.sent ? 'MET' : 'MISSED'}`)
   if (!(p99 < GOAL_P99_MS) || lat.length !== r.sent) process.exitCode = 1
 

@@ -20,6 +20,10 @@ import { securityHeaders } from './security'
 import { endLapsedMemberships } from './users'
 import { operatorHook, type Role } from './operators'
 import { MAX_FRAME_BYTES } from './relay-gate'
+import { takeUpgrade } from './relay-fork'
+import { EventEmitter } from 'node:events'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
 /** Route modules that read multipart uploads, and those that answer WebSocket upgrades. */
@@ -236,10 +240,15 @@ export async function buildApp(
   }
   // One WebSocket server answers every upgrade, so the socket routes share one scope.
   let socketScope: FastifyInstance | null = null
+  // Upgrades reach that server through here, unless the relay's own process takes them.
+  const upgrades = new EventEmitter()
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!takeUpgrade(ctx, req, socket, head)) upgrades.emit('upgrade', req, socket, head)
+  })
   await app.register(async (sockets) => {
     await sockets.register(websocket, {
       preClose: closeSockets,
-      options: { maxPayload: MAX_FRAME_BYTES },
+      options: { maxPayload: MAX_FRAME_BYTES, server: upgrades as unknown as Server },
       // An oversized frame or a torn connection is the client's doing: noted, not an error of ours.
       errorHandler: (err, socket, req) => {
         req.log.info({ err: err.message }, 'im socket error')

@@ -31,6 +31,8 @@ export interface ServerConfig {
   im?: ImSettings
   /** Where the log goes (a file descriptor); standard output unless a bench says otherwise. */
   logTo?: number
+  /** Serve the IM relay's sockets from a process of its own (a database file is needed for that). */
+  relayProcess?: boolean
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
   /** The outside services chosen by the environment; every sandbox when absent. */
@@ -52,6 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir,
     dev,
     dbFile: join(dataDir, 'lumora.db'),
+    relayProcess: env.RELAY_PROCESS !== '0',
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
     rateLimits: env.RATE_LIMITS !== 'off',

@@ -44,6 +44,7 @@ import { isBlockedEitherWay } from '../relations'
 import { remindersFor } from '../spends'
 import { onSessionEnded, sessionIdOf, sessionLive } from '../tokens'
 import { createAddressCount, createFrameBucket, MAX_FRAME_BYTES, UNSIGNED_IDLE_MS } from '../relay-gate'
+import { startRelayProcess } from '../relay-fork'
 import { findUser } from '../users'
 import { linkRelay } from '../relay-link'
 import { mirror, tencentIm } from '../tencent-im'
@@ -163,7 +164,28 @@ interface Call {
   timer: NodeJS.Timeout
 }
 
-function createRelay(ctx: Ctx) {
+/**
+ * The relay's live side when it runs in a process of its own (see relay-fork): this process
+ * stores, and hands over what its clients must hear.
+ */
+export interface RelayRemote {
+  fanOut(row: MessageRow): void
+  disconnect(account: string, reason: string): void
+  endSession(sid: string): void
+  isOnline(account: string): Promise<boolean>
+  close(): Promise<void>
+}
+
+export interface RelayOptions {
+  /** Set in the API process when the sockets live in the relay's own process. */
+  remote?: RelayRemote
+  /** Where delivered messages go for the console's watchers; this process's watchers by default. */
+  watch?: (row: MessageRow) => void
+}
+
+export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
+  const { remote } = opts
+  const watch = opts.watch ?? ((row: MessageRow) => tellWatchers(ctx, row))
   const online = new Map<string, Set<Conn>>()
   const calls = new Map<string, Call>()
   const rate = createSendRate(ctx.now)
@@ -216,7 +238,11 @@ function createRelay(ctx: Ctx) {
 
   /** Live to every open connection of the receiver, else to their phone; both lists refreshed. */
   function fanOut(row: MessageRow) {
-    tellWatchers(ctx, row)
+    if (remote) {
+      tellWatchers(ctx, row)
+      return remote.fanOut(row)
+    }
+    watch(row)
     const to = row.to_account
     if (online.has(to)) sendAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
     else {
@@ -549,7 +575,8 @@ function createRelay(ctx: Ctx) {
   const sweeper = setInterval(sweep, SESSION_SWEEP_MS)
   sweeper.unref()
 
-  function close() {
+  async function close() {
+    if (remote) await remote.close()
     closed = true
     clearInterval(sweeper)
     for (const call of calls.values()) clearTimeout(call.timer)
@@ -560,15 +587,35 @@ function createRelay(ctx: Ctx) {
 
   /** Ends every connection of an account; its clients hear why first. */
   function disconnect(account: string, reason: string) {
+    if (remote) return remote.disconnect(account, reason)
     for (const c of [...(online.get(account) ?? [])]) end(c, reason)
   }
 
   /** Ends the connections signed in with a session that has just ended. */
   function endSession(sid: string) {
+    if (remote) return remote.endSession(sid)
     for (const c of connections()) if (c.sid === sid) end(c, 'userSigExpired')
   }
 
-  return { open, handle, gone, deliver, fanOut, close, disconnect, endSession, isOnline: (account: string) => (online.get(account)?.size ?? 0) > 0 }
+  const isOnline = async (account: string) => (remote ? remote.isOnline(account) : (online.get(account)?.size ?? 0) > 0)
+
+  return { open, handle, gone, deliver, fanOut, close, disconnect, endSession, isOnline }
+}
+
+export type Relay = ReturnType<typeof createRelay>
+
+/** Serves one client socket: frames in, and the relay's bookkeeping when it goes. */
+export function serveSocket(relay: Relay, socket: WebSocket, address: string): void {
+  const conn = relay.open(socket, address)
+  if (!conn) return
+  socket.on('message', (data, isBinary) => {
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+    if (isBinary) return void socket.close(1003, 'text frames only')
+    // The socket server refuses (1009) any larger frame before it is read into memory.
+    if (bytes.length > MAX_FRAME_BYTES) return void socket.close(1009, 'frame too large')
+    relay.handle(conn, bytes.toString('utf8'))
+  })
+  socket.on('close', () => relay.gone(conn))
 }
 
 const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
@@ -601,12 +648,17 @@ export function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: stri
 
 // ---- routes ----
 
-const route: RouteModule = (app, ctx) => {
-  const relay = createRelay(ctx)
+const route: RouteModule = async (app, ctx) => {
+  // With a database file the sockets are served by a process of their own, so no API query
+  // holds up a delivery; this process stores and hands over. Tests keep both in one.
+  const remote = ctx.config.relayProcess && ctx.config.dbFile !== ':memory:' ? await startRelayProcess(ctx) : undefined
+  const relay = createRelay(ctx, { remote })
   relays.set(ctx, relay)
   linkRelay(ctx, { disconnectMember: (id) => disconnectMember(ctx, id), sendAsSupport: (to, text, id) => sendAsSupport(ctx, to, text, id) })
   onStored(ctx, relay.fanOut)
   onSessionEnded(ctx.db, relay.endSession)
+  // The relay's process says "going away" to its sockets before this server waits for them to end.
+  if (remote) app.addHook('preClose', async () => remote.close())
   app.addHook('onClose', async () => relay.close())
   // The server's own senders exist on the IM service before anything is sent as them.
   if (tencentIm(ctx)) {
@@ -617,18 +669,7 @@ const route: RouteModule = (app, ctx) => {
     })
   }
 
-  // The socket server refuses (1009) any frame over MAX_FRAME_BYTES before it is read into memory.
-  app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket, req) => {
-    const conn = relay.open(socket, normalizeIP(req.ip ?? ''))
-    if (!conn) return
-    socket.on('message', (data, isBinary) => {
-      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
-      if (isBinary) return void socket.close(1003, 'text frames only')
-      if (bytes.length > MAX_FRAME_BYTES) return void socket.close(1009, 'frame too large')
-      relay.handle(conn, bytes.toString('utf8'))
-    })
-    socket.on('close', () => relay.gone(conn))
-  })
+  app.get('/sandbox/im', { websocket: true, schema: { querystring: Type.Object({}) } }, (socket, req) => serveSocket(relay, socket, normalizeIP(req.ip ?? '')))
 
   const Account = Type.Object({ imaccount: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])) })
 
@@ -653,7 +694,7 @@ const route: RouteModule = (app, ctx) => {
   app.get(
     '/dev/im/online/:account',
     { schema: { params: Type.Object({ account: Type.String({ maxLength: 64 }) }), response: { 200: Type.Object({ online: Type.Boolean() }) } } },
-    async (req) => ({ online: relay.isOnline(req.params.account) }),
+    async (req) => ({ online: await relay.isOnline(req.params.account) }),
   )
 
   // Lets tools and tests make one member write to another, as if from that member's phone.
