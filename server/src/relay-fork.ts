@@ -40,10 +40,13 @@ export function takeUpgrade(ctx: Ctx, req: IncomingMessage, socket: Duplex, head
   return takers.get(ctx)?.(req, socket, head) ?? false
 }
 
-/** The settings the relay process starts from: the API's, without what cannot cross (a test clock). */
+/**
+ * Where the relay process finds the data, and the mode. Its provider settings (push, IM) it reads
+ * from the environment it inherits, as the API's process did: keys never travel in messages.
+ */
 export function relayConfig(ctx: Ctx): string {
-  const { now: _now, ...rest } = ctx.config
-  return JSON.stringify(rest)
+  const { dataDir, dbFile, distDir, dev, port, host } = ctx.config
+  return JSON.stringify({ dataDir, dbFile, distDir, dev, port, host, seed: false })
 }
 
 function spawnRelay(ctx: Ctx): ChildProcess {

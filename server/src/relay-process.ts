@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { secretStore, type ServerConfig } from './config'
+import { configFromEnv, secretStore, type ServerConfig } from './config'
 import { createCtx } from './context'
 import { openDb } from './db'
 import { onStored } from './messages'
@@ -12,7 +12,7 @@ import type { FromRelay, ToRelay } from './relay-fork'
 import { createRelay, serveSocket } from './routes/im'
 import { onSessionEnded } from './tokens'
 
-const config = JSON.parse(process.env.LUMORA_RELAY_CONFIG ?? '{}') as ServerConfig
+const config: ServerConfig = { ...configFromEnv(process.env), ...(JSON.parse(process.env.LUMORA_RELAY_CONFIG ?? '{}') as Partial<ServerConfig>) }
 const secrets = secretStore(config.dataDir)
 // The API's process made the signing key before this one started; this one never writes the file.
 const secret = (name: string) => {
