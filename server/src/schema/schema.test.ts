@@ -6,12 +6,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
+import type pg from 'pg'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../db'
 import { findPgBin, startPgCluster, type PgCluster } from '../infra/pg-cluster'
 import { migratePg, pendingPgMigrations, pgMigrationFiles } from '../infra/pg-migrate'
+import { createPgPool } from '../infra/pg-pool'
 import { comparable, pgSchema, renderSchema, sqliteSchema, type Column, type Schema } from './snapshot'
 
 const sqlite = (): Schema => sqliteSchema(openDb(':memory:').db)
@@ -36,7 +37,7 @@ describe.skipIf(!pgBin)('PostgreSQL schema', () => {
   let cluster: PgCluster
   const pools: pg.Pool[] = []
   const freshPool = async (opts?: { icuLocale?: string }) => {
-    const pool = new pg.Pool({ connectionString: await cluster.createDatabase(undefined, opts), max: 4 })
+    const pool = createPgPool(await cluster.createDatabase(undefined, opts), { max: 4 })
     pools.push(pool)
     return pool
   }
@@ -69,7 +70,7 @@ describe.skipIf(!pgBin)('PostgreSQL schema', () => {
     await q("INSERT INTO im_messages (from_account, to_account, text, time) VALUES ('a2', 'B1', 'hi', $1)", [now])
     await q("INSERT INTO im_messages (from_account, to_account, text, time, pair) VALUES ('a2', 'B1', 'hi', $1, 'given')", [now])
     expect((await q('SELECT pair FROM im_messages ORDER BY id')).rows.map((r) => r.pair)).toEqual(['B1|a2', 'given'])
-    expect((await q('SELECT feed_rank FROM users ORDER BY id')).rows.map((r) => r.feed_rank)).toEqual(['1', '0'])
+    expect((await q('SELECT feed_rank FROM users ORDER BY id')).rows.map((r) => r.feed_rank)).toEqual([1, 0])
 
     await q("INSERT INTO operators (name, role, password, created_at) VALUES ('Alice', 'admin', 'x', $1)", [now])
     expect((await q("SELECT name FROM operators WHERE name = 'ALICE'")).rows).toEqual([{ name: 'Alice' }])
@@ -82,8 +83,12 @@ describe.skipIf(!pgBin)('PostgreSQL schema', () => {
 
     // Video ids live in a range of their own; complaint types added later follow the fixed ones.
     await q("INSERT INTO user_videos (user_id, image, created_at) SELECT id, 'v.mp4', $1 FROM users WHERE mobile = '13800000001'", [now])
-    expect((await q('SELECT id FROM user_videos')).rows).toEqual([{ id: '1000000001' }])
-    expect((await q("INSERT INTO complaint_types (name) VALUES ('新') RETURNING id")).rows).toEqual([{ id: '6' }])
+    expect((await q('SELECT id FROM user_videos')).rows).toEqual([{ id: 1_000_000_001 }])
+    expect((await q("INSERT INTO complaint_types (name) VALUES ('新') RETURNING id")).rows).toEqual([{ id: 6 }])
+
+    // BIGINT reads as a number, as in SQLite, and refuses to round one it cannot hold.
+    expect((await q('SELECT created_at FROM users LIMIT 1')).rows).toEqual([{ created_at: now }])
+    await expect(q('SELECT 9007199254740993::bigint AS n')).rejects.toThrow(/too large/)
 
     await expect(q("INSERT INTO orders (order_sn, kind, amount, pay_type, products, subject, created_at) VALUES ('s1', 'money', 0, 1, '', '', $1)", [now])).rejects.toThrow(/check/)
   })

@@ -1,6 +1,6 @@
 // Row types of every table, for Kysely: `Selectable<Database['users']>` is a row as read,
 // `Insertable<…>` what an insert must give. Integers are numbers on both engines (times are
-// milliseconds, far inside 2^53), so the PostgreSQL pool reads BIGINT as a number.
+// milliseconds, far inside 2^53): infra/pg-pool.ts reads BIGINT as a number.
 // Columns the engine fills (ids, defaults) are Generated; feed_rank is computed and never written.
 // The schema test holds this file to the SQLite migrations: a new table or column goes here too.
 import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely'
