@@ -67,9 +67,9 @@ export function addOpinion(ctx: Ctx, me: number, content: string, images: string
  * register again. Orders, store transactions and the 晶豆 log stay for the accounts, detached
  * from the person by their foreign keys.
  */
-export function cancelAccount(ctx: Ctx, me: UserRow): void {
+export async function cancelAccount(ctx: Ctx, me: UserRow): Promise<void> {
   ctx.db.transaction(() => {
-    const files = (ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(me.id) as Array<{ path: string }>).map((r) => r.path)
+    const files = (ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ? UNION ALL SELECT path FROM data_exports WHERE user_id = ?').all(me.id, me.id) as Array<{ path: string }>).map((r) => r.path)
     ctx.db.prepare('DELETE FROM im_messages WHERE from_account = ? OR to_account = ?').run(me.imaccount, me.imaccount)
     ctx.db.prepare('DELETE FROM im_profiles WHERE account = ?').run(me.imaccount)
     if (me.push_cid) ctx.db.prepare('DELETE FROM push_outbox WHERE registration_id = ?').run(me.push_cid)
@@ -77,5 +77,5 @@ export function cancelAccount(ctx: Ctx, me: UserRow): void {
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(me.id)
     deleteFilesAfterCommit(ctx, files)
   })()
-  sweepFileDeletions(ctx)
+  await sweepFileDeletions(ctx)
 }

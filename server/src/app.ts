@@ -11,6 +11,7 @@ import { secretStore, type ServerConfig } from './config'
 import { openDb, seedOnce } from './db'
 import { createCtx, type App, type Ctx, type RouteModule } from './context'
 import { sweepFileDeletions } from './filedeletes'
+import { createMediaStore } from './mediastore'
 import { isDamage, noteDamage, phaseOf, READY, setPhase } from './startup'
 import { idKeyword } from './ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
@@ -98,8 +99,9 @@ export async function buildApp(
   mkdirSync(config.dataDir, { recursive: true })
   // Read first: a torn secrets file stops the start before anything else is touched.
   const secrets = secretStore(config.dataDir)
+  const media = await createMediaStore(config.dataDir, config.media)
   const { db } = openDb(config.dbFile)
-  const ctx = createCtx(db, config, secrets)
+  const ctx = createCtx(db, config, secrets, media)
   const log = process.env.LOG !== '0' ? logStream(config.logTo) : null
   const app = Fastify({
     logger: log ? { ...LOGGER, stream: log } : false,
@@ -267,6 +269,7 @@ export async function buildApp(
   app.decorate('socketServer', { getter: () => socketScope!.websocketServer })
 
   app.addHook('onClose', async () => {
+    media.close()
     db.close()
     log?.flushSync()
   })
@@ -281,7 +284,7 @@ export async function buildApp(
     }
     endLapsedMemberships(db, ctx.now())
     // Files whose rows a transaction removed just before a crash.
-    const swept = sweepFileDeletions(ctx)
+    const swept = await sweepFileDeletions(ctx)
     if (swept) app.log.info({ files: swept }, 'deleted files left by an interrupted removal')
     setPhase(ctx, READY)
   }

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path'
 import type { SmsSettings } from './sms'
 import type { PushSettings } from './push'
 import type { ImSettings } from './tencent-im'
+import type { MediaSettings } from './mediastore'
 import { resolveProviders, type Providers } from './providers'
 
 export interface ServerConfig {
@@ -33,6 +34,8 @@ export interface ServerConfig {
   logTo?: number
   /** Serve the IM relay's sockets from a process of its own (a database file is needed for that). */
   relayProcess?: boolean
+  /** An S3-compatible object store for media files, or the data folder (the default). */
+  media?: MediaSettings
   /** Fixed clock for tests; Date.now otherwise. */
   now?: () => number
   /** The outside services chosen by the environment; every sandbox when absent. */
@@ -62,6 +65,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sms: providers.choices.sms.kind === 'real' ? providers.choices.sms.settings : { provider: 'outbox' },
     push: providers.choices.push.kind === 'real' ? providers.choices.push.settings : { provider: 'sandbox' },
     im: providers.choices.im.kind === 'real' ? providers.choices.im.settings : { provider: 'relay' },
+    media: providers.choices.media.kind === 'real' ? providers.choices.media.settings : { store: 'disk' },
     providers: providers.choices,
     providerProblems: providers.problems,
   }

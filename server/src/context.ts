@@ -8,6 +8,7 @@ import { createTokens, tokenOf } from './tokens'
 import { createFlags } from './flags'
 import { createReferenceLists, type ReferenceLists } from './reference'
 import { membershipLapsed, settleMembership } from './users'
+import { diskStore, type MediaStore } from './mediastore'
 
 export interface UserRow {
   id: number
@@ -63,13 +64,15 @@ export interface Ctx {
   setFlags: (f: Record<string, unknown>) => void
   /** Guide options, occupations and agreements, kept until `reference.changed()`. */
   reference: ReferenceLists
+  /** Where uploads, stills, documents and exports are kept. */
+  media: MediaStore
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
 export { DEFAULT_FLAGS } from './flags'
 
-export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string): Ctx {
+export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string, media: MediaStore = diskStore(config.dataDir)): Ctx {
   const now = config.now ?? Date.now
   const tokens = createTokens(db, now)
   const flags = createFlags(db)
@@ -90,6 +93,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     flags: flags.get,
     setFlags: flags.set,
     reference: createReferenceLists(db),
+    media,
   }
 }
 

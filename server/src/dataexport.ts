@@ -1,15 +1,16 @@
 // "导出我的数据": a ZIP of everything the server keeps about a member, as JSON beside the media
 // files the member uploaded. At most one a day; each is kept for a day, then deleted.
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import type { Ctx, UserRow } from './context'
 import { deleteFilesAfterCommit, sweepFileDeletions } from './filedeletes'
 import { auditBy } from './operators'
+import { keyOf, readStored } from './mediastore'
 
 export const EXPORT_KEEP_MS = 24 * 3600_000
 const DIR = 'exports'
+/** A file under exports/ without its row this long is left over, not one being made right now. */
+const ORPHAN_AFTER_MS = 3600_000
 
 export interface DataExport {
   id: number
@@ -97,15 +98,15 @@ media/             上传的图片与视频
 `
 
 /** The ZIP's bytes: the records as JSON, the README, and each stored upload of the member's. */
-export function buildExportZip(ctx: Ctx, me: UserRow): Uint8Array {
+export async function buildExportZip(ctx: Ctx, me: UserRow): Promise<Uint8Array> {
   const files: Zippable = { 'README.txt': strToU8(README) }
   for (const [name, data] of Object.entries(exportRecords(ctx, me))) files[name] = strToU8(JSON.stringify(data, null, 2))
-  const root = resolve(ctx.config.dataDir)
   for (const { path } of all(ctx, 'SELECT path FROM uploads WHERE user_id = ? ORDER BY id', me.id) as Array<{ path: string }>) {
-    const file = resolve(root, `.${path}`)
-    if (!file.startsWith(root + '/') || !existsSync(file)) continue
+    const key = keyOf(path)
+    const bytes = key && (await readStored(ctx.media, key))
+    if (!bytes) continue
     // Pictures and videos are compressed already.
-    files[`media${path}`] = [readFileSync(file), { level: 0 }]
+    files[`media${path}`] = [bytes, { level: 0 }]
   }
   return zipSync(files, { level: 6 })
 }
@@ -116,15 +117,13 @@ export type ExportResult = { export: DataExport; fresh: boolean }
  * The member's export: the one made within the last day when there is one (at most one a day),
  * otherwise a new one, written to the audit log.
  */
-export function prepareExport(ctx: Ctx, me: UserRow): ExportResult {
-  sweepExports(ctx)
+export async function prepareExport(ctx: Ctx, me: UserRow): Promise<ExportResult> {
+  await sweepExports(ctx)
   const kept = currentExport(ctx, me.id)
   if (kept) return { export: kept, fresh: false }
-  const bytes = buildExportZip(ctx, me)
-  const dir = join(ctx.config.dataDir, DIR)
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const bytes = await buildExportZip(ctx, me)
   const path = `/${DIR}/${randomBytes(16).toString('hex')}.zip`
-  writeFileSync(join(ctx.config.dataDir, path), bytes, { mode: 0o600 })
+  await ctx.media.put(path.slice(1), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'application/zip')
   const now = ctx.now()
   const row = ctx.db.transaction(() => {
     const made = ctx.db
@@ -137,22 +136,24 @@ export function prepareExport(ctx: Ctx, me: UserRow): ExportResult {
 }
 
 /** The bytes of the member's kept export, or null when there is none (or its file is gone). */
-export function exportBytes(ctx: Ctx, e: DataExport): Buffer | null {
-  const file = join(ctx.config.dataDir, e.path)
-  return existsSync(file) ? readFileSync(file) : null
+export async function exportBytes(ctx: Ctx, e: DataExport): Promise<Buffer | null> {
+  const key = keyOf(e.path)
+  return key ? readStored(ctx.media, key) : null
 }
 
 /** Deletes expired exports, and files of exports whose member is gone; how many files went. */
-export function sweepExports(ctx: Ctx): number {
+export async function sweepExports(ctx: Ctx): Promise<number> {
+  // Listed before the rows are read: a file made meanwhile is young, and its row comes after it.
+  const listed = await ctx.media.list(`${DIR}/`)
   const gone = ctx.db.transaction(() => {
     const expired = (ctx.db.prepare('DELETE FROM data_exports WHERE expires_at <= ? RETURNING path').all(ctx.now()) as Array<{ path: string }>).map((r) => r.path)
-    const dir = join(ctx.config.dataDir, DIR)
     const kept = new Set((ctx.db.prepare('SELECT path FROM data_exports').all() as Array<{ path: string }>).map((r) => r.path))
-    const orphans = existsSync(dir) ? readdirSync(dir).map((f) => `/${DIR}/${f}`).filter((p) => !kept.has(p) && !expired.includes(p)) : []
+    const old = Date.now() - ORPHAN_AFTER_MS
+    const orphans = listed.filter((f) => f.modified.getTime() < old).map((f) => `/${f.key}`).filter((p) => !kept.has(p) && !expired.includes(p))
     const paths = [...expired, ...orphans]
     deleteFilesAfterCommit(ctx, paths)
     return paths.length
   })()
-  if (gone) sweepFileDeletions(ctx)
+  if (gone) await sweepFileDeletions(ctx)
   return gone
 }

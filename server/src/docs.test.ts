@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DOCUMENTS, ensureDocuments, renderPdf, ucs2Hex, wrap, type Document } from './docs'
-import type { ServerConfig } from './config'
+import { diskStore } from './mediastore'
 
 /** Reads the file as a PDF reader does: from startxref to the table, and from each entry to its object. */
 function parse(pdf: Buffer) {
@@ -62,13 +62,13 @@ describe('the documents', () => {
     expect(wrap('mmmm', 10, 30)).toEqual(['mmm', 'm'])
   })
 
-  it('writes the missing documents into the media store and keeps one that is there', () => {
+  it('writes the missing documents into the media store and keeps one that is there', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-docs-'))
     try {
-      const config = { dataDir } as ServerConfig
-      expect(ensureDocuments({ config })).toEqual(DOCUMENTS.map((d) => d.path))
+      const media = diskStore(dataDir)
+      expect(await ensureDocuments({ media })).toEqual(DOCUMENTS.map((d) => d.path))
       writeFileSync(join(dataDir, DOCUMENTS[0].path), 'operator’s own')
-      expect(ensureDocuments({ config })).toEqual([])
+      expect(await ensureDocuments({ media })).toEqual([])
       expect(readFileSync(join(dataDir, DOCUMENTS[0].path), 'utf8')).toBe('operator’s own')
       expect(parse(readFileSync(join(dataDir, DOCUMENTS[1].path))).title).toBe(DOCUMENTS[1].title)
     } finally {

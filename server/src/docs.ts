@@ -2,8 +2,6 @@
 // code into the media store at start when missing. The Chinese text uses the standard CJK font
 // STSong-Light through the UniGB-UCS2-H encoding, not embedded: PDF viewers supply it, so each
 // file stays a few kilobytes.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import type { Ctx } from './context'
 
 export interface Section {
@@ -407,13 +405,12 @@ export function renderPdf(doc: Document): Buffer {
 }
 
 /** Writes each document the media store lacks; a file already there (an operator's own) is kept. */
-export function ensureDocuments(ctx: Pick<Ctx, 'config'>): string[] {
+export async function ensureDocuments(ctx: Pick<Ctx, 'media'>): Promise<string[]> {
   const written: string[] = []
   for (const doc of DOCUMENTS) {
-    const file = join(ctx.config.dataDir, doc.path)
-    if (existsSync(file)) continue
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, renderPdf(doc))
+    const key = doc.path.slice(1)
+    if (await ctx.media.head(key)) continue
+    await ctx.media.put(key, renderPdf(doc), 'application/pdf')
     written.push(doc.path)
   }
   return written

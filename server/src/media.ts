@@ -2,13 +2,14 @@
 // positions included): pictures re-encoded, video containers rewritten.
 import { randomBytes } from 'node:crypto'
 import { execFile } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import type { Ctx } from './context'
+import { keyOf, stillKey } from './mediastore'
 
 const run = promisify(execFile)
 
@@ -27,8 +28,6 @@ export const VIDEO_TYPES: Record<string, string> = {
 }
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
-
-export const uploadsDir = (ctx: Ctx) => join(ctx.config.dataDir, 'uploads')
 
 function dateFolder(now: number) {
   const d = new Date(now)
@@ -74,9 +73,7 @@ export async function storeUpload(ctx: Ctx, userId: number | null, bytes: Buffer
   const ext = isPicture ? (mime === 'image/bmp' ? 'jpg' : PICTURE_TYPES[mime]) : VIDEO_TYPES[mime]
   const storedMime = mime === 'image/bmp' ? 'image/jpeg' : mime
   const rel = `/uploads/${dateFolder(ctx.now())}/${randomBytes(16).toString('hex')}.${ext}`
-  const file = join(ctx.config.dataDir, rel)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, data)
+  await ctx.media.put(rel.slice(1), data, storedMime)
   ctx.db
     .prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(userId, rel, storedMime, data.length, width, height, ctx.now())
@@ -111,19 +108,28 @@ async function rewriteVideo(bytes: Buffer, ext: string): Promise<Buffer> {
   }
 }
 
-/** A still picture 1 s into a video, made once and kept beside the uploads. */
+/** A still picture 1 s into a video (the first frame of a shorter one): the key it is kept under, or null. */
 export async function videoSnapshot(ctx: Ctx, rel: string): Promise<string | null> {
-  const src = join(ctx.config.dataDir, rel)
-  const out = join(ctx.config.dataDir, 'snapshots', rel.replace(/[^\w.-]/g, '_') + '.jpg')
-  if (existsSync(out)) return out
-  mkdirSync(dirname(out), { recursive: true })
+  const key = stillKey(rel)
+  if (await ctx.media.head(key)) return key
+  const source = keyOf(rel)
+  const src = source && (await ctx.media.localFile(source))
+  if (!src) return null
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-still-'))
+  const out = join(dir, 'still.jpg')
+  const still = (seek: string[]) => run('ffmpeg', ['-v', 'error', ...seek, '-i', src.path, '-frames:v', '1', '-q:v', '3', '-map_metadata', '-1', '-fflags', '+bitexact', '-y', out], { timeout: 20_000 })
   try {
-    await run('ffmpeg', ['-v', 'error', '-ss', '1', '-i', src, '-frames:v', '1', '-q:v', '3', '-y', out], { timeout: 20_000 })
-    if (existsSync(out)) return out
-    // Shorter than a second: take the first frame.
-    await run('ffmpeg', ['-v', 'error', '-i', src, '-frames:v', '1', '-q:v', '3', '-y', out], { timeout: 20_000 })
-    return existsSync(out) ? out : null
-  } catch {
-    return null
+    try {
+      await still(['-ss', '1'])
+      if (!existsSync(out)) await still([])
+    } catch {
+      // Not a video ffmpeg can read: no still.
+    }
+    if (!existsSync(out)) return null
+    await ctx.media.put(key, readFileSync(out), 'image/jpeg')
+    return key
+  } finally {
+    src.done()
+    rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -416,7 +416,7 @@ export type PostDeletion = 'deleted' | 'missing' | 'others'
  * Deletes the member's own post with its likes, comments and reads, and the member's uploads it
  * showed that nothing else shows any more. Seed pictures are no member's uploads and stay.
  */
-export function deletePost(ctx: Ctx, me: number, id: number): PostDeletion {
+export async function deletePost(ctx: Ctx, me: number, id: number): Promise<PostDeletion> {
   const files: string[] = []
   const result = ctx.db.transaction((): PostDeletion => {
     const post = prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id) as { user_id: number; images: string } | undefined
@@ -431,6 +431,6 @@ export function deletePost(ctx: Ctx, me: number, id: number): PostDeletion {
     deleteFilesAfterCommit(ctx, files)
     return 'deleted'
   })()
-  sweepFileDeletions(ctx)
+  await sweepFileDeletions(ctx)
   return result
 }

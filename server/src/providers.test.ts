@@ -43,6 +43,7 @@ const ALIPAY = {
   ALIPAY_PUBLIC_KEY_FILE: alipay.pubFile,
   ALIPAY_NOTIFY_URL: 'https://pay.example.test/api/pay/notify/alipay',
 }
+const S3 = { MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000', MEDIA_S3_BUCKET: 'lumora-media', MEDIA_S3_REGION: 'cn-north-1', MEDIA_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', MEDIA_S3_SECRET_ACCESS_KEY: 's3-secret-never-shown' }
 const SANDBOXES = { PAY_WECHAT: 'sandbox', PAY_ALIPAY: 'sandbox', PAY_APPSTORE: 'sandbox', SMS_PROVIDER: 'outbox', PUSH_PROVIDER: 'sandbox' }
 
 describe('choosing the outside services', () => {
@@ -56,9 +57,11 @@ describe('choosing the outside services', () => {
   })
 
   it.each([
-    ['development with nothing set', {}, true, 'wechat=sandbox alipay=sandbox appstore=sandbox sms=outbox push=sandbox im=relay', []],
-    ['production with every sandbox by name', SANDBOXES, false, 'wechat=sandbox alipay=sandbox appstore=sandbox sms=outbox push=sandbox im=relay', ['wechat', 'alipay', 'appstore', 'sms', 'push']],
-    ['production selling through WeChat Pay and Alipay only', { ...SANDBOXES, ...WECHAT, ...ALIPAY, PAY_APPSTORE: 'off' }, false, 'wechat=wechatpay alipay=alipay appstore=off sms=outbox push=sandbox im=relay', ['sms', 'push']],
+    ['development with nothing set', {}, true, 'wechat=sandbox alipay=sandbox appstore=sandbox sms=outbox push=sandbox im=relay media=disk', []],
+    ['production with every sandbox by name', SANDBOXES, false, 'wechat=sandbox alipay=sandbox appstore=sandbox sms=outbox push=sandbox im=relay media=disk', ['wechat', 'alipay', 'appstore', 'sms', 'push']],
+    ['production selling through WeChat Pay and Alipay only', { ...SANDBOXES, ...WECHAT, ...ALIPAY, PAY_APPSTORE: 'off' }, false, 'wechat=wechatpay alipay=alipay appstore=off sms=outbox push=sandbox im=relay media=disk', ['sms', 'push']],
+    ['production with media in an object store, its endpoint choosing it', { ...SANDBOXES, ...S3 }, false, 'wechat=sandbox alipay=sandbox appstore=sandbox sms=outbox push=sandbox im=relay media=s3', ['wechat', 'alipay', 'appstore', 'sms', 'push']],
+    ['production keeping the data folder by name beside a stray endpoint', { ...SANDBOXES, MEDIA_STORE: 'disk', MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, false, 'wechat=sandbox alipay=sandbox appstore=sandbox sms=outbox push=sandbox im=relay media=disk', ['wechat', 'alipay', 'appstore', 'sms', 'push']],
   ])('starts in %s', (_, env, dev, summary, named) => {
     const r = resolveProviders(env, dev)
     expect(providersRefusal(r)).toBeNull()
@@ -73,6 +76,8 @@ describe('choosing the outside services', () => {
     ['an API v3 key of the wrong length', { ...WECHAT, WECHATPAY_APIV3_KEY: 'short' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_APIV3_KEY(_FILE) (not 32 characters)'],
     ['a notice address without https', { ...WECHAT, WECHATPAY_NOTIFY_URL: 'http://pay.example.test/n' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_NOTIFY_URL (not an https address)'],
     ['a misspelt choice', { PAY_ALIPAY: 'ali' }, true, 'PAY_ALIPAY is not one of alipay, off, sandbox'],
+    ['an object store endpoint without its bucket, region and keys', { MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, true, 'MEDIA_S3_ENDPOINT needs MEDIA_S3_BUCKET, MEDIA_S3_REGION, MEDIA_S3_ACCESS_KEY_ID(_FILE), MEDIA_S3_SECRET_ACCESS_KEY(_FILE)'],
+    ['an object store endpoint that is no address, and a bucket name S3 refuses', { ...S3, MEDIA_S3_ENDPOINT: 's3.example.test', MEDIA_S3_BUCKET: 'Media_Files' }, true, 'MEDIA_S3_ENDPOINT needs MEDIA_S3_ENDPOINT (not an http(s) address), MEDIA_S3_BUCKET (not a bucket name)'],
     ['the production App Store without its certificates and app id', { PAY_APPSTORE: 'appstore', APPSTORE_BUNDLE_ID: 'com.lumora.app', APPSTORE_ENVIRONMENT: 'Production' }, true, 'PAY_APPSTORE=appstore needs APPSTORE_ROOT_CERT_FILES, APPSTORE_APP_APPLE_ID'],
   ])('refuses %s', (_, env, dev, problem) => {
     const r = resolveProviders(env, dev)
@@ -89,14 +94,19 @@ describe('choosing the outside services', () => {
   })
 
   it('reads keys from files or the environment and never prints them', () => {
+    const body = (pem: string) => pem.split('\n')[1]
     const fromEnv = { ...WECHAT, WECHATPAY_PRIVATE_KEY_FILE: '', WECHATPAY_PRIVATE_KEY: merchant.priv }
     for (const env of [{ ...WECHAT, ...ALIPAY }, { ...fromEnv, ...ALIPAY }]) {
       const r = resolveProviders(env, false)
       expect(r.choices.wechat.kind).toBe('real')
       expect(r.choices.alipay.kind).toBe('real')
       const shown = JSON.stringify(r) + inspect(r, { depth: 20 }) + providersRefusal(resolveProviders({ ...env, PAY_APPSTORE: 'appstore' }, false))
-      const body = (pem: string) => pem.split('\n')[1]
       for (const secret of [APIV3, body(merchant.priv), body(app.priv)]) expect(shown).not.toContain(secret)
     }
+    // The object store's key from its file, never shown either.
+    const media = resolveProviders({ ...S3, MEDIA_S3_SECRET_ACCESS_KEY: '', MEDIA_S3_SECRET_ACCESS_KEY_FILE: merchant.privFile }, true).choices.media
+    if (media.kind !== 'real' || media.settings.store !== 's3') throw new Error('the object store was not chosen')
+    expect(media.settings.secretAccessKey.reveal()).toBe(merchant.priv.trim())
+    expect(JSON.stringify(media) + inspect(media, { depth: 20 })).not.toContain(body(merchant.priv))
   })
 })

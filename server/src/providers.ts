@@ -9,6 +9,7 @@ import { readAppStore, APPSTORE_NEEDS } from './appstore'
 import { smsSettingsFromEnv } from './sms'
 import { pushSettingsFromEnv } from './push'
 import { imSettingsFromEnv, TENCENT_IM_NEEDS } from './tencent-im'
+import { MEDIA_S3_NEEDS, readMediaS3 } from './mediastore'
 
 export interface RealChoice<C> {
   /** The settings it needs, as the README and the refusal name them. */
@@ -28,6 +29,8 @@ export interface ServiceDef<R extends Record<string, unknown>> {
   sandboxServes?: boolean
   /** Whether `off` is a choice (a payment channel not sold). */
   canBeOff?: boolean
+  /** A setting of the one real choice whose presence chooses it when `setting` is unset. */
+  impliedBy?: string
   real: { [K in keyof R]: RealChoice<R[K]> }
 }
 
@@ -73,6 +76,8 @@ export const SERVICES = {
     sandboxServes: true,
     real: { tencent: { needs: TENCENT_IM_NEEDS, read: (env) => imSettingsFromEnv({ ...env, IM_PROVIDER: 'tencent' }) } },
   }),
+  // The data folder serves one machine well; setting the object store's endpoint chooses it.
+  media: define({ setting: 'MEDIA_STORE', service: 'Media files', sandbox: 'disk', sandboxServes: true, impliedBy: 'MEDIA_S3_ENDPOINT', real: { s3: { needs: MEDIA_S3_NEEDS, read: readMediaS3 } } }),
 }
 
 type Services = typeof SERVICES
@@ -91,7 +96,10 @@ function choicesText(d: ServiceDef<Record<string, unknown>>): string {
 }
 
 function resolveOne(d: ServiceDef<Record<string, unknown>>, env: NodeJS.ProcessEnv, dev: boolean): { choice: Choice<Record<string, unknown>>; problem: string | null } {
-  const asked = (env[d.setting] ?? '').trim()
+  const implied = !(env[d.setting] ?? '').trim() && !!d.impliedBy && !!(env[d.impliedBy] ?? '').trim()
+  const asked = implied ? Object.keys(d.real)[0] : (env[d.setting] ?? '').trim()
+  // What the operator set, as a problem names it.
+  const named = implied ? d.impliedBy! : `${d.setting}=${asked}`
   const fallback: Choice<Record<string, unknown>> = { kind: 'sandbox', named: false }
   if (!asked) {
     if (dev || d.sandboxServes) return { choice: fallback, problem: null }
@@ -106,9 +114,9 @@ function resolveOne(d: ServiceDef<Record<string, unknown>>, env: NodeJS.ProcessE
   try {
     return { choice: { kind: 'real', name: asked, settings: real.read(env) }, problem: null }
   } catch (e) {
-    if (e instanceof SettingMissing) return { choice: fallback, problem: `${d.setting}=${asked} needs ${e.names.join(', ')}` }
+    if (e instanceof SettingMissing) return { choice: fallback, problem: `${named} needs ${e.names.join(', ')}` }
     // Not the error's own text: a library's message may quote what it was given.
-    return { choice: fallback, problem: `${d.setting}=${asked} cannot use its settings` }
+    return { choice: fallback, problem: `${named} cannot use its settings` }
   }
 }
 

@@ -82,7 +82,7 @@ function removeRow(ctx: Ctx, kind: TakedownKind, id: number): Removed | null {
  * `complaint`, that complaint (about this item or its author) is closed as handled as well.
  * The author's files that nothing else shows are deleted after the commit.
  */
-export function takeDown(ctx: Ctx, op: Operator, kind: TakedownKind, id: number, reason: string, complaint?: number): { user_id: number } {
+export async function takeDown(ctx: Ctx, op: Operator, kind: TakedownKind, id: number, reason: string, complaint?: number): Promise<{ user_id: number }> {
   const why = reason.trim()
   if (!why) throw new Refusal('请填写删除原因')
   if ([...why].length > MAX_TAKEDOWN_REASON) throw new Refusal(`删除原因最多${MAX_TAKEDOWN_REASON}字`)
@@ -105,6 +105,6 @@ export function takeDown(ctx: Ctx, op: Operator, kind: TakedownKind, id: number,
     deleteFilesAfterCommit(ctx, files)
     return { user_id: removed.user_id }
   })()
-  sweepFileDeletions(ctx)
+  await sweepFileDeletions(ctx)
   return result
 }

@@ -7,6 +7,8 @@ import { buildApp, type RouteEntry } from './app'
 import type { Ctx, UserRow } from './context'
 import type { ServerConfig } from './config'
 import { createUser } from './users'
+import type { MediaSettings } from './mediastore'
+import { Secret } from './settings'
 
 export interface TestServer {
   app: FastifyInstance
@@ -84,4 +86,21 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     },
   }
   return server
+}
+
+/** An S3 stand-in (s3rver) on a free port of the loopback with a fresh folder and one bucket, and the settings that reach it. */
+export async function s3StandIn(): Promise<{ media: MediaSettings; close: () => Promise<void> }> {
+  const { default: S3rver } = await import('s3rver')
+  const directory = mkdtempSync(join(tmpdir(), 'lumora-s3-'))
+  const bucket = 'lumora-media'
+  // s3rver checks every request's signature against its own pair of keys.
+  const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true, configureBuckets: [{ name: bucket }] })
+  const { port } = await server.run()
+  return {
+    media: { store: 's3', endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: new Secret('S3RVER'), secretAccessKey: new Secret('S3RVER') },
+    close: async () => {
+      await server.close()
+      rmSync(directory, { recursive: true, force: true })
+    },
+  }
 }

@@ -30,3 +30,19 @@ declare module 'tls-sig-api-v2' {
   const lib: { Api: typeof Api }
   export default lib
 }
+
+// s3rver, the S3 stand-in the tests run the object store against.
+declare module 's3rver' {
+  export interface S3rverOptions {
+    port?: number
+    address?: string
+    directory: string
+    silent?: boolean
+    configureBuckets?: Array<{ name: string }>
+  }
+  export default class S3rver {
+    constructor(options: S3rverOptions)
+    run(): Promise<{ address: string; port: number }>
+    close(): Promise<void>
+  }
+}

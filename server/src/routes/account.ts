@@ -33,7 +33,7 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     // Open chats end first, so no client of the account writes on while it goes.
     disconnectMember(ctx, me.id)
-    cancelAccount(ctx, me)
+    await cancelAccount(ctx, me)
     mirror(ctx, (im) => im.deleteAccount(me.imaccount))
     return ok(null, '注销成功')
   })

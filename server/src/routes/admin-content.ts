@@ -29,7 +29,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ user_id: Type.Integer() })),
       },
     },
-    async (req) => ok(takeDown(ctx, operatorOf(req), req.body.kind, req.body.id, req.body.reason, req.body.complaint), '已删除'),
+    async (req) => ok(await takeDown(ctx, operatorOf(req), req.body.kind, req.body.id, req.body.reason, req.body.complaint), '已删除'),
   )
 }
 

@@ -202,7 +202,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post('/api/article/article_delete', { config: { member: true }, schema: { body: IdBody, response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    const result = deletePost(ctx, me.id, req.body.id)
+    const result = await deletePost(ctx, me.id, req.body.id)
     if (result === 'missing') throw new Refusal(NO_POST)
     if (result === 'others') throw new Refusal('只能删除自己的发布')
     return ok(null, '删除成功')

@@ -10,7 +10,7 @@ const SWEEP_MS = 3600_000
 
 const route: RouteModule = (app, ctx) => {
   app.post('/api/user/export_data', { config: { member: true }, schema: { body: Type.Object({}), response: answers(Prepared) } }, async (req) => {
-    const { export: e, fresh } = prepareExport(ctx, memberOf(req))
+    const { export: e, fresh } = await prepareExport(ctx, memberOf(req))
     return ok({ name: exportName(e), size: e.size, created_at: e.created_at, expires_at: e.expires_at, fresh }, fresh ? '数据已准备好' : '今天已导出过，可再次下载')
   })
 
@@ -18,7 +18,7 @@ const route: RouteModule = (app, ctx) => {
   app.get('/api/user/export_file', { config: { member: true }, schema: { querystring: Type.Object({}), response: { 200: Type.Unknown({ description: 'the ZIP; a refusal is the envelope' }) } } }, async (req, reply) => {
     const me = memberOf(req)
     const e = currentExport(ctx, me.id)
-    const bytes = e && exportBytes(ctx, e)
+    const bytes = e && (await exportBytes(ctx, e))
     if (!e || !bytes) throw new Refusal('导出文件已过期，请重新导出')
     auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export.download', `member:${me.id}`, null, { export: e.id }, ctx.now())
     return reply
@@ -30,9 +30,10 @@ const route: RouteModule = (app, ctx) => {
 
   // Exports are kept a day: swept at start and every hour after.
   let timer: ReturnType<typeof setInterval> | undefined
-  const sweep = () => ctx.db.open && sweepExports(ctx)
+  // A store that cannot be reached now is swept at the next hour.
+  const sweep = () => (ctx.db.open ? sweepExports(ctx).catch((e: unknown) => app.log.warn({ err: (e as Error).message }, 'export sweep failed')) : undefined)
   app.addHook('onReady', async () => {
-    sweep()
+    await sweep()
     timer = setInterval(sweep, SWEEP_MS)
     timer.unref()
   })

@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { buildTestServer, type TestServer } from '../testing'
+import { stillKey } from '../mediastore'
+import { buildTestServer, s3StandIn, type TestServer } from '../testing'
 
 const run = promisify(execFile)
 let s: TestServer
@@ -69,7 +71,21 @@ describe('the built app', () => {
   })
 })
 
-describe('uploads and media', () => {
+// The same requests against the data folder and against an object store (s3rver on the loopback).
+describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (store) => {
+  let m: TestServer
+  let closeStore = async () => {}
+  beforeAll(async () => {
+    const s3 = store === 's3' ? await s3StandIn() : null
+    if (s3) closeStore = s3.close
+    m = await buildTestServer(s3 ? { config: { media: s3.media } } : {})
+  })
+  afterAll(async () => {
+    await m.close()
+    await closeStore()
+  })
+
+  const PLANT = 'GPS+35.6895+139.6917'
   const png = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#fc0' } }).png().toBuffer()
   const form = (bytes: Buffer, name = 'a.png') => {
     const boundary = 'XyZ'
@@ -82,61 +98,124 @@ describe('uploads and media', () => {
   }
   const upload = async (bytes: Buffer, token: string, name?: string) => {
     const f = form(bytes, name)
-    return (await s.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': f.type, token }, payload: f.body })).json()
+    return (await m.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': f.type, token }, payload: f.body })).json()
+  }
+  const get = (url: string, headers: Record<string, string> = {}) => m.app.inject({ url, headers })
+  const clip = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-clip-'))
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-c:v', 'mpeg4', '-y', join(dir, 'c.mp4')])
+    const bytes = readFileSync(join(dir, 'c.mp4'))
+    rmSync(dir, { recursive: true, force: true })
+    return bytes
   }
 
-  it('needs a session, stores pictures under server names and serves them with their type', async () => {
+  it('needs a session, stores pictures under server names without their location and serves them with their type', async () => {
     expect((await upload(await png(), '')).code).toBe(401)
-    const t = await s.signUp('13812345601')
-    const r = await upload(await png(), t, '../../evil.png')
+    const t = await m.signUp('13812345601')
+    const planted = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fc0' } })
+      .jpeg()
+      .withExif({ IFD0: { ImageDescription: PLANT }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '35/1 41/1 22/1' } })
+      .toBuffer()
+    expect(planted.includes(PLANT)).toBe(true)
+    const r = await upload(planted, t, '../../evil.jpg')
     expect(r.code).toBe(1)
-    expect(r.data.url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
-    const media = await s.app.inject({ method: 'GET', url: `/media${r.data.url}` })
+    expect(r.data.url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/)
+    // Where the bytes went: the data folder only for the disk store.
+    expect(existsSync(join(m.ctx.config.dataDir, r.data.url))).toBe(store === 'disk')
+    const media = await get(`/media${r.data.url}`)
     expect(media.statusCode).toBe(200)
-    expect(media.headers['content-type']).toBe('image/png')
+    expect(media.headers['content-type']).toBe('image/jpeg')
     expect(media.headers['x-content-type-options']).toBe('nosniff')
-    expect((await s.post('user/profile', { avatar: r.data.url }, t)).code).toBe(1)
-    expect((await s.post('user/index', {}, t)).data).toMatchObject({ avatar: r.data.url, is_avatar: 1 })
+    expect(media.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(media.rawPayload.includes(PLANT)).toBe(false)
+    expect((await sharp(media.rawPayload).metadata()).exif).toBeUndefined()
+    expect((await m.post('user/profile', { avatar: r.data.url }, t)).code).toBe(1)
+    expect((await m.post('user/index', {}, t)).data).toMatchObject({ avatar: r.data.url, is_avatar: 1 })
   })
 
   it('refuses what is not a picture or a video, whatever its name says', async () => {
-    const t = await s.signUp('13812345602')
+    const t = await m.signUp('13812345602')
     const r = await upload(Buffer.from('<html><script>alert(1)</script></html>'), t, 'x.png')
     expect(r).toMatchObject({ code: 0, msg: '只能上传图片或视频' })
   })
 
   it('answers byte ranges and revalidation for pictures, videos and video stills', async () => {
-    const t = await s.signUp('13812345603')
-    const dir = mkdtempSync(join(tmpdir(), 'lumora-clip-'))
-    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-c:v', 'mpeg4', '-y', join(dir, 'c.mp4')])
-    const video = await upload(readFileSync(join(dir, 'c.mp4')), t, 'c.mp4')
-    rmSync(dir, { recursive: true, force: true })
+    const t = await m.signUp('13812345603')
+    const video = await upload(await clip(), t, 'c.mp4')
     const picture = await upload(await png(), t)
     for (const [url, type] of [
       [`/media${video.data.url}`, 'video/mp4'],
       [`/media${picture.data.url}`, 'image/png'],
       [`/media${video.data.url}?x-oss-process=video/snapshot,t_1000,m_fast`, 'image/jpeg'],
     ]) {
-      const whole = await s.app.inject({ url })
+      const whole = await get(url)
       expect(whole.statusCode, url).toBe(200)
       expect(whole.headers['content-type'], url).toBe(type)
       expect(whole.headers['accept-ranges'], url).toBe('bytes')
       expect(whole.headers['x-content-type-options'], url).toBe('nosniff')
       const size = whole.rawPayload.length
-      const part = await s.app.inject({ url, headers: { range: 'bytes=10-19' } })
-      expect(part.statusCode, url).toBe(206)
-      expect(part.headers['content-range'], url).toBe(`bytes 10-19/${size}`)
-      expect(part.rawPayload.equals(whole.rawPayload.subarray(10, 20)), url).toBe(true)
+      expect(Number(whole.headers['content-length']), url).toBe(size)
+      for (const [range, start, end] of [
+        ['bytes=10-19', 10, 19],
+        ['bytes=-5', size - 5, size - 1],
+        [`bytes=${size - 3}-`, size - 3, size - 1],
+        [`bytes=${size - 2}-${size + 100}`, size - 2, size - 1],
+      ] as const) {
+        const part = await get(url, { range })
+        expect(part.statusCode, `${url} ${range}`).toBe(206)
+        expect(part.headers['content-range'], `${url} ${range}`).toBe(`bytes ${start}-${end}/${size}`)
+        expect(part.rawPayload.equals(whole.rawPayload.subarray(start, end + 1)), `${url} ${range}`).toBe(true)
+      }
+      const past = await get(url, { range: `bytes=${size}-` })
+      expect([past.statusCode, past.headers['content-range']], url).toEqual([416, `bytes */${size}`])
       const etag = String(whole.headers.etag)
-      expect((await s.app.inject({ url, headers: { 'if-none-match': etag } })).statusCode, url).toBe(304)
-      expect((await s.app.inject({ url, headers: { 'if-modified-since': String(whole.headers['last-modified']) } })).statusCode, url).toBe(304)
-      expect((await s.app.inject({ url, headers: { 'if-none-match': '"other"' } })).statusCode, url).toBe(200)
+      expect((await get(url, { 'if-none-match': etag })).statusCode, url).toBe(304)
+      expect((await get(url, { 'if-none-match': `"other", ${etag}` })).statusCode, url).toBe(304)
+      expect((await get(url, { 'if-modified-since': String(whole.headers['last-modified']) })).statusCode, url).toBe(304)
+      expect((await get(url, { 'if-none-match': '"other"' })).statusCode, url).toBe(200)
+      // A range of a copy that is no longer current comes as the whole file.
+      const stale = await get(url, { range: 'bytes=0-3', 'if-range': '"other"' })
+      expect([stale.statusCode, stale.rawPayload.length], url).toEqual([200, size])
+      const head = await m.app.inject({ method: 'HEAD', url })
+      expect([head.statusCode, Number(head.headers['content-length']), head.rawPayload.length], url).toEqual([200, size, 0])
     }
+    // The still was made once and kept in the same store.
+    expect(await m.ctx.media.head(stillKey(video.data.url))).not.toBeNull()
   })
 
-  it('does not serve paths outside the uploads', async () => {
-    for (const url of ['/media/uploads/../secrets.json', '/media/secrets.json', '/media/uploads/%2e%2e/secrets.json']) {
-      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  it('does not serve paths outside the uploads, nor names it never stores', async () => {
+    await m.ctx.media.put('exports/private.zip', Buffer.from('PRIVATE'))
+    for (const url of ['/media/uploads/../secrets.json', '/media/secrets.json', '/media/uploads/%2e%2e/secrets.json', '/media/exports/private.zip', '/media/uploads/../exports/private.zip', '/media/uploads/missing.png']) {
+      const r = await get(url)
+      expect(r.statusCode, url).toBe(404)
+      expect(r.body, url).not.toContain('PRIVATE')
     }
+    await m.ctx.media.delete('exports/private.zip')
+  })
+
+  it('deletes a deleted post’s picture, video and still once the deletion has committed', async () => {
+    const me = m.member()
+    const [picture, video] = [await upload(await png(), me.token), await upload(await clip(), me.token, 'c.mp4')]
+    const still = `/media${video.data.url}?x-oss-process=video/snapshot`
+    expect((await get(still)).statusCode).toBe(200)
+    const id = Number(m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`).lastInsertRowid)
+    expect((await m.post('article/article_delete', { id }, me.token)).code).toBe(1)
+    for (const url of [`/media${picture.data.url}`, `/media${video.data.url}`, still]) expect((await get(url)).statusCode, url).toBe(404)
+    expect(await m.ctx.media.head(stillKey(video.data.url))).toBeNull()
+    expect(m.ctx.db.prepare('SELECT COUNT(*) FROM pending_file_deletions').pluck().get()).toBe(0)
+  })
+
+  it('puts the member’s files from the store into the data export, and takes the export with a cancellation', async () => {
+    const me = m.member()
+    const picture = await upload(await png(), me.token)
+    const stored = (await get(`/media${picture.data.url}`)).rawPayload
+    expect((await m.post('user/export_data', {}, me.token)).code).toBe(1)
+    const zip = await m.app.inject({ url: '/api/user/export_file', headers: { token: me.token } })
+    expect(zip.headers['content-type']).toBe('application/zip')
+    expect(Buffer.from(unzipSync(zip.rawPayload)[`media${picture.data.url}`]).equals(stored)).toBe(true)
+    expect(await m.ctx.media.list('exports/')).toHaveLength(1)
+    expect((await m.get('user/user_cancellation', {}, me.token)).code).toBe(1)
+    expect(await m.ctx.media.list('exports/')).toEqual([])
+    expect((await get(`/media${picture.data.url}`)).statusCode).toBe(404)
   })
 })

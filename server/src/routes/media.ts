@@ -1,6 +1,6 @@
 // The upload path, media serving with the video-snapshot parameter, and the app itself.
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { basename, dirname, join, normalize } from 'node:path'
+import { join, normalize } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -8,6 +8,8 @@ import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok } from '../envelope'
 import { storeUpload, videoSnapshot, MAX_VIDEO_BYTES } from '../media'
+import { keyOf } from '../mediastore'
+import { sendStored } from '../mediaserve'
 
 const MEDIA_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -47,26 +49,23 @@ const route: RouteModule = (app, ctx) => {
   })
 
   const MediaQuery = Type.Object({ 'x-oss-process': Type.Optional(Type.String({ maxLength: 200 })) })
-  // Byte ranges (a phone's video player seeks by them), ETag and Last-Modified with 304 come from
-  // @fastify/static; the type comes from this list, so a stored name never picks another one.
-  const sendOptions = { acceptRanges: true, etag: true, lastModified: true, cacheControl: true, maxAge: '365d', immutable: true, contentType: false, dotfiles: 'deny' as const }
+  // Served by us from either store, so ranges, revalidation and headers are the same on both;
+  // the type comes from this list, so a stored name never picks another one.
   app.get('/media/*', { schema: { params: Type.Object({ '*': Type.String({ maxLength: 500 }) }), querystring: MediaQuery } }, async (req, reply) => {
     // The router has decoded the path once; stored names need no more.
     const rel = normalize('/' + req.params['*']).replace(/\\/g, '/')
-    if (!rel.startsWith('/uploads/') || rel.includes('..')) return reply.status(404).type('text/plain').send('Not found')
-    const ext = rel.split('.').pop()?.toLowerCase() ?? ''
-    const type = MEDIA_TYPES[ext]
-    const file = join(ctx.config.dataDir, rel)
-    if (!type || !existsSync(file) || !statSync(file).isFile()) return reply.status(404).type('text/plain').send('Not found')
+    const key = rel.startsWith('/uploads/') ? keyOf(rel) : null
+    const type = MEDIA_TYPES[rel.split('.').pop()?.toLowerCase() ?? '']
+    if (!key || !type) return reply.status(404).type('text/plain').send('Not found')
     reply.header('X-Content-Type-Options', 'nosniff')
     const process = req.query['x-oss-process'] ?? ''
     if (process.startsWith('video/snapshot') && type.startsWith('video/')) {
       const still = await videoSnapshot(ctx, rel)
       if (!still) return reply.status(404).type('text/plain').send('Not found')
-      return reply.type('image/jpeg').sendFile(basename(still), dirname(still), sendOptions)
+      return sendStored(req, reply, ctx.media, still, 'image/jpeg')
     }
     if (type === 'application/pdf') reply.header('Content-Disposition', 'inline')
-    return reply.type(type).sendFile(rel, ctx.config.dataDir, sendOptions)
+    return sendStored(req, reply, ctx.media, key, type)
   })
 
   // The built app: index.html carries the development marker in development mode; assets and

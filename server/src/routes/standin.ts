@@ -92,8 +92,8 @@ function standin(reply: FastifyReply, type: string, body: string) {
   return reply.type(type).send(body)
 }
 
-const route: RouteModule = (app, ctx) => {
-  ensureDocuments(ctx)
+const route: RouteModule = async (app, ctx) => {
+  await ensureDocuments(ctx)
 
   const params = Type.Object({ page: Type.String({ maxLength: 40 }) })
   app.get('/standin/:page', { schema: { params, querystring: Type.Object({}) } }, async (req, reply) => {

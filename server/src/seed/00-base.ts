@@ -1,6 +1,4 @@
 // The default picture and the occupation list every installation needs.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
 import { DEFAULT_PICTURE } from '../users'
@@ -13,9 +11,7 @@ export async function drawDefaultPicture(ctx: Ctx) {
     <circle cx="120" cy="96" r="44" fill="#FEBE00"/>
     <path d="M40 220c8-52 44-78 80-78s72 26 80 78z" fill="#FEBE00"/>
   </svg>`
-  const file = join(ctx.config.dataDir, DEFAULT_PICTURE)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, await sharp(Buffer.from(svg)).png().toBuffer())
+  await ctx.media.put(DEFAULT_PICTURE.slice(1), await sharp(Buffer.from(svg)).png().toBuffer(), 'image/png')
 }
 
 export default async function seed(ctx: Ctx) {

@@ -1,6 +1,4 @@
 // The relationship guide's options with their drawn pictures, and the agreement texts.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
 
@@ -262,9 +260,7 @@ export default async function seed(ctx: Ctx) {
   for (const [i, o] of LOVE_OPTIONS.entries()) {
     counts[o.type]++
     const rel = `/uploads/seed/love/${o.type}-${counts[o.type]}.png`
-    const file = join(ctx.config.dataDir, rel)
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, await sharp(Buffer.from(drawOption(o))).png({ compressionLevel: 9 }).toBuffer())
+    await ctx.media.put(rel.slice(1), await sharp(Buffer.from(drawOption(o))).png({ compressionLevel: 9 }).toBuffer(), 'image/png')
     addOption.run(o.type, o.name, rel, i)
   }
   const addPolicy = ctx.db.prepare('INSERT OR REPLACE INTO policies (idx, title, content) VALUES (?, ?, ?)')

@@ -1,7 +1,8 @@
 // Demo members around real city centres, with drawn avatars, photos, a few videos and moments.
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
@@ -68,38 +69,48 @@ export interface SeedPicture {
 }
 
 async function drawAvatars(ctx: Ctx): Promise<SeedPicture[]> {
-  const dir = join(ctx.config.dataDir, 'uploads', 'seed')
-  mkdirSync(dir, { recursive: true })
   return Promise.all(
     Array.from({ length: AVATAR_COUNT }, async (_, i) => {
       const [w, h] = RATIOS[i % RATIOS.length]
       const name = `avatar-${String(i + 1).padStart(2, '0')}.jpg`
-      writeFileSync(join(dir, name), await sharp(Buffer.from(avatarSvg(i, w, h))).jpeg({ quality: 80 }).toBuffer())
+      await ctx.media.put(`uploads/seed/${name}`, await sharp(Buffer.from(avatarSvg(i, w, h))).jpeg({ quality: 80 }).toBuffer(), 'image/jpeg')
       return { path: `/uploads/seed/${name}`, width: w, height: h }
     }),
   )
 }
 
+/** The test videos made by this seed that are in the store (none when ffmpeg was missing). */
+export async function seedVideos(ctx: Ctx): Promise<string[]> {
+  const paths = [1, 2, 3].map((n) => `/uploads/seed/video-${n}.mp4`)
+  const there = await Promise.all(paths.map((p) => ctx.media.head(p.slice(1))))
+  return paths.filter((_, i) => there[i])
+}
+
 /** A few seconds of test pattern; none when ffmpeg is missing. */
 async function makeVideos(ctx: Ctx): Promise<string[]> {
-  const dir = join(ctx.config.dataDir, 'uploads', 'seed')
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-seed-'))
   const sources = ['testsrc=size=240x320:rate=15', 'testsrc2=size=240x320:rate=15', 'smptebars=size=240x320:rate=15']
-  const made = await Promise.all(
-    sources.map(async (src, i) => {
-      const name = `video-${i + 1}.mp4`
-      const out = join(dir, name)
-      for (const codec of [['-c:v', 'libx264', '-preset', 'ultrafast'], ['-c:v', 'mpeg4']]) {
-        try {
-          await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', src, '-t', '2', '-pix_fmt', 'yuv420p', ...codec, '-movflags', '+faststart', '-y', out], { timeout: 15_000 })
+  try {
+    const made = await Promise.all(
+      sources.map(async (src, i) => {
+        const name = `video-${i + 1}.mp4`
+        const out = join(dir, name)
+        for (const codec of [['-c:v', 'libx264', '-preset', 'ultrafast'], ['-c:v', 'mpeg4']]) {
+          try {
+            await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', src, '-t', '2', '-pix_fmt', 'yuv420p', ...codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-movflags', '+faststart', '-y', out], { timeout: 15_000 })
+          } catch {
+            continue
+          }
+          await ctx.media.put(`uploads/seed/${name}`, readFileSync(out), 'video/mp4')
           return `/uploads/seed/${name}`
-        } catch {
-          /* try the next codec */
         }
-      }
-      return null
-    }),
-  )
-  return made.filter((p): p is string => !!p)
+        return null
+      }),
+    )
+    return made.filter((p): p is string => !!p)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

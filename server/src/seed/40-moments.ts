@@ -1,10 +1,9 @@
 // Moments and articles for the demo members: drawn pictures or a test video on every post (a
 // moment of text alone cannot be published), places in the members' cities, likes, comments and
 // the authors' replies. The moments the members seed made get their media here.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
+import { seedVideos } from './20-members'
 import { snap } from '../feed'
 import { CITIES } from '../geo'
 import { ARTICLE, MOMENT } from '../posts'
@@ -77,13 +76,11 @@ interface Picture {
 }
 
 async function drawScenes(ctx: Ctx): Promise<Picture[]> {
-  const dir = join(ctx.config.dataDir, 'uploads', 'seed')
-  mkdirSync(dir, { recursive: true })
   return Promise.all(
     Array.from({ length: SCENES }, async (_, i) => {
       const [w, h] = SIZES[i % SIZES.length]
       const name = `scene-${String(i + 1).padStart(2, '0')}.jpg`
-      writeFileSync(join(dir, name), await sharp(Buffer.from(sceneSvg(i, w, h))).jpeg({ quality: 78 }).toBuffer())
+      await ctx.media.put(`uploads/seed/${name}`, await sharp(Buffer.from(sceneSvg(i, w, h))).jpeg({ quality: 78 }).toBuffer(), 'image/jpeg')
       return { path: `/uploads/seed/${name}`, width: w, height: h }
     }),
   )
@@ -92,7 +89,7 @@ async function drawScenes(ctx: Ctx): Promise<Picture[]> {
 export default async function seed(ctx: Ctx) {
   const scenes = await drawScenes(ctx)
   // The members seed makes these test videos when ffmpeg is there.
-  const videos = [1, 2, 3].map((n) => `/uploads/seed/video-${n}.mp4`).filter((p) => existsSync(join(ctx.config.dataDir, p)))
+  const videos = await seedVideos(ctx)
   const rnd = prng(20240501)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const now = ctx.now()

@@ -1,10 +1,10 @@
 // The community for the demo: one more category beside the moments seed's, articles by the demo
 // members in every category with the seed's pictures (and its test videos when ffmpeg made them),
 // the courses, and likes, comments and reads of recent days so "热门" has something to rank.
-import { existsSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
+import { readStored } from '../mediastore'
+import { seedVideos } from './20-members'
 import { readDay } from '../community'
 import { ARTICLE } from '../posts'
 
@@ -45,17 +45,17 @@ export default async function seed(ctx: Ctx) {
   const now = ctx.now()
   const members = ctx.db.prepare("SELECT id FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number }>
   if (!members.length) return
-  const dir = join(ctx.config.dataDir, 'uploads', 'seed')
   // The moments seed drew these; their sizes come from the files themselves.
-  const names = existsSync(dir) ? readdirSync(dir).filter((f) => /^scene-\d+\.jpg$/.test(f)).sort() : []
+  const keys = (await ctx.media.list('uploads/seed/')).map((f) => f.key).filter((k) => /^uploads\/seed\/scene-\d+\.jpg$/.test(k))
   const scenes = await Promise.all(
-    names.map(async (f) => {
-      const meta = await sharp(join(dir, f)).metadata()
-      return { path: `/uploads/seed/${f}`, width: meta.width ?? 0, height: meta.height ?? 0 }
+    keys.map(async (key) => {
+      const bytes = await readStored(ctx.media, key)
+      const meta = bytes ? await sharp(bytes).metadata() : null
+      return { path: `/${key}`, width: meta?.width ?? 0, height: meta?.height ?? 0 }
     }),
   )
   if (!scenes.length) return
-  const videos = [1, 2, 3].map((n) => `/uploads/seed/video-${n}.mp4`).filter((p) => existsSync(join(ctx.config.dataDir, p)))
+  const videos = await seedVideos(ctx)
 
   const addCategory = ctx.db.prepare('INSERT OR IGNORE INTO article_classifications (id, name, sort) VALUES (?, ?, ?)')
   const addPost = ctx.db.prepare(
