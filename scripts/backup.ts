@@ -13,7 +13,8 @@ const out = resolve(process.env.INIT_CWD ?? process.cwd(), target)
 process.umask(0o077)
 try {
   await backupDatabase(config.dbFile, out)
-  console.log(`Backed up ${config.dbFile} to ${out}. Uploads are files under ${config.dataDir}/uploads: copy them as well (see README).`)
+  const uploads = config.media?.store === 's3' ? `in the bucket ${config.media.bucket} under uploads/` : `files under ${config.dataDir}/uploads`
+  console.log(`Backed up ${config.dbFile} to ${out}. Uploads are ${uploads}: copy them as well (see README).`)
 } catch (e) {
   console.error((e as Error).message)
   process.exit(1)

@@ -205,6 +205,18 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
     expect(m.ctx.db.prepare('SELECT COUNT(*) FROM pending_file_deletions').pluck().get()).toBe(0)
   })
 
+  it('takes the demo seed’s drawn pictures and videos into the store and serves every one a post shows', async () => {
+    const seeded = await buildTestServer({ seed: true, config: { media: m.ctx.config.media } })
+    try {
+      const shown = (seeded.ctx.db.prepare("SELECT images FROM posts WHERE images != ''").pluck().all() as string[]).flatMap((i) => i.split(','))
+      // Articles take the moments seed's pictures, read back from the store.
+      expect(seeded.ctx.db.prepare("SELECT COUNT(*) FROM posts WHERE type = 2 AND images != ''").pluck().get()).toBeGreaterThan(0)
+      for (const path of new Set(shown)) expect((await seeded.app.inject({ method: 'HEAD', url: `/media${path}` })).statusCode, path).toBe(200)
+    } finally {
+      await seeded.close()
+    }
+  })
+
   it('puts the member’s files from the store into the data export, and takes the export with a cancellation', async () => {
     const me = m.member()
     const picture = await upload(await png(), me.token)
