@@ -56,7 +56,9 @@ function preloadStartup(): Plugin {
           // Applied at once rather than preloaded: a signed-in member never opens the sign-in page, and an unused preload is a console warning.
           ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...STARTUP_PICTURES.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: f }, injectTo: 'head' as const })),
+          // First in the head: over HTTP/1.1 the browser opens six connections to a host, and the
+          // picture the launch draws must not wait behind the scripts for one.
+          ...STARTUP_PICTURES.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: f, fetchpriority: 'high' }, injectTo: 'head-prepend' as const })),
         ]
       },
     },
@@ -65,7 +67,7 @@ function preloadStartup(): Plugin {
 
 // Vant inlines its icon font into every stylesheet that uses an icon (27 KB of gzip); as a file
 // of its own the browser fetches it only when a screen draws an icon.
-function iconFontAsFile(): Plugin {
+export function iconFontAsFile(): Plugin {
   const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)/
   return {
     name: 'lumora-icon-font-file',
@@ -89,7 +91,7 @@ export function stripOutsideSources(css: string): { css: string; outside: string
 }
 
 // The page's policy loads fonts and pictures from its own origin only.
-function noOutsideSources(): Plugin {
+export function noOutsideSources(): Plugin {
   return {
     name: 'lumora-no-outside-sources',
     apply: 'build',

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { Page } from 'playwright-core'
 import { startJourney, type Journey } from '../e2e/harness'
-import { precompressDir } from '../vite.config'
+import { iconFontAsFile, noOutsideSources, precompressDir } from '../vite.config'
 
 const RUNS = 5
 export const GOAL_RATIO = 1.0
@@ -17,11 +17,16 @@ const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 *
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-/** Builds the bare page from its fixture into `outDir`, with the app's pictures and compression. */
+/**
+ * Builds the bare page from its fixture into `outDir`, with the app's pictures and compression,
+ * and Vant's icon font as a file of its own, as the app has it: the server's policy takes fonts
+ * from the page's own origin only.
+ */
 export async function buildBarePage(outDir: string) {
   await build({
     configFile: false,
     logLevel: 'silent',
+    plugins: [iconFontAsFile(), noOutsideSources()],
     root: join(root, 'bench/fixtures/bare'),
     publicDir: join(root, 'public'),
     build: { outDir, emptyOutDir: true },

@@ -57,12 +57,12 @@ describe('the built app', () => {
     expect((await get('/', '')).body).toContain('lumora-dev')
   })
 
-  it('serves pictures without the immutable cache, and nothing outside the two folders', async () => {
+  it('serves pictures for a month but not as immutable, and nothing outside the two folders', async () => {
     const pic = await get('/static/logo.png', 'br')
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-encoding']).toBeUndefined()
     expect(pic.headers['x-content-type-options']).toBe('nosniff')
-    expect(String(pic.headers['cache-control'] ?? '')).not.toMatch(/immutable/)
+    expect(pic.headers['cache-control']).toBe('public, max-age=2592000')
     for (const url of ['/assets/missing.js', '/assets/../private.txt', '/assets/%2e%2e/private.txt', '/static/..%2fprivate.txt', '/private.txt']) {
       const r = await get(url)
       expect(r.statusCode, url).toBe(404)

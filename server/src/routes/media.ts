@@ -105,7 +105,9 @@ const route: RouteModule = (app, ctx) => {
     return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(file))
   })
   void app.register(fastifyStatic, { root: join(dist, 'assets'), prefix: '/assets/', preCompressed: true, index: false, immutable: true, maxAge: '365d', setHeaders: nosniff })
-  void app.register(fastifyStatic, { root: join(dist, 'static'), prefix: '/static/', preCompressed: true, index: false, cacheControl: false, setHeaders: nosniff, decorateReply: false })
+  // The screens' pictures keep their names from one version to the next, so they are kept for a
+  // month rather than for ever, and checked by their ETag after that.
+  void app.register(fastifyStatic, { root: join(dist, 'static'), prefix: '/static/', preCompressed: true, index: false, maxAge: '30d', setHeaders: nosniff, decorateReply: false })
 }
 
 export default route
