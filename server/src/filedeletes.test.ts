@@ -7,7 +7,7 @@ import { buildApp } from './app'
 import { configFromEnv } from './config'
 import type { Ctx } from './context'
 import { deletePost } from './posts'
-import { stillOf } from './filedeletes'
+import { stillOf, sweepFileDeletions } from './filedeletes'
 import { createUser, findUser } from './users'
 
 process.env.LOG ??= '0'
@@ -64,6 +64,22 @@ describe('files of removed rows', () => {
     expect([existsSync(a.file), pending(ctx)]).toEqual([true, 0])
     ctx.db.exec('DROP TRIGGER no_delete')
     expect(await deletePost(ctx, me.id, id)).toBe('deleted')
+    expect([existsSync(a.file), existsSync(a.still), pending(ctx)]).toEqual([false, false, 0])
+    await app.close()
+  })
+
+  it('stay on the list while the store cannot delete them, and go with the next sweep', async () => {
+    const { app, ctx } = await start()
+    const me = createUser(ctx, '13800000804', { gender: 0 })
+    const a = upload(ctx, me.id, 'down.jpg')
+    const id = Number(ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, created_at) VALUES (?, 1, 'x', ?, 0)").run(me.id, a.path).lastInsertRowid)
+    const store = ctx.media
+    ctx.media = { ...store, delete: async () => Promise.reject(new Error('store unreachable')) }
+    // The rows are gone for good either way: the deletion itself succeeds.
+    expect(await deletePost(ctx, me.id, id)).toBe('deleted')
+    expect([existsSync(a.file), pending(ctx)]).toEqual([true, 1])
+    ctx.media = store
+    expect(await sweepFileDeletions(ctx)).toBe(1)
     expect([existsSync(a.file), existsSync(a.still), pending(ctx)]).toEqual([false, false, 0])
     await app.close()
   })

@@ -195,6 +195,8 @@ export async function s3Store(s: Extract<MediaSettings, { store: 's3' }>): Promi
     // Many compatible stores know only the checksums S3 asked for before 2025.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A store that stops answering fails the request instead of holding it; the timeout counts idle time, so a long video still streams.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
   })
   const Bucket = s.bucket
   const checked = (key: string) => {
