@@ -32,6 +32,10 @@ describe.skipIf(!hasBrowser)('switches in the console', () => {
     const dialog = admin.getByRole('dialog', { name: '确认修改开关' })
     await expect.poll(() => dialog.innerText()).toMatch(/男生认证费：关[\s\S]*开/)
     expect(await dialog.innerText()).toContain('男生关系引导')
+    // The page and its confirmation say the same about when the change takes effect.
+    const when = (await admin.locator('.switches-hint').innerText()).trim()
+    expect(when).toMatch(/立即.*下次启动/)
+    expect(await dialog.innerText()).toContain(when)
     await settled(admin)
     await expectAccessible(admin, 'console switches confirmation')
     await dialog.getByRole('button', { name: '确认保存' }).click()
