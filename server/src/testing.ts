@@ -7,8 +7,7 @@ import { buildApp, type RouteEntry } from './app'
 import type { Ctx, UserRow } from './context'
 import type { ServerConfig } from './config'
 import { createUser } from './users'
-import type { MediaSettings } from './mediastore'
-import { Secret } from './settings'
+import { readMediaS3, type MediaSettings } from './mediastore'
 
 export interface TestServer {
   app: FastifyInstance
@@ -96,8 +95,10 @@ export async function s3StandIn(): Promise<{ media: MediaSettings; close: () => 
   // s3rver checks every request's signature against its own pair of keys.
   const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true, configureBuckets: [{ name: bucket }] })
   const { port } = await server.run()
+  // Read as the server reads its environment.
+  const env = { MEDIA_S3_ENDPOINT: `http://127.0.0.1:${port}`, MEDIA_S3_BUCKET: bucket, MEDIA_S3_REGION: 'us-east-1', MEDIA_S3_ACCESS_KEY_ID: 'S3RVER', MEDIA_S3_SECRET_ACCESS_KEY: 'S3RVER' }
   return {
-    media: { store: 's3', endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: new Secret('S3RVER'), secretAccessKey: new Secret('S3RVER') },
+    media: readMediaS3(env),
     close: async () => {
       await server.close()
       rmSync(directory, { recursive: true, force: true })
