@@ -86,6 +86,7 @@ describe('hot routes', () => {
     ['member profile: the author’s posts', 'posts_author', 'home/index', () => ({ id: member + 1 }), /FROM posts p WHERE p\.user_id = @id/],
     ['moments feed: the suspended authors', 'users_suspended', 'article/dy_article', () => ({ page: 1 }), /suspended_at IS NOT NULL/],
     ['moments feed: newest first', 'posts_(review|feed)', 'article/dy_article', () => ({ page: 1 }), /ORDER BY p\.created_at DESC/],
+    ['nearby moments: a box around the viewer', 'posts_place', 'article/dy_article_distance', () => ({ page: 1 }), /p\.lat BETWEEN @minLat/],
     ['category list: by category', 'posts_articles', 'article/article_list', () => ({ article_classification_id: category }), /p\.classification_id = @category/],
   ] as const)('%s uses %s', async (_label, index, path, body, pick) => {
     const picked = (await plansOf(path, body)).filter((q) => pick.test(q.sql))

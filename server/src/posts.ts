@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
 import { deleteFilesAfterCommit, sweepFileDeletions } from './filedeletes'
-import { cellKm, COUNT_TTL_MS, remember, snap } from './feed'
+import { boxAround, cellKm, COUNT_TTL_MS, remember, snap } from './feed'
 import { displayTime, notBlocked, notSuspended } from './relations'
 
 export const POST_PAGE_SIZE = 20
@@ -67,6 +67,7 @@ export const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN art
 const LISTED_ANYONE = `p.type = ${MOMENT} AND p.is_adopt = ${APPROVED} AND ${notSuspended('p.user_id')}`
 /** What a feed lists for a viewer: those of members on neither side of a block with the viewer. */
 const LISTED = `${LISTED_ANYONE} AND ${notBlocked('@viewer', 'p.user_id')}`
+const LISTED_BY_ROW = `+p.type = ${MOMENT} AND +p.is_adopt = ${APPROVED} AND ${notSuspended('p.user_id')} AND ${notBlocked('@viewer', 'p.user_id')}`
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export function dateText(t: number): string {
@@ -230,17 +231,28 @@ export function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>
   const km = 'lm_post_km(@lat, @lng, p.lat, p.lng)'
   const lat = snap(viewer.lat!)
   const lng = snap(viewer.lng!)
-  const rows = pageOf(ctx, {
-    scope: `nearby|${viewer.id}|${lat},${lng}`,
-    page,
-    select: `${POST_COLUMNS}, ${km} AS km`,
-    where: `${LISTED} AND ${placed}`,
-    params: { viewer: viewer.id, lat, lng },
-    order: 'km ASC, p.created_at DESC, p.id DESC',
-    after: '(km > @kKm OR (km = @kKm AND (p.created_at, p.id) < (@kAt, @kId)))',
-    keyOf: (r) => ({ kKm: (r as PostRow & { km: number }).km, kAt: r.created_at, kId: r.id }),
-  })
-  return { rows, total: listedTotal(ctx, `${LISTED_ANYONE} AND ${placed}`, {}, viewer.id) }
+  const scope = `nearby|${viewer.id}|${lat},${lng}`
+  const start = pagingOf(ctx.db).cursors.get(`${scope}|${page}`) as { kKm: number } | undefined
+  const total = () => listedTotal(ctx, `${LISTED_ANYONE} AND ${placed}`, {}, viewer.id)
+  // As the people feed does: a box around the viewer, widened until it holds the page, so only
+  // the moments nearer than the page's far end are read and sorted. The review and kind checks
+  // are made row by row ("+"), so the planner walks the box by the place index.
+  for (let radius = Math.max(2, (start?.kKm ?? 0) * 2); ; radius *= 4) {
+    const box = boxAround(lat, lng, radius)
+    const inBox = box ? ` AND p.lat BETWEEN @minLat AND @maxLat AND p.lng BETWEEN @minLng AND @maxLng AND ${km} <= @radius` : ''
+    const rows = pageOf(ctx, {
+      scope,
+      page,
+      select: `${POST_COLUMNS}, ${km} AS km`,
+      where: `${LISTED_BY_ROW} AND ${placed}${inBox}`,
+      params: { viewer: viewer.id, lat, lng, ...(box ? { ...box, radius } : {}) },
+      order: 'km ASC, p.created_at DESC, p.id DESC',
+      after: '(km > @kKm OR (km = @kKm AND (p.created_at, p.id) < (@kAt, @kId)))',
+      keyOf: (r) => ({ kKm: (r as PostRow & { km: number }).km, kAt: r.created_at, kId: r.id }),
+    })
+    // A full page inside the radius is the true page: every moment outside it is farther.
+    if (!box || rows.length === POST_PAGE_SIZE) return { rows, total: total() }
+  }
 }
 
 /** A post the viewer may see: approved, or the viewer's own in any state, and no block between them. */

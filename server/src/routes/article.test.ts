@@ -244,6 +244,28 @@ describe('paging the moments feed', () => {
   })
 })
 
+describe('paging the nearby moments', () => {
+  it('lists the nearest first across pages read from boxes of growing size, asked for in turn or straight away', async () => {
+    const t = await buildTestServer({ now: () => NOW })
+    try {
+      const author = createUser(t.ctx, '19930000001', { username: '作者', avatar: '/uploads/x/a.jpg', gender: 0, birthday: '1998-01-01' })
+      const add = t.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, lat, lng, created_at) VALUES (?, 1, '附近', '', 1, ?, ?, ?)")
+      // One moment every ~4.4 km going north, the last ones far beyond the first box.
+      const ids = Array.from({ length: 27 }, (_, i) => Number(add.run(author.id, SHANGHAI.lat + 0.04 * i * (i > 22 ? 20 : 1), SHANGHAI.lng, NOW - i).lastInsertRowid))
+      const viewers = ['19930000002', '19930000003'].map((m) => t.ctx.issueToken(createUser(t.ctx, m, { username: '看客', avatar: '/uploads/x/v.jpg', gender: 0, birthday: '1998-01-01', lat: SHANGHAI.lat, lng: SHANGHAI.lng }).id))
+      const page = async (n: number, token: string) => {
+        const r = await t.post('article/dy_article_distance', { page: n }, token)
+        return { ids: r.data.list.map((p: { id: number }) => p.id) as number[], pages: r.data.total_num as number }
+      }
+      expect(await page(1, viewers[0])).toEqual({ ids: ids.slice(0, 20), pages: 2 })
+      expect((await page(2, viewers[0])).ids).toEqual(ids.slice(20))
+      expect((await page(2, viewers[1])).ids).toEqual(ids.slice(20))
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('likes', () => {
   it('counts one like per member, also when taps arrive together', async () => {
     const post = await moment(member())
