@@ -175,6 +175,14 @@ describe('malformed requests', () => {
     expect((await s.app.inject({ url })).statusCode).toBe(404)
   })
 
+  it.each([
+    ['no body and no type', {}],
+    ['an empty JSON body', { 'content-type': 'application/json' }],
+  ])('takes a POST with %s as an empty form', async (_label, headers) => {
+    const r = await s.app.inject({ method: 'POST', url: '/api/index/kongzhi', headers })
+    expect(r.json()).toMatchObject({ code: 1, data: { version: expect.any(String) } })
+  })
+
   it('keeps refusals in the envelope on routes whose answer has another format', async () => {
     // The geocoder answers its own format; a refused query must not be reshaped into it.
     expect((await s.app.inject({ url: '/sandbox/geocoder/reverse?lng=x&lat=1' })).json()).toEqual({ code: 0, msg: '请求参数有误', data: null })

@@ -154,16 +154,18 @@ export async function buildApp(
 
   // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
   const headers = securityHeaders()
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
-    done()
-  })
-
-  // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
+  // One hook for what every request needs: the headers, the start's gate, and an empty form for
+  // a POST that sent no body at all (as it was before routes declared their bodies).
   app.addHook('onRequest', (req, reply, done) => {
-    if (phaseOf(ctx) === READY || req.url === '/healthz' || req.url.startsWith('/readyz')) return done()
-    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
-    void reply.status(503).type('text/plain; charset=utf-8').send('Starting')
+    reply.headers(headers)
+    // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
+    if (phaseOf(ctx) !== READY && req.url !== '/healthz' && !req.url.startsWith('/readyz')) {
+      if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
+      return void reply.status(503).type('text/plain; charset=utf-8').send('Starting')
+    }
+    const h = req.headers
+    if (req.method === 'POST' && h['content-type'] === undefined && h['transfer-encoding'] === undefined && !Number(h['content-length'])) req.body = {}
+    done()
   })
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
@@ -177,11 +179,6 @@ export async function buildApp(
   // Console routes: the operator's session cookie, role and CSRF token, before anything else too.
   app.decorateRequest('operator', null)
   const operatorCheck = operatorHook(ctx)
-  // A POST without a body is an empty form, as it was before routes declared their bodies.
-  const emptyBody = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-    if (req.body === undefined && !String(req.headers['content-type'] ?? '').startsWith('multipart/')) req.body = {}
-    done()
-  }
   const finiteInput = (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
     if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) return done(new Refusal(BAD_INPUT.msg))
     done()
@@ -210,7 +207,6 @@ export async function buildApp(
     const methods = [r.method].flat()
     // Only a number in the schema can be coerced into Infinity.
     if ([r.schema?.body, r.schema?.querystring, r.schema?.params].some(takesNumbers)) before('preHandler', finiteInput)
-    if (methods.includes('POST')) before('preValidation', emptyBody)
     if (r.config?.operator) before('onRequest', operatorCheck)
     if (r.config?.member === true) before('onRequest', memberHook)
     for (const method of methods)
