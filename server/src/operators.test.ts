@@ -14,13 +14,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const cli = (args: string[], input = '') =>
   spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], { input, encoding: 'utf8', env: { ...process.env, DATA_DIR: dir } })
 
+// One server for every sign-in: it reads the accounts from the database the command writes, as a
+// running server does, and building it once keeps the test to the child processes it needs.
+let server: Awaited<ReturnType<typeof buildApp>>['app'] | null = null
+afterAll(() => server?.close())
+
 async function signIn(name: string, password: string) {
-  const { app } = await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false })
-  try {
-    return (await app.inject({ method: 'POST', url: '/admin/api/signin', payload: { name, password } })).json() as { code: number; msg: string }
-  } finally {
-    await app.close()
-  }
+  server ??= (await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false, relayProcess: false })).app
+  return (await server.inject({ method: 'POST', url: '/admin/api/signin', payload: { name, password } })).json() as { code: number; msg: string }
 }
 
 describe('npm run operator', () => {
