@@ -23,6 +23,8 @@ const merchant = keyFile('merchant')
 const platform = keyFile('platform')
 const app = keyFile('app')
 const alipay = keyFile('alipay')
+const emptyFile = join(dir, 'empty.key')
+writeFileSync(emptyFile, '\n')
 const APIV3 = 'v3key0123456789abcdef0123456789A'
 
 const WECHAT = {
@@ -72,6 +74,7 @@ describe('choosing the outside services', () => {
   it.each([
     ['a real choice with settings missing, even in development', { PAY_WECHAT: 'wechatpay', WECHATPAY_MCHID: '1900000109' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_APPID, WECHATPAY_SERIAL, WECHATPAY_PRIVATE_KEY(_FILE), WECHATPAY_APIV3_KEY(_FILE), WECHATPAY_PLATFORM_CERT(_FILE), WECHATPAY_NOTIFY_URL'],
     ['a key file that cannot be read', { ...ALIPAY, ALIPAY_PRIVATE_KEY_FILE: join(dir, 'none.key') }, true, 'PAY_ALIPAY=alipay needs ALIPAY_PRIVATE_KEY_FILE (cannot be read)'],
+    ['a key file that is empty', { ...WECHAT, WECHATPAY_PRIVATE_KEY_FILE: emptyFile, WECHATPAY_APIV3_KEY: '', WECHATPAY_APIV3_KEY_FILE: emptyFile }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_PRIVATE_KEY_FILE (empty), WECHATPAY_APIV3_KEY_FILE (empty)'],
     ['a public key where the private one belongs', { ...ALIPAY, ALIPAY_PRIVATE_KEY_FILE: alipay.pubFile }, true, 'PAY_ALIPAY=alipay needs ALIPAY_PRIVATE_KEY(_FILE) (not an RSA private key)'],
     ['an API v3 key of the wrong length', { ...WECHAT, WECHATPAY_APIV3_KEY: 'short' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_APIV3_KEY(_FILE) (not 32 characters)'],
     ['a notice address without https', { ...WECHAT, WECHATPAY_NOTIFY_URL: 'http://pay.example.test/n' }, true, 'PAY_WECHAT=wechatpay needs WECHATPAY_NOTIFY_URL (not an https address)'],

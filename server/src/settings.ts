@@ -47,21 +47,18 @@ export function settingsReader(env: NodeJS.ProcessEnv) {
     }
     return (env[name] ?? '').trim()
   }
+  // A file that cannot be read was named already; an empty one is named as empty, never taken as a value.
+  const required = (name: string, label: string): string => {
+    const v = value(name)
+    if (!v && !missing.includes(`${name}_FILE (cannot be read)`)) missing.push(env[`${name}_FILE`] ? `${name}_FILE (empty)` : label)
+    return v
+  }
   const reader = {
     /** A plain setting the service cannot work without. */
-    need(name: string): string {
-      const v = value(name)
-      // A file that cannot be read was named already.
-      if (!v && !env[`${name}_FILE`]) missing.push(name)
-      return v
-    },
+    need: (name: string): string => required(name, name),
     optional: (name: string, fallback = ''): string => value(name) || fallback,
     /** A key: from the file NAME_FILE names, or NAME itself. */
-    secret(name: string): Secret {
-      const v = value(name)
-      if (!v && !env[`${name}_FILE`]) missing.push(`${name}(_FILE)`)
-      return new Secret(v)
-    },
+    secret: (name: string): Secret => new Secret(required(name, `${name}(_FILE)`)),
     /** Whether NAME or NAME_FILE is given at all. */
     has: (name: string) => !!(env[name] || env[`${name}_FILE`]),
     /** Files listed in one setting, comma-separated; each is read whole. */
