@@ -273,7 +273,11 @@ export const rows: ScreenCase[] = [
     async act(page) {
       await backToProfile(page)
       if (!(await page.locator('.chat-dialog:visible').count())) await host(page).getByRole('button', { name: '发起消息' }).tap()
-      await popupButton(page, 'chat-dialog', '确定').tap()
+      // A bad answer made of the server's own one has opened the chat already: nothing is spent
+      // again, so it opens at once without the dialog.
+      const confirm = popupButton(page, 'chat-dialog', '确定')
+      await Promise.race([confirm.waitFor({ timeout: 10_000 }), onTop(page, CHAT).waitFor({ timeout: 10_000 })])
+      if (await confirm.isVisible()) await confirm.tap()
     },
     messages: tapMessages,
     // A spent chance refreshes the cached record before the chat opens.
