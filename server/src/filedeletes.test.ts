@@ -19,7 +19,8 @@ afterEach(() => {
 /** A server on a database file in a fresh data folder, as a real start has it. */
 async function start(dir = mkdtempSync(join(tmpdir(), 'lumora-files-'))) {
   dirs.push(dir)
-  const { app, ctx } = await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false })
+  // The chat relay's own process has no part in these files.
+  const { app, ctx } = await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false, relayProcess: false })
   return { app, ctx, dir }
 }
 

@@ -11,7 +11,7 @@ process.env.LOG ??= '0'
 
 it('stays unready once a request meets a damaged page that a fresh look at the file does not', { timeout: 30_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-damage-'))
-  const { app, ctx } = await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false })
+  const { app, ctx } = await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false, relayProcess: false })
   try {
     // Members enough to fill the file's middle with their rows, one of whom signs in.
     const ids = ctx.db.transaction(() => Array.from({ length: 3000 }, (_, i) => createUser(ctx, `1390000${String(i).padStart(4, '0')}`, { introduction: '介'.repeat(150) }).id))()
