@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
-import { fakeApi, OFFLINE } from '@/testing/api'
+import { globalData } from '@/common/app-data'
+import type { IMClient } from '@/platform/im'
+import { settle } from '@/testing/dom'
+import { deferred, fakeApi, OFFLINE } from '@/testing/api'
 import { mountPage } from '@/testing/page'
 
 const PAGE = 'pages/TUI-Conversation/conversation/conversation'
@@ -30,4 +33,20 @@ it.each([
   const { wrapper: w } = await mountPage(PAGE)
   expect(nums(w)).toEqual(shown)
   expect(w.text().includes('加载失败，请检查网络')).toBe(failed)
+})
+
+it('says 加载中 until the IM client answers for the conversation list, then shows it', async () => {
+  fakeApi(good as never)
+  const list = deferred<{ data: { conversationList: unknown[] } }>()
+  globalData.tim = { getConversationList: () => list.promise, on: () => undefined, off: () => undefined } as unknown as IMClient
+  try {
+    const { wrapper: w } = await mountPage(PAGE)
+    expect(w.get('.page-loading').text()).toBe('加载中')
+    list.resolve({ data: { conversationList: [{ conversationID: 'C2Cim7', type: 'C2C', unreadCount: 0, userProfile: { nick: '阿明', avatar: '' } }] } })
+    await settle()
+    expect(w.find('.page-loading').exists()).toBe(false)
+    expect(w.findAll('.row')).toHaveLength(1)
+  } finally {
+    globalData.tim = null
+  }
 })
