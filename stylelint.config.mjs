@@ -9,6 +9,8 @@ export default {
     { files: ['**/*.vue'], customSyntax: vueStyles, rules: { 'no-empty-source': null } },
     // The tokens themselves.
     { files: ['src/styles.css'], rules: { 'color-no-hex': null, 'color-hex-length': null } },
+    // The launch picture draws before the app's stylesheet and its tokens have arrived.
+    { files: ['src/launch.css'], rules: { 'color-no-hex': null, 'declaration-property-value-allowed-list': null } },
   ],
   rules: {
     'color-no-hex': [true, { message: 'Use a colour token of src/styles.css (var(--lm-…))' }],
