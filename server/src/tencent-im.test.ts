@@ -10,6 +10,7 @@ import { imSettingsFromEnv, tencentIm, type TencentImSettings } from './tencent-
 import { SettingMissing } from './settings'
 import { sendAsSupport } from './routes/im'
 import { findUserByMobile } from './users'
+import { SUSPENDED_MSG } from './suspension'
 
 const SDKAPPID = 1400123456
 const KEY = 'test-secret-key-of-the-im-app'
@@ -191,6 +192,9 @@ describe('Tencent Cloud IM callbacks', () => {
     expect(await before(her.imaccount, him.imaccount, '字'.repeat(2001))).toMatchObject({ ErrorCode: 120001 })
     await s.post('tonghao/user_blacklist', { id: him.id }, tHer)
     expect(await before(her.imaccount, him.imaccount)).toMatchObject({ ErrorCode: 120001, ErrorInfo: '对方已拉黑，消息发送失败' })
+    // A suspended member's signature still signs in to the service; the server refuses what he sends.
+    s.ctx.db.prepare('UPDATE users SET suspended_at = 1 WHERE id = ?').run(her.id)
+    expect(await before(her.imaccount, SUPPORT_ACCOUNT)).toMatchObject({ ErrorCode: 120001, ErrorInfo: SUSPENDED_MSG })
   })
 
   it.each([

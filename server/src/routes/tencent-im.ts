@@ -8,6 +8,7 @@ import { insertMessage, lastBetween, SUPPORT_ACCOUNT, SUPPORT_GREETING, userIdOf
 import { MAX_TEXT, tellWatchers } from '../messages'
 import { chatOpened } from '../openings'
 import { isBlockedEitherWay } from '../relations'
+import { isSuspended, SUSPENDED_MSG } from '../suspension'
 import { mirror, tencentIm } from '../tencent-im'
 import { findUser } from '../users'
 
@@ -66,6 +67,8 @@ const route: RouteModule = (app, ctx) => {
         // The server's own senders (notices, the desk) pass; members keep the relay's rules.
         if (from === im.systemAccount || from === SUPPORT_ACCOUNT) return ok
         if (!sender || !receiver) return refuse('目标用户不存在')
+        // A user signature outlives the kick at suspension, so this is where a suspended member stops writing.
+        if (isSuspended(sender)) return refuse(SUSPENDED_MSG)
         if (isBlockedEitherWay(ctx, sender.id, receiver.id)) return refuse('对方已拉黑，消息发送失败')
         if ([...text].length > MAX_TEXT) return refuse(`消息最多${MAX_TEXT}字`)
         const opening = sender.gender === 0 || to === SUPPORT_ACCOUNT || chatOpened(ctx, sender.id, receiver.id)
