@@ -145,7 +145,7 @@ describe('the record', () => {
     expect(w.find('.round[aria-label="返回"]').exists()).toBe(true)
     const dy = [{ id: 41, create_time: '2024-05-09', location: '', comment_num: 0, follow_num: 2, content: '走走', is_follow: 0, images: '', video_width: 0, video_height: 0 }]
     api.answer('home/index', ok(record({ dy })))
-    await tap(w, '.reload')
+    await tap(w, '.failed button')
     expect(w.get('.name').text()).toBe('林夕')
 
     // The moment like reloads the record; that reload fails.
