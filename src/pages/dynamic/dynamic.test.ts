@@ -272,7 +272,7 @@ describe('likes', () => {
 })
 
 describe('the action sheet', () => {
-  const sheetButton = (text: string) => [...document.querySelectorAll<HTMLElement>('.moment-sheet .sheet-btn, .block-dialog .dialog-btn')].find((b) => b.textContent === text)!
+  const sheetButton = (text: string) => [...document.querySelectorAll<HTMLElement>('.moment-sheet .sheet-btn, .block-dialog .lm-dialog-btn')].find((b) => b.textContent === text)!
 
   it('拉黑 and 确定 block the author, say so and drop the author’s rows', async () => {
     signIn()
