@@ -59,10 +59,14 @@ const shown = (page: Page) => host(page).locator('.name').waitFor({ timeout: 15_
 /** Whatever a bad answer left open or navigated to goes, so the retry starts from the profile. */
 async function backToProfile(page: Page) {
   // An answer the app took as done has moved on: to the wallet, or into the chat.
+  // The profile reloads as it comes back on top; the next tap waits for that answer, or whether a
+  // chat is already open (no dialog then) would depend on which came first.
   for (const away of [WALLET, CHAT]) {
     if (await onTop(page, away).isVisible()) {
+      const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/home/index'), { timeout: 15_000 })
       await onTop(page, away).getByRole('button', { name: '返回' }).first().tap()
       await shown(page)
+      await reloaded
     }
   }
   const vip = page.locator('.vipchoosepay-popup:visible')
