@@ -121,6 +121,11 @@ describe.skipIf(!hasBrowser)('my account', () => {
     await preview.locator('.name', { hasText: '新的小雨' }).waitFor({ timeout: 15_000 })
     await preview.getByText('喜欢拍照和旅行').waitFor()
     await expectAccessible(page, 'own preview')
+    // Scrolled, the round buttons get a bar of their own, as on another member's profile.
+    const bar = preview.locator('.float-bar')
+    await preview.evaluate((e) => (e.scrollTop = 260))
+    await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
+    await preview.evaluate((e) => (e.scrollTop = 0))
 
     // Back in the editor the approved picture has no badge.
     await preview.getByRole('button', { name: '返回' }).tap()
