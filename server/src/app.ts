@@ -17,13 +17,13 @@ import { idKeyword } from './ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
 import { lazyChildLogger, logStream } from './logstream'
 import { runSeeds } from './seed'
-import { securityHeaders } from './security'
+import { secureResponse, securityHeaders } from './security'
 import { endLapsedMemberships } from './users'
 import { operatorHook, type Role } from './operators'
 import { MAX_FRAME_BYTES } from './relay-gate'
 import { takeUpgrade } from './relay-fork'
 import { EventEmitter } from 'node:events'
-import type { IncomingMessage, Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
@@ -103,7 +103,20 @@ export async function buildApp(
   const { db } = openDb(config.dbFile)
   const ctx = createCtx(db, config, secrets, media)
   const log = process.env.LOG !== '0' ? logStream(config.logTo) : null
+  // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
+  const headers = securityHeaders()
+  const SecureResponse = secureResponse(headers)
   const app = Fastify({
+    // Answers over the network write the headers as one block; answers to inject() set them below.
+    serverFactory: (handler, opts) => {
+      // As Fastify sets up a server of its own.
+      const o = opts as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number }
+      const server = createServer({ ServerResponse: SecureResponse }, handler)
+      server.keepAliveTimeout = o.keepAliveTimeout ?? 72_000
+      server.requestTimeout = o.requestTimeout ?? 0
+      server.setTimeout(o.connectionTimeout ?? 0)
+      return server
+    },
     logger: log ? { ...LOGGER, stream: log } : false,
     ...(log ? { childLoggerFactory: lazyChildLogger } : {}),
     // Fastify's own request lines print the whole address; ours below keep to the route.
@@ -152,12 +165,10 @@ export async function buildApp(
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
-  const headers = securityHeaders()
   // One hook for what every request needs: the headers, the start's gate, and an empty form for
   // a POST that sent no body at all (as it was before routes declared their bodies).
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers)
+    if (!(reply.raw instanceof SecureResponse)) reply.headers(headers)
     // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
     if (phaseOf(ctx) !== READY && req.url !== '/healthz' && !req.url.startsWith('/readyz')) {
       if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
@@ -185,15 +196,19 @@ export async function buildApp(
   }
   // One line per answer: what was asked and of whom, never what was sent. Its fields are fixed
   // and hold nothing to mask, so it is written as the logger would, without its redaction pass.
-  if (log) {
-    const process = `"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())}`
-    app.addHook('onResponse', (req, reply, done) => {
-      const route = req.routeOptions.url
-      log.write(
-        `{"level":30,"time":${Date.now()},${process},"reqId":${JSON.stringify(req.id)},"method":${JSON.stringify(req.method)},"route":${route === undefined ? 'null' : JSON.stringify(route)},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"member":${req.member?.id ?? null},"operator":${req.operator?.id ?? null},"msg":"request"}\n`,
+  // The route's part is written once per route: each route logs through a hook of its own, and
+  // the not-found answers, which have no route, through the one below.
+  const head = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`
+  const logLine = (route: string) =>
+    function (req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      log!.write(
+        `{"level":30,"time":${Date.now()}${head}${JSON.stringify(req.id)},"method":"${req.method}"${route},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"member":${req.member?.id ?? null},"operator":${req.operator?.id ?? null},"msg":"request"}\n`,
       )
       done()
-    })
+    }
+  if (log) {
+    const unrouted = logLine(',"route":null')
+    app.addHook('onResponse', (req, reply, done) => (req.is404 ? unrouted(req, reply, done) : done()))
   }
 
   const routes: RouteEntry[] = []
@@ -209,6 +224,10 @@ export async function buildApp(
     if ([r.schema?.body, r.schema?.querystring, r.schema?.params].some(takesNumbers)) before('preHandler', finiteInput)
     if (r.config?.operator) before('onRequest', operatorCheck)
     if (r.config?.member === true) before('onRequest', memberHook)
+    if (log) {
+      const own = r.onResponse ? [r.onResponse].flat() : []
+      r.onResponse = [...own, logLine(`,"route":${JSON.stringify(r.url)}`)]
+    }
     for (const method of methods)
       if (method !== 'HEAD')
         routes.push({

@@ -62,6 +62,8 @@ export interface Ctx {
   issueToken: (userId: number) => string
   flags: () => Readonly<Record<string, unknown>>
   setFlags: (f: Record<string, unknown>) => void
+  /** `flags()` in the envelope, as the JSON text the launch answers. */
+  flagsAnswer: () => string
   /** Guide options, occupations and agreements, kept until `reference.changed()`. */
   reference: ReferenceLists
   /** Where uploads, stills, documents and exports are kept. */
@@ -92,6 +94,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     issueToken: tokens.issue,
     flags: flags.get,
     setFlags: flags.set,
+    flagsAnswer: flags.answer,
     reference: createReferenceLists(db),
     media,
   }

@@ -1,6 +1,7 @@
 // The control flags the app reads at every launch. Only an operator changes them, through
 // setFlags, so they are read once and kept until the next write.
 import type { DB } from './db'
+import { ok } from './envelope'
 
 export const DEFAULT_FLAGS: Readonly<Record<string, unknown>> = Object.freeze({
   menkan: 0,
@@ -18,23 +19,30 @@ export interface FlagStore {
   /** The flags in force; one shared frozen object, so callers copy before changing it. */
   get: () => Readonly<Record<string, unknown>>
   set: (f: Record<string, unknown>) => void
+  /** The launch's answer, the envelope around the flags as JSON text, kept until the next write. */
+  answer: () => string
 }
 
 export function createFlags(db: DB): FlagStore {
   const read = db.prepare("SELECT value FROM kv WHERE key = 'flags'").pluck()
   const write = db.prepare("INSERT INTO kv (key, value) VALUES ('flags', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
   let current: Readonly<Record<string, unknown>> | null = null
+  let text: string | null = null
+  const get = () => {
+    if (!current) {
+      const stored = read.get() as string | undefined
+      current = Object.freeze({ ...DEFAULT_FLAGS, ...(stored ? (JSON.parse(stored) as Record<string, unknown>) : {}) })
+    }
+    return current
+  }
   return {
-    get() {
-      if (!current) {
-        const stored = read.get() as string | undefined
-        current = Object.freeze({ ...DEFAULT_FLAGS, ...(stored ? (JSON.parse(stored) as Record<string, unknown>) : {}) })
-      }
-      return current
-    },
+    get,
     set(f) {
       write.run(JSON.stringify(f))
       current = null
+      text = null
     },
+    // Every launch asks for it, so it is written out once per change rather than once per ask.
+    answer: () => (text ??= JSON.stringify(ok(get()))),
   }
 }

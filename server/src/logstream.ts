@@ -13,30 +13,39 @@ export interface LogStream {
   flushSync: () => void
 }
 
+/** Lines are written straight into a buffer of this size; what does not fit waits as text. */
+const CHUNK = 1024 * 1024
+
 export function logStream(fd = 1): LogStream {
-  let pending: string[] = []
+  let buf = Buffer.allocUnsafe(CHUNK)
+  let used = 0
+  let spill: string[] = []
   let size = 0
   let dropped = 0
   let scheduled = false
   let writing = false
 
-  const take = () => {
-    if (dropped) pending.push(`${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines dropped: the output was not keeping up` })}\n`)
-    const text = pending.join('')
-    pending = []
+  const take = (): Buffer => {
+    const parts = [buf.subarray(0, used)]
+    if (spill.length) parts.push(Buffer.from(spill.join('')))
+    if (dropped) parts.push(Buffer.from(`${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines dropped: the output was not keeping up` })}\n`))
+    // The written bytes go out as they are; the next lines start a fresh buffer.
+    buf = Buffer.allocUnsafe(CHUNK)
+    used = 0
+    spill = []
     size = 0
     dropped = 0
-    return text
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts)
   }
   const flush = () => {
     scheduled = false
-    if (writing || !pending.length) return
+    if (writing || !size) return
     writing = true
-    const bytes = Buffer.from(take())
+    const bytes = take()
     const onWritten = (err: Error | null, n: number) => {
       if (!err && n < bytes.length) return write(fd, bytes, n, bytes.length - n, null, (e, m) => onWritten(e, n + m))
       writing = false
-      if (pending.length) schedule()
+      if (size) schedule()
     }
     write(fd, bytes, 0, bytes.length, null, onWritten)
   }
@@ -51,12 +60,14 @@ export function logStream(fd = 1): LogStream {
         dropped++
         return
       }
-      pending.push(line)
+      // Three bytes a character at most, so a line that is let in always fits.
+      if (!spill.length && used + line.length * 3 <= CHUNK) used += buf.write(line, used, 'utf8')
+      else spill.push(line)
       size += line.length
       schedule()
     },
     flushSync() {
-      if (!pending.length) return
+      if (!size && !dropped) return
       try {
         writeSync(fd, take())
       } catch {

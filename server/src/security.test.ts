@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from './testing'
-import { frameSources } from './security'
+import { frameSources, securityHeaders } from './security'
 
 let s: TestServer
 beforeAll(async () => {
@@ -59,6 +59,26 @@ describe('security headers', () => {
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(res.body).not.toMatch(/<script/i)
+  })
+
+  it('sends over the network the same headers as inject, each once, a route\'s own in place of ours', async () => {
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const names = Object.keys(securityHeaders())
+    for (const req of [
+      { method: 'POST', url: '/api/index/kongzhi' },
+      { method: 'GET', url: '/sandbox/carrier/terms' },
+      { method: 'GET', url: '/standin/standin.css' },
+      { method: 'GET', url: '/nothing-here' },
+    ] as const) {
+      const injected = await s.app.inject(req)
+      const res = await fetch(base + req.url, { method: req.method })
+      const raw = Object.fromEntries(names.map((k) => [k, res.headers.get(k)]))
+      // A header sent twice would come back joined with a comma.
+      expect(raw, req.url).toEqual(Object.fromEntries(names.map((k) => [k, injected.headers[k]])))
+      expect(res.status).toBe(injected.statusCode)
+    }
+    expect((await fetch(`${base}/standin/standin.css`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+    expect((await fetch(`${base}/sandbox/carrier/terms`)).headers.get('content-security-policy')).toContain("'unsafe-inline'")
   })
 })
 

@@ -1,4 +1,5 @@
 // The response headers every answer carries: the page, its assets, media and the API alike.
+import { ServerResponse, validateHeaderName, validateHeaderValue } from 'node:http'
 type Directives = Record<string, string[]>
 
 /** The outside origins the app may frame, from FRAME_SOURCES (space or comma separated). */
@@ -68,4 +69,41 @@ export function securityHeaders(): Readonly<Record<string, string>> {
     'x-xss-protection': '0',
     'permissions-policy': PERMISSIONS_POLICY,
   })
+}
+
+/**
+ * An HTTP response that writes the security headers as one prebuilt, once-checked block, instead
+ * of setting and checking each of them again on every answer. A header the answer sets itself
+ * (a route's own policy) takes the place of ours.
+ */
+export function secureResponse(headers: Readonly<Record<string, string>> = securityHeaders()): typeof ServerResponse {
+  const names = Object.keys(headers)
+  for (const [k, v] of Object.entries(headers)) {
+    validateHeaderName(k)
+    validateHeaderValue(k, v)
+  }
+  type Own = Record<string, unknown> | unknown[] | null | undefined
+  // Node hands over the headers set so far with lower-case names, as an object or a list of pairs.
+  const has = (own: Own, name: string) =>
+    Array.isArray(own) ? own.some((e, i) => (Array.isArray(e) ? String(e[0]) : i % 2 === 0 ? String(e) : '').toLowerCase() === name) : own?.[name] !== undefined
+  const block = (own: Own) =>
+    names
+      .filter((k) => !has(own, k))
+      .map((k) => `${k}: ${headers[k]}\r\n`)
+      .join('')
+  const full = block(null)
+  const store = (ServerResponse.prototype as unknown as { _storeHeader: (line: string, own: Own) => void })._storeHeader
+  class SecureResponse extends ServerResponse {
+    /** Node's own step that writes out the head of the answer. */
+    _storeHeader(firstLine: string, own: Own) {
+      let text = full
+      for (let i = 0; i < names.length; i++)
+        if (has(own, names[i])) {
+          text = block(own)
+          break
+        }
+      store.call(this, firstLine + text, own)
+    }
+  }
+  return SecureResponse as typeof ServerResponse
 }

@@ -1,4 +1,5 @@
 // Sign-in by text-message code, registration, the session check and the member's own record.
+import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok, Wide } from '../envelope'
@@ -117,7 +118,8 @@ const route: RouteModule = async (app, ctx) => {
         response: answers(Wide({})),
       },
     },
-    async () => ok(ctx.flags()),
+    // The same text until an operator changes a switch; sent as it is, past the answer's serialiser.
+    async (_req, reply) => (reply as FastifyReply).type('application/json; charset=utf-8').send(ctx.flagsAnswer()),
   )
 
   app.post(
