@@ -17,11 +17,20 @@ function layers() {
   })
   const below = (names, why) => ({ group: [...new Set(names.flatMap((n) => [`@/${n}`, `@/${n}/**`]))], message: why })
   return [
-    forbid(['src/platform/**'], [below(['common', 'utils', 'composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'platform/ is the bottom layer: it is handed what it needs at launch.')]),
+    forbid(
+      ['src/platform/**'],
+      [below(['common', 'utils', 'composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'platform/ is the bottom layer: it is handed what it needs at launch.')],
+    ),
     forbid(['src/common/**'], [below(['utils', 'composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'common/ may import platform/ only.')]),
     forbid(['src/utils/**'], [below(['composables', 'components', 'pages', ...APP_TOP.map((p) => p.slice(2))], 'utils/ may import platform/ and common/ only.')]),
-    forbid(['src/components/**', 'src/composables/**'], [below(['pages', ...APP_TOP.map((p) => p.slice(2))], 'A shared part never imports a page; what two pages share lives in components/, utils/ or common/.')]),
-    forbid(['src/pages/**'], [{ group: ['@/pages/**', '@/App', '@/main'], message: 'A page never imports another page: move what they share to components/, utils/ or common/, and open a page with the navigation verbs.' }]),
+    forbid(
+      ['src/components/**', 'src/composables/**'],
+      [below(['pages', ...APP_TOP.map((p) => p.slice(2))], 'A shared part never imports a page; what two pages share lives in components/, utils/ or common/.')],
+    ),
+    forbid(
+      ['src/pages/**'],
+      [{ group: ['@/pages/**', '@/App', '@/main'], message: 'A page never imports another page: move what they share to components/, utils/ or common/, and open a page with the navigation verbs.' }],
+    ),
     forbid(['server/src/routes/*.ts'], [{ group: ['./*', '!./*.test'], message: 'A route module never imports another: what two areas share lives in a module beside the routes.' }]),
     forbid(['admin/**'], [{ regex: '^@/(?!common/waiting$)|/src/', message: 'The console is apart from the app; it shares only src/common/waiting.' }], { console: false }),
   ]

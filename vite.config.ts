@@ -124,7 +124,10 @@ export function precompressDir(dir: string): number {
     const raw = readFileSync(file)
     const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
     const gz = gzipSync(raw, { level: 9 })
-    for (const [ext, bytes] of [['.br', br], ['.gz', gz]] as const) {
+    for (const [ext, bytes] of [
+      ['.br', br],
+      ['.gz', gz],
+    ] as const) {
       if (bytes.length >= raw.length) continue
       writeFileSync(file + ext, bytes)
       written++
@@ -201,5 +204,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     manifest: true,
   },
-  server: { proxy: { '/api': 'http://localhost:8080', '/admin/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },
+  server: {
+    proxy: { '/api': 'http://localhost:8080', '/admin/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
+  },
 })

@@ -81,7 +81,9 @@ export async function runChatBench(dist: string): Promise<Record<string, number>
 
     const chromiumPath = findChromium()
     const out: Record<string, number> = { newest_page_ms_median: Number(median(times).toFixed(2)), newest_page_ms_max: Number(Math.max(...times).toFixed(2)) }
-    console.log(`chat: newest page of ${LONG} messages in ${out.newest_page_ms_median} ms (median of 30, max ${out.newest_page_ms_max}; goal < 100 ms) ${out.newest_page_ms_max < 100 ? 'MET' : 'MISSED'}`)
+    console.log(
+      `chat: newest page of ${LONG} messages in ${out.newest_page_ms_median} ms (median of 30, max ${out.newest_page_ms_max}; goal < 100 ms) ${out.newest_page_ms_max < 100 ? 'MET' : 'MISSED'}`,
+    )
     if (!chromiumPath) {
       console.log('chat: no Chromium, the screen part is skipped')
       return out

@@ -6,7 +6,14 @@ import { benchMember, measure } from './page-cost'
 
 const PAGE = 20
 const TOTAL = 2000
-const SIZES: Array<[number, number]> = [[360, 480], [360, 360], [360, 450], [360, 540], [360, 270], [360, 420]]
+const SIZES: Array<[number, number]> = [
+  [360, 480],
+  [360, 360],
+  [360, 450],
+  [360, 540],
+  [360, 270],
+  [360, 420],
+]
 
 function scriptedPage(n: number) {
   return Array.from({ length: PAGE }, (_, i) => {
@@ -41,7 +48,6 @@ async function loadUntil(page: Page, cards: number) {
   }
   throw new Error(`the feed did not reach ${cards} cards`)
 }
-
 
 export async function runFeedBench(): Promise<Record<string, number>> {
   if (!hasBrowser) {

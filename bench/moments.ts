@@ -16,7 +16,12 @@ const TOTAL = 1000
 const TAB = 'pages/dynamic/dynamic'
 const TEXTS = ['周末去看海', '今天的晚霞好美，拍了好多张照片，分享给大家看看', '下班路上的小确幸', '新学的菜，味道还不错！下次再试试别的做法，欢迎推荐菜谱']
 const PLACES = ['上海市 徐汇区', '', '成都市 武侯区', '']
-const SIZES: Array<[number, number]> = [[720, 1080], [1080, 720], [800, 800], [720, 1280]]
+const SIZES: Array<[number, number]> = [
+  [720, 1080],
+  [1080, 720],
+  [800, 800],
+  [720, 1280],
+]
 
 function scriptedPage(n: number) {
   return Array.from({ length: PAGE }, (_, i) => {

@@ -6,7 +6,9 @@ import type { Journey } from '../e2e/harness'
 
 export async function benchMember(j: Journey, mobile: string): Promise<string> {
   const token = await j.signUp(mobile, { gender: 0, username: '测速', birthday: '1995-01-01', occupation_id: 1, height: '165CM', weight: '50KG', relationship: '1' })
-  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()

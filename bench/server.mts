@@ -102,13 +102,13 @@ function addViewer(file: string): number {
 /** Grows the seeded members to `total` with plain rows in one transaction, copying seeded pictures and cities. */
 function grow(file: string, total: number) {
   const db = new Database(file)
-  const seeded = db.prepare('SELECT avatar, avatar_w, avatar_h, location, lng, lat FROM users WHERE avatar != \'\' ORDER BY id').all() as Array<Record<string, unknown>>
+  const seeded = db.prepare("SELECT avatar, avatar_w, avatar_h, location, lng, lat FROM users WHERE avatar != '' ORDER BY id").all() as Array<Record<string, unknown>>
   const have = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
   const add = db.prepare(`INSERT INTO users (mobile, username, avatar, avatar_w, avatar_h, gender, birthday, location, lng, lat, imaccount, online, active_at, created_at)
     VALUES (@mobile, @username, @avatar, @avatar_w, @avatar_h, @gender, @birthday, @location, @lng, @lat, @imaccount, @online, @active_at, @created_at)`)
   const now = Date.now()
   let x = 12345
-  const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const rnd = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
   db.transaction(() => {
     for (let i = 0; have + i < total; i++) {
       const s = seeded[i % seeded.length]
@@ -171,7 +171,7 @@ function addPosts(file: string, profiled: number) {
   const seeded = db.prepare('SELECT images, content, location, lat, lng FROM posts WHERE type = 1').all() as Array<Record<string, unknown>>
   const now = Date.now()
   let x = 4242
-  const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const rnd = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
   const pick = () => users[Math.floor(rnd() * users.length)]
   const yearAgo = () => now - Math.floor(rnd() * 365 * 86_400_000)
   db.transaction(() => {
@@ -200,7 +200,7 @@ function addWeek(file: string) {
   const articles = (db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 AND is_course = 0 ORDER BY id').all() as Array<{ id: number }>).map((p) => p.id)
   const now = Date.now()
   let x = 777
-  const rnd = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const rnd = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
   const pick = () => users[Math.floor(rnd() * users.length)]
   const day = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
   const like = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
@@ -309,8 +309,12 @@ try {
   const r3 = gLast.p50 / g1.p50
   console.log(`bare Fastify route: ${bareRps.toFixed(0)} req/s; index/kongzhi: ${kongzhiRps.toFixed(0)} req/s (medians of 3 runs of ${SECONDS} s)`)
   console.log(`feed at 360 members (${at360.pages} pages): page 1 p50 ${ms(s1.p50)}, page ${at360.deep} p50 ${ms(sLast.p50)}, nearby page 1 p50 ${ms(sNear.p50)}`)
-  console.log(`feed at ${GROWN} members (${at20k.pages} pages): page 1 p50 ${ms(g1.p50)} p99 ${ms(g1.p99)}, page ${at20k.deep} p50 ${ms(gLast.p50)} p99 ${ms(gLast.p99)}, nearby page 1 p50 ${ms(gNear.p50)}`)
-  console.log(`feed at ${GROWN} under load: page 1 ${load20k.first.toFixed(0)} req/s, page ${at20k.deep} ${load20k.last.toFixed(0)} req/s; a deep page with no page before it remembered: p50 ${ms(median(cold))}`)
+  console.log(
+    `feed at ${GROWN} members (${at20k.pages} pages): page 1 p50 ${ms(g1.p50)} p99 ${ms(g1.p99)}, page ${at20k.deep} p50 ${ms(gLast.p50)} p99 ${ms(gLast.p99)}, nearby page 1 p50 ${ms(gNear.p50)}`,
+  )
+  console.log(
+    `feed at ${GROWN} under load: page 1 ${load20k.first.toFixed(0)} req/s, page ${at20k.deep} ${load20k.last.toFixed(0)} req/s; a deep page with no page before it remembered: p50 ${ms(median(cold))}`,
+  )
   goal('kongzhi (logging on) / bare', r1, 0.85, false)
   goal(`people feed p50 ${GROWN} / 360 members`, r2, 1.5, true)
   goal(`people feed deep page / first page at ${GROWN}`, r3, 1.5, true)

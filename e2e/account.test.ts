@@ -13,7 +13,10 @@ const PREVIEW = 'pages/previewmine/previewmine'
 let j: Journey
 let seq = 0
 
-const png = (color: string) => sharp({ create: { width: 60, height: 80, channels: 3, background: color } }).png().toBuffer()
+const png = (color: string) =>
+  sharp({ create: { width: 60, height: 80, channels: 3, background: color } })
+    .png()
+    .toBuffer()
 
 /** A complete woman with her own picture, so no prompt covers the page. */
 async function member(): Promise<string> {

@@ -19,12 +19,22 @@ let seq = 0
 const picture = async (name: string, background: string) => ({
   name,
   mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 400, height: 300, channels: 3, background } }).png().toBuffer(),
+  buffer: await sharp({ create: { width: 400, height: 300, channels: 3, background } })
+    .png()
+    .toBuffer(),
 })
 
 /** A woman with a complete profile and her own picture, so no prompt covers the tabs. */
 async function member(): Promise<string> {
-  const token = await j.signUp(`1372000${String(++seq).padStart(4, '0')}`, { gender: 0, username: `青禾${seq}`, birthday: '1997-05-06', occupation_id: 2, height: '163CM', weight: '47KG', relationship: '1' })
+  const token = await j.signUp(`1372000${String(++seq).padStart(4, '0')}`, {
+    gender: 0,
+    username: `青禾${seq}`,
+    birthday: '1997-05-06',
+    occupation_id: 2,
+    height: '163CM',
+    weight: '47KG',
+    relationship: '1',
+  })
   const me = await picture('me.png', '#f6a5c0')
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(me.buffer)], { type: me.mimeType }), me.name)
@@ -89,7 +99,10 @@ describe.skipIf(!hasBrowser)('community articles', () => {
 
     // 我的发布 from the Mine tab: the article under review.
     await tab(page, '我的')
-    await page.locator('.page-host.active').getByRole('button', { name: /我的发布/ }).tap()
+    await page
+      .locator('.page-host.active')
+      .getByRole('button', { name: /我的发布/ })
+      .tap()
     const mine = onTop(page, MINE)
     const row = mine.locator(`li.row[data-post="${id}"]`)
     await row.waitFor()

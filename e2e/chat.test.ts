@@ -46,7 +46,9 @@ describe.skipIf(!hasBrowser)('chat', () => {
     expect(await chatOf(hisPage).locator('.time-line').count()).toBe(1)
     await expectAccessible(hisPage, 'chat')
 
-    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3f8efc' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3f8efc' } })
+      .png()
+      .toBuffer()
     await chatOf(hisPage).getByRole('button', { name: '更多功能' }).tap()
     await expectAccessible(hisPage, 'chat with more tools')
     const chooser = hisPage.waitForEvent('filechooser')
@@ -70,7 +72,14 @@ describe.skipIf(!hasBrowser)('chat', () => {
     const TOTAL = 60
     for (let i = 1; i <= TOTAL; i++) {
       const [from, to] = i % 2 ? [him.mobile, her.mobile] : [her.mobile, him.mobile]
-      const send = async () => (await fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile: from, to_mobile: to, text: `第${i}条：周末去哪儿玩` }) })).json()
+      const send = async () =>
+        (
+          await fetch(`${j.base}/dev/im/send`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ from_mobile: from, to_mobile: to, text: `第${i}条：周末去哪儿玩` }),
+          })
+        ).json()
       let r = await send()
       for (let wait = 0; r.msg === '发送太频繁，请稍后再试' && wait < 30; wait++) {
         await new Promise((done) => setTimeout(done, 1000))

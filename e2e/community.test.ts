@@ -23,7 +23,9 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
   /** A member with a complete profile and an own picture, so no prompt covers the tab. */
   async function member(): Promise<string> {
     const token = await j.signUp(`1371000${String(++seq).padStart(4, '0')}`, { gender: 0, username: `读者${seq}`, ...profile })
-    const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a5d0f6' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a5d0f6' } })
+      .png()
+      .toBuffer()
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
     const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -33,7 +35,10 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
 
   const active = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path}"]`)
   const tab = (page: Page) => active(page, TAB)
-  const shown = (page: Page) => tab(page).locator('.articles [data-article]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-article'))))
+  const shown = (page: Page) =>
+    tab(page)
+      .locator('.articles [data-article]')
+      .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-article'))))
   const visible = (l: Locator) => expect.poll(() => l.isVisible(), { timeout: 10_000 }).toBe(true)
 
   async function openTab(token: string): Promise<Page> {
@@ -83,7 +88,9 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
     }
 
     // Courses and their full list open for a guest too.
-    await tab(page).getByRole('button', { name: /See all/ }).tap()
+    await tab(page)
+      .getByRole('button', { name: /See all/ })
+      .tap()
     const course = active(page, 'pages/course/course')
     await expect.poll(() => course.locator('[data-article]').count()).toBe(courses.length)
     await expectAccessible(page, 'course list')
@@ -118,17 +125,16 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
 
   it('a member opens a posture document: it is downloaded and shown, and each tap downloads again', async () => {
     const page = await openTab(await member())
-    await tab(page).getByRole('button', { name: /姿势卡片/ }).tap()
+    await tab(page)
+      .getByRole('button', { name: /姿势卡片/ })
+      .tap()
     const posture = active(page, 'pages/posture/posture')
     await posture.getByRole('button', { name: /男性/ }).waitFor()
     await expectAccessible(page, 'posture cards')
 
     const viewer = page.getByRole('dialog', { name: '男性姿势样例' })
     for (let round = 0; round < 2; round++) {
-      const [doc] = await Promise.all([
-        page.waitForResponse((r) => r.url().endsWith('/media/uploads/docs/posture-male.pdf')),
-        posture.getByRole('button', { name: /男性/ }).tap(),
-      ])
+      const [doc] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/media/uploads/docs/posture-male.pdf')), posture.getByRole('button', { name: /男性/ }).tap()])
       expect(doc.status()).toBeLessThan(400)
       if (doc.status() === 200) expect(doc.headers()['content-type']).toContain('application/pdf')
       await visible(viewer)
@@ -141,10 +147,7 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
       await expect.poll(() => viewer.count()).toBe(0)
     }
 
-    const [wedding] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/media/uploads/docs/posture-wedding.pdf')),
-      posture.getByRole('button', { name: /婚礼/ }).tap(),
-    ])
+    const [wedding] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/media/uploads/docs/posture-wedding.pdf')), posture.getByRole('button', { name: /婚礼/ }).tap()])
     expect(wedding.status()).toBe(200)
     await visible(page.getByRole('dialog', { name: '婚礼姿势样例' }))
     await page.context().close()
@@ -169,10 +172,19 @@ describe.skipIf(!hasBrowser)('the community tab', () => {
     await friends.getByRole('button', { name: '关闭' }).tap()
     await tab(page).waitFor()
 
-    await tab(page).getByRole('button', { name: /摄影神器/ }).tap()
+    await tab(page)
+      .getByRole('button', { name: /摄影神器/ })
+      .tap()
     const photo = active(page, 'pages/photography/photography')
     await expect.poll(() => photo.locator('.title').textContent()).toBe('摄影神器')
-    await expect.poll(() => photo.frameLocator('iframe').locator('.hero').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 190, 0)')
+    await expect
+      .poll(() =>
+        photo
+          .frameLocator('iframe')
+          .locator('.hero')
+          .evaluate((e) => getComputedStyle(e).backgroundColor),
+      )
+      .toBe('rgb(254, 190, 0)')
     await page.screenshot({ path: '/tmp/shots/photography.png' })
     await expectAccessible(page, 'photography page')
     await page.context().close()

@@ -15,7 +15,9 @@ let seq = 0
 const picture = async (name: string, background: string) => ({
   name,
   mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 360, height: 640, channels: 3, background } }).png().toBuffer(),
+  buffer: await sharp({ create: { width: 360, height: 640, channels: 3, background } })
+    .png()
+    .toBuffer(),
 })
 
 async function member(name: string): Promise<string> {
@@ -71,7 +73,9 @@ describe.skipIf(!hasBrowser)('complaints', () => {
     await onTop(page, DETAIL).waitFor({ timeout: 5000 })
 
     const desk = await openConsole(j, { role: 'support' })
-    const cases = (await (await desk.request.get(`${j.base}/admin/api/complaints`)).json()) as { data: Array<{ target_kind: string; target_id: number; type_name: string; content: string; images: unknown[] }> }
+    const cases = (await (await desk.request.get(`${j.base}/admin/api/complaints`)).json()) as {
+      data: Array<{ target_kind: string; target_id: number; type_name: string; content: string; images: unknown[] }>
+    }
     const stored = cases.data.filter((c) => c.target_kind === 'post' && c.target_id === post.data.id)
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatchObject({ type_name: typeName, content: '发广告骗钱' })

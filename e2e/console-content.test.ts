@@ -10,7 +10,9 @@ import { member } from './bad-answers/relations'
 let j: Journey
 
 async function picture(token: string, colour: string): Promise<string> {
-  const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).png().toBuffer()
+  const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
   return ((await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: { url: string } }).data.url

@@ -64,7 +64,7 @@ async function paidCoins(token: string, coins: number, price: number): Promise<s
 }
 
 describe.skipIf(!hasBrowser)('money in the console', () => {
-  it('an admin finds a member\'s order, refunds it after confirming, and the 晶豆 leave the balance once', async () => {
+  it("an admin finds a member's order, refunds it after confirming, and the 晶豆 leave the balance once", async () => {
     const token = await j.signUp('13755500002', { gender: 1 })
     const me = (await j.api('user/index', {}, token)).data as { id: number; money: number }
     const sn = await paidCoins(token, 300, 30)
@@ -111,4 +111,3 @@ describe.skipIf(!hasBrowser)('money in the console', () => {
     await admin.context().close()
   })
 })
-

@@ -12,7 +12,10 @@ const woman = { ...fixtures.woman, username: '小晴', birthday: '1996-03-02' }
 
 let j: Journey
 
-const png = (color: string) => sharp({ create: { width: 60, height: 80, channels: 3, background: color } }).png().toBuffer()
+const png = (color: string) =>
+  sharp({ create: { width: 60, height: 80, channels: 3, background: color } })
+    .png()
+    .toBuffer()
 const onTop = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path}"]`)
 
 describe.skipIf(!hasBrowser)('review in the console', () => {

@@ -46,6 +46,9 @@ describe.skipIf(!hasBrowser)('console loads that fail, and lists that move', () 
     await desk.getByText('新的投诉每15秒自动出现').waitFor()
     const types = ((await (await fetch(`${j.base}/api/article/complaint_type`, { headers: { token: him.token } })).json()) as { data: Array<{ id: number }> }).data
     expect((await j.api('user/user_complaint', { complaint_user_id: her.id, type_id: types[0].id, content: '冒充客服骗钱', images: '' }, him.token)).code).toBe(1)
-    await desk.getByRole('article', { name: /^投诉 / }).filter({ hasText: '冒充客服骗钱' }).waitFor({ timeout: 20_000 })
+    await desk
+      .getByRole('article', { name: /^投诉 / })
+      .filter({ hasText: '冒充客服骗钱' })
+      .waitFor({ timeout: 20_000 })
   })
 })

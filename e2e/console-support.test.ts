@@ -78,7 +78,11 @@ describe.skipIf(!hasBrowser)('support desk in the console', () => {
 
     // A reply half typed for her stays with her conversation when another member's is opened.
     const him = await member(j, 1, '阿杰')
-    const wrote = await fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile: him.mobile, to_imaccount: SUPPORT, text: '会员怎么续费' }) })
+    const wrote = await fetch(`${j.base}/dev/im/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ from_mobile: him.mobile, to_imaccount: SUPPORT, text: '会员怎么续费' }),
+    })
     expect(((await wrote.json()) as { code: number }).code).toBe(1)
     const reply = desk.getByRole('textbox', { name: '回复内容' })
     await reply.fill('小晴，您的晶豆')

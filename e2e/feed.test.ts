@@ -8,8 +8,18 @@ let seq = 0
 
 /** A member with a complete profile and an own picture; the seed fills the feed around them. */
 async function member(profile: Record<string, unknown>): Promise<string> {
-  const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, { username: `旅人${seq}`, birthday: '1996-03-04', occupation_id: 2, height: '170CM', weight: '55KG', relationship: '1', ...profile })
-  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } }).png().toBuffer()
+  const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, {
+    username: `旅人${seq}`,
+    birthday: '1996-03-04',
+    occupation_id: 2,
+    height: '170CM',
+    weight: '55KG',
+    relationship: '1',
+    ...profile,
+  })
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#88aaff' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -222,7 +232,15 @@ describe.skipIf(!hasBrowser)('people feed', () => {
 
   it('opens the permission modal, the picture prompt and the update dialog one at a time; a failed download offers 重试', async () => {
     // A member without a picture, notifications off and a newer version announced.
-    const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, { gender: 0, username: `旅人${seq}`, birthday: '1996-03-04', occupation_id: 2, height: '170CM', weight: '55KG', relationship: '1' })
+    const token = await j.signUp(`1360000${String(++seq).padStart(4, '0')}`, {
+      gender: 0,
+      username: `旅人${seq}`,
+      birthday: '1996-03-04',
+      occupation_id: 2,
+      height: '170CM',
+      weight: '55KG',
+      relationship: '1',
+    })
     await j.setFlags({ version: '9.9.9' })
     try {
       const context = await j.newContext()
@@ -263,8 +281,7 @@ describe.skipIf(!hasBrowser)('people feed', () => {
 /** A finger pulling the screen down from (x, y), as touch events the pull-down control reads. */
 async function pullDown(page: Page, x: number, y: number) {
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
   await touch('touchStart', 0)
   for (let dy = 15; dy <= 240; dy += 15) {
     await touch('touchMove', dy)

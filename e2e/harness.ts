@@ -222,7 +222,18 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
   }, wcagTags)
   const count = violations.reduce((n, v) => n + v.nodes.length, 0)
-  appendFileSync(a11yReportPath, JSON.stringify({ screen, rules: violations.length, count, serious: violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').length, ids: violations.map((v) => v.id), nodes: violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.map(String).join(' >>> ')}`)), at: new Date().toISOString() }) + '\n')
+  appendFileSync(
+    a11yReportPath,
+    JSON.stringify({
+      screen,
+      rules: violations.length,
+      count,
+      serious: violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').length,
+      ids: violations.map((v) => v.id),
+      nodes: violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.map(String).join(' >>> ')}`)),
+      at: new Date().toISOString(),
+    }) + '\n',
+  )
   if (!violations.length || process.env.A11Y_SOFT === '1') return
   const lines = violations.map((v) => {
     const nodes = v.nodes.slice(0, 8).map((n) => `    ${n.target.map(String).join(' >>> ')}${n.failureSummary ? `\n      ${n.failureSummary.split('\n').slice(1, 3).join(' ').trim()}` : ''}`)

@@ -33,11 +33,17 @@ async function tabTo(page: Page, name: RegExp, { back = false, max = 40 } = {}) 
 /** A woman with a complete profile and a picture, made through the one-tap sandbox: no text message, so the code page may send one now. */
 async function womanWithoutText(j: Journey, mobile: string) {
   const carrier = async (path: string, body: unknown) =>
-    ((await (await fetch(`${j.base}/sandbox/carrier/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: Record<string, string> }).data
+    (
+      (await (await fetch(`${j.base}/sandbox/carrier/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
+        data: Record<string, string>
+      }
+    ).data
   const { captcha } = await carrier('getPhoneNumber', await carrier('login', { sim: mobile }))
   await j.api('user/mobilelogin', { mobile, captcha })
   const token: string = (await j.api('user/register', { mobile })).data.userinfo.token
-  const png = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#f6a5c0' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#f6a5c0' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()

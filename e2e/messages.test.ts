@@ -11,13 +11,13 @@ describe.skipIf(!hasBrowser)('the Messages tab', () => {
 
   const profile = { birthday: '1996-03-08', occupation_id: 2, height: '165CM', weight: '48KG' }
   const send = (from_mobile: string, to_imaccount: string, text: string) =>
-    fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile, to_imaccount, text }) }).then((r) =>
-      r.json(),
-    )
+    fetch(`${j.base}/dev/im/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from_mobile, to_imaccount, text }) }).then((r) => r.json())
 
   // With an own picture the feed asks for none, so nothing covers the tab bar.
   async function withAvatar(token: string, colour: string) {
-    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } }).png().toBuffer()
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
     const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()

@@ -9,7 +9,9 @@ const MINE = 'pages/mine/mine'
 
 /** An own picture keeps the feed's picture prompt away. */
 async function withPicture(j: Journey, token: string) {
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c040' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c040' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()

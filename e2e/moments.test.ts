@@ -26,7 +26,9 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
   /** A member with a complete profile and an own picture, so no prompt covers the tab. */
   async function member(gender: 0 | 1): Promise<string> {
     const token = await j.signUp(`1380000${String(++seq).padStart(4, '0')}`, { gender, username: `看客${seq}`, ...profile })
-    const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#f6a5c0' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#f6a5c0' } })
+      .png()
+      .toBuffer()
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
     const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -37,7 +39,10 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
   const tab = (page: Page) => page.locator(`.page-host.active[data-page="${TAB}"]`)
   const row = (page: Page, id: number) => tab(page).locator(`.row[data-id="${id}"]`)
   const count = async (page: Page) => Number(await tab(page).locator('.list').getAttribute('data-count'))
-  const drawnIds = (page: Page) => tab(page).locator('.row').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-id'))))
+  const drawnIds = (page: Page) =>
+    tab(page)
+      .locator('.row')
+      .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-id'))))
   const shows = (l: Locator) => expect.poll(() => l.isVisible(), { timeout: 10_000 }).toBe(true)
 
   async function openTab(token: string): Promise<Page> {
@@ -65,7 +70,13 @@ describe.skipIf(!hasBrowser)('the moments tab', () => {
 
     // The top bar stays at the top while the list scrolls under it.
     await page.evaluate((path) => ((document.querySelector(`[data-page="${path}"]`) as HTMLElement).scrollTop = 900), TAB)
-    await expect.poll(() => tab(page).locator('.nav').evaluate((e) => e.getBoundingClientRect().top)).toBe(0)
+    await expect
+      .poll(() =>
+        tab(page)
+          .locator('.nav')
+          .evaluate((e) => e.getBoundingClientRect().top),
+      )
+      .toBe(0)
     await page.screenshot({ path: '/tmp/shots/moments-scrolled.png' })
 
     if (recommended.total_num > 1) {

@@ -59,9 +59,9 @@ describe.skipIf(!hasBrowser)('notices', () => {
     const marked = page.waitForResponse((r) => r.url().includes('/api/user/notice_read'))
     await bell.tap()
     const centre = top(page, CENTRE)
-    await expect.poll(() => centre.locator('.row .content').allTextContents(), { timeout: 10_000 }).toEqual(
-      expect.arrayContaining([expect.stringContaining('想认识一下你'), expect.stringContaining('周末一起去看展吗')]),
-    )
+    await expect
+      .poll(() => centre.locator('.row .content').allTextContents(), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('想认识一下你'), expect.stringContaining('周末一起去看展吗')]))
     expect(await centre.locator('.row .time').first().textContent()).toMatch(/\d/)
     expect((await (await marked).json()).code).toBe(1)
     await page.screenshot({ path: '/tmp/shots/notice-centre.png' })

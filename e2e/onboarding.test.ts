@@ -11,7 +11,9 @@ let picture: Buffer
 beforeAll(async () => {
   if (!hasBrowser) return
   j = await startJourney()
-  picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3D8BFD' } }).png().toBuffer()
+  picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3D8BFD' } })
+    .png()
+    .toBuffer()
 })
 afterAll(async () => {
   await j?.close()
@@ -181,7 +183,11 @@ describe.skipIf(!hasBrowser)('onboarding', () => {
     await context.route('**/api/index/policy*', (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ code: 1, msg: '', data: [{ content: '' }, { content: '<h3 onclick="window.__x=1">条款</h3><img src="x" onerror="window.__x=2"><script>window.__x=3</script><a href="javascript:window.__x=4">链接</a>' }] }),
+        body: JSON.stringify({
+          code: 1,
+          msg: '',
+          data: [{ content: '' }, { content: '<h3 onclick="window.__x=1">条款</h3><img src="x" onerror="window.__x=2"><script>window.__x=3</script><a href="javascript:window.__x=4">链接</a>' }],
+        }),
       }),
     )
     const page = await j.phone({ context, path: 'pages/protocol/protocol?type=1' })

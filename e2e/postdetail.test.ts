@@ -16,7 +16,9 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
   afterAll(() => j?.close())
 
   async function picture(token: string, colour: string): Promise<string> {
-    const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).png().toBuffer()
+    const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
     const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -42,7 +44,14 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
 
   it('opens a seeded moment and a seeded article in their layouts, with the author’s replies marked', async () => {
     // A seeded moment with several pictures and a comment its author answered.
-    type Seen = { id: number; content: string; images: string; comment_num: number; user_message: { username: string }; comment: Array<{ content: string; user_name: string; reply: { content: string } | null }> }
+    type Seen = {
+      id: number
+      content: string
+      images: string
+      comment_num: number
+      user_message: { username: string }
+      comment: Array<{ content: string; user_name: string; reply: { content: string } | null }>
+    }
     let seen: Seen | undefined
     for (const p of (await j.api('article/dy_article', { page: 1 })).data.list as Seen[]) {
       if (p.images.split(',').length < 2 || !p.comment_num) continue
@@ -151,7 +160,12 @@ describe.skipIf(!hasBrowser)('the post detail', () => {
     await sheet.getByText('投诉').waitFor()
     await page.waitForTimeout(400)
     expect(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
-    expect(await sheet.locator('.van-action-sheet__item').first().evaluate((e) => getComputedStyle(e).borderRadius)).toBe('24px')
+    expect(
+      await sheet
+        .locator('.van-action-sheet__item')
+        .first()
+        .evaluate((e) => getComputedStyle(e).borderRadius),
+    ).toBe('24px')
     await page.screenshot({ path: '/tmp/shots/postdetail-sheet.png' })
     await expectAccessible(page, 'moment detail sheet')
     await page.context().close()

@@ -14,7 +14,9 @@ let seq = 0
 /** A complete man with his own picture, so no prompt covers the profile. */
 async function member(): Promise<string> {
   const token = await j.signUp(`1371234${String(++seq).padStart(4, '0')}`, man)
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c040' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c040' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -117,7 +119,10 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     // Bought once: asking again charges nothing more; a tap outside closes it too.
     await host.getByRole('button', { name: '查看微信' }).tap()
     await shown.waitFor()
-    await page.locator('.van-overlay:visible').first().tap({ position: { x: 10, y: 10 } })
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .tap({ position: { x: 10, y: 10 } })
     await popup.waitFor({ state: 'hidden' })
     expect((await j.api('home/look_wechat', { id: her }, token)).data).toBe(wechat)
     expect((await j.api('user/index', {}, token)).data.money).toBe(20)

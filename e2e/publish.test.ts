@@ -22,7 +22,15 @@ let work = ''
 
 /** A woman with a complete profile and her own picture, so no prompt covers the tabs. */
 async function member(): Promise<string> {
-  const token = await j.signUp(`1371000${String(++seq).padStart(4, '0')}`, { gender: 0, username: `拾光${seq}`, birthday: '1996-03-04', occupation_id: 2, height: '165CM', weight: '48KG', relationship: '1' })
+  const token = await j.signUp(`1371000${String(++seq).padStart(4, '0')}`, {
+    gender: 0,
+    username: `拾光${seq}`,
+    birthday: '1996-03-04',
+    occupation_id: 2,
+    height: '165CM',
+    weight: '48KG',
+    relationship: '1',
+  })
   const me = await picture('me.png', '#f6a5c0')
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(me.buffer)], { type: me.mimeType }), me.name)
@@ -56,7 +64,9 @@ async function pick(page: Page, what: '选择图片' | '选择视频', files: Ar
 const picture = async (name: string, background: string) => ({
   name,
   mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 400, height: 300, channels: 3, background } }).png().toBuffer(),
+  buffer: await sharp({ create: { width: 400, height: 300, channels: 3, background } })
+    .png()
+    .toBuffer(),
 })
 
 const grid = (page: Page) => onTop(page, FORM).locator('.mediagrid')
@@ -114,7 +124,23 @@ describe.skipIf(!hasBrowser)('publishing moments', () => {
 
   it('a picked video plays at once in the preview, loops and seeks by dragging', async () => {
     const file = join(work, 'clip.mp4')
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=10:size=320x240:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', file])
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=10:size=320x240:rate=10',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      '-movflags',
+      '+faststart',
+      file,
+    ])
     const page = await openForm(await member())
     await pick(page, '选择视频', [{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: readFileSync(file) }])
     await expect.poll(() => grid(page).getAttribute('data-kind')).toBe('video')

@@ -5,10 +5,11 @@ import sharp from 'sharp'
 import { expectAccessible, hasBrowser, startJourney, type Journey } from './harness'
 import { man } from './fixtures'
 
-
 /** An own picture keeps the feed's picture prompt away. */
 async function withPicture(j: Journey, token: string) {
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c040' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f0c040' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()

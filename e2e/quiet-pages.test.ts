@@ -16,7 +16,9 @@ describe.skipIf(!hasBrowser)('quiet pages', () => {
   afterAll(() => j?.close())
 
   async function upload(token: string, colour: string): Promise<string> {
-    const png = await sharp({ create: { width: 90, height: 120, channels: 3, background: colour } }).png().toBuffer()
+    const png = await sharp({ create: { width: 90, height: 120, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
     return (await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()).data.url as string

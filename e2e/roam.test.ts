@@ -10,7 +10,9 @@ const WEST_LAKE = { latitude: 30.246, longitude: 120.148 }
 let j: Journey
 
 async function withPicture(token: string) {
-  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#7fb3ff' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#7fb3ff' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -33,9 +35,7 @@ interface NearCard {
 
 /** The cards of the next nearby page the screen asks for. */
 function nextNearbyPage(page: Page): Promise<NearCard[]> {
-  return page
-    .waitForResponse((r) => r.url().endsWith('/api/home/distance_active'))
-    .then(async (r) => ((await r.json()) as { data: { list: NearCard[] } }).data.list)
+  return page.waitForResponse((r) => r.url().endsWith('/api/home/distance_active')).then(async (r) => ((await r.json()) as { data: { list: NearCard[] } }).data.list)
 }
 
 describe.skipIf(!hasBrowser)('city roaming', () => {

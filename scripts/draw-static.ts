@@ -20,6 +20,11 @@ for (const file of walk(ART)) {
   const scale = Number(/<!--\s*scale\s+(\d+)/.exec(svg.toString())?.[1] ?? 2)
   const target = join(OUT, relative(ART, file)).replace(/\.svg$/, '.png')
   mkdirSync(dirname(target), { recursive: true })
-  writeFileSync(target, await sharp(svg, { density: 72 * scale }).png({ compressionLevel: 9 }).toBuffer())
+  writeFileSync(
+    target,
+    await sharp(svg, { density: 72 * scale })
+      .png({ compressionLevel: 9 })
+      .toBuffer(),
+  )
   console.log(target)
 }

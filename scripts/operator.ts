@@ -67,8 +67,7 @@ async function newPassword(): Promise<string> {
 const [command, ...rest] = process.argv.slice(2)
 const config = configFromEnv()
 // Accounts live in the server's own database: no data folder means the wrong DATA_DIR, not a new one to make.
-if (!existsSync(config.dataDir))
-  fail(`No data folder at ${config.dataDir}: run this with the server's DATA_DIR (DATA_DIR=its/data/folder npm run operator -- list), or start the server once first.`)
+if (!existsSync(config.dataDir)) fail(`No data folder at ${config.dataDir}: run this with the server's DATA_DIR (DATA_DIR=its/data/folder npm run operator -- list), or start the server once first.`)
 let db: DB
 try {
   db = openDb(config.dbFile).db

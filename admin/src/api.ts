@@ -38,9 +38,7 @@ export const say = (type: 'error' | 'warning' | 'success', message: string) => t
 
 /** A console operation's address with its query (empty values left out); also what a download link opens. */
 export function apiUrl(path: string, query?: Record<string, unknown>): string {
-  const qs = query
-    ? new URLSearchParams(Object.entries(query).filter(([, v]) => v !== undefined && v !== null && v !== '') as Array<[string, string]>).toString()
-    : ''
+  const qs = query ? new URLSearchParams(Object.entries(query).filter(([, v]) => v !== undefined && v !== null && v !== '') as Array<[string, string]>).toString() : ''
   return API + path.replace(/^\//, '') + (qs ? `?${qs}` : '')
 }
 

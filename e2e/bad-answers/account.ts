@@ -25,7 +25,9 @@ async function until(what: string, check: () => Promise<boolean>, timeout = 10_0
 /** A woman with her own picture, so no prompt covers the screens. */
 async function aWoman(j: Journey): Promise<string> {
   const token = await j.signUp(freshMobile(), { gender: 0, username: '小雨', birthday: '1995-06-01', occupation_id: 1, height: '165CM', weight: '45KG', relationship: '1' })
-  const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#f6a5c0' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#f6a5c0' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -82,7 +84,14 @@ export const rows: ScreenCase[] = [
     op: 'user/index',
     async open(j, page) {
       await editorOpen(j, page)
-      await until('the record is drawn', async () => (await nickname(page).inputValue().catch(() => '')) === '小雨', 15_000)
+      await until(
+        'the record is drawn',
+        async () =>
+          (await nickname(page)
+            .inputValue()
+            .catch(() => '')) === '小雨',
+        15_000,
+      )
     },
     async act(page) {
       const editor = onTop(page, EDITOR)
@@ -96,7 +105,14 @@ export const rows: ScreenCase[] = [
     messages: { 'null-data': null, 'wrong-types': null, 'wrong-items': null, '401': LOGIN, 'code0-no-msg': NO_MSG },
     async done(page) {
       await onTop(page, EDITOR).waitFor({ timeout: 15_000 })
-      await until('the nickname shows', async () => (await nickname(page).inputValue().catch(() => '')) === '小雨', 15_000)
+      await until(
+        'the nickname shows',
+        async () =>
+          (await nickname(page)
+            .inputValue()
+            .catch(() => '')) === '小雨',
+        15_000,
+      )
     },
   },
   {
@@ -105,7 +121,14 @@ export const rows: ScreenCase[] = [
     answers: WITHOUT_LISTS,
     async open(j, page) {
       await editorOpen(j, page)
-      await until('the record is drawn', async () => (await nickname(page).inputValue().catch(() => '')) === '小雨', 15_000)
+      await until(
+        'the record is drawn',
+        async () =>
+          (await nickname(page)
+            .inputValue()
+            .catch(() => '')) === '小雨',
+        15_000,
+      )
       await nickname(page).fill('雨后')
     },
     async act(page) {

@@ -12,7 +12,13 @@ const NETWORK = '网络出错'
 const PROMPT = '请登录后操作,立即前往?'
 const REFUSED = '操作失败，请稍后再试'
 
-const png = async () => ({ name: 'pic.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 200, height: 150, channels: 3, background: '#f3a683' } }).png().toBuffer() })
+const png = async () => ({
+  name: 'pic.png',
+  mimeType: 'image/png',
+  buffer: await sharp({ create: { width: 200, height: 150, channels: 3, background: '#f3a683' } })
+    .png()
+    .toBuffer(),
+})
 
 /** A woman with a complete profile and her own picture, so no prompt covers the screen. */
 async function member(j: Journey): Promise<string> {
@@ -123,7 +129,11 @@ rows.push(
     message: NETWORK,
     // Done is done: the list loads again and shows what the server holds.
     messages: { 'null-data': null, 'wrong-types': null, 'code0-no-msg': REFUSED, '401': PROMPT },
-    done: (page) => onTop(page, MINE).getByText('我也是有底线的~~').waitFor({ timeout: 10_000 }).then(() => onTop(page, MINE).locator('li.row').waitFor({ state: 'detached', timeout: 10_000 })),
+    done: (page) =>
+      onTop(page, MINE)
+        .getByText('我也是有底线的~~')
+        .waitFor({ timeout: 10_000 })
+        .then(() => onTop(page, MINE).locator('li.row').waitFor({ state: 'detached', timeout: 10_000 })),
   },
 )
 

@@ -14,7 +14,9 @@ const END = '我也是有底线的~~'
 /** A woman with a complete profile and her own picture, so no prompt covers the tab. */
 async function member(j: Journey): Promise<string> {
   const token = await j.signUp(freshMobile(), { gender: 0, username: '读者', birthday: '1995-06-01', occupation_id: 1, height: '165CM', weight: '45KG', relationship: '1' })
-  const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a5d0f6' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a5d0f6' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()

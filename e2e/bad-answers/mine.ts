@@ -71,7 +71,10 @@ const loadRows: ScreenCase[] = [
     act: showMineAgain,
     messages: { '401': LOGIN },
     async done(page) {
-      await onTop(page, MINE).locator('[data-entry="wechat"]').getByText(/^(认证中|审核通过)$/).waitFor({ timeout: 10_000 })
+      await onTop(page, MINE)
+        .locator('[data-entry="wechat"]')
+        .getByText(/^(认证中|审核通过)$/)
+        .waitFor({ timeout: 10_000 })
     },
   },
   {
@@ -139,9 +142,14 @@ const cancellation: ScreenCase = {
 async function atSettings(j: Journey, page: Page) {
   await atMine(j, page, 0)
   await onTop(page, MINE).getByRole('button', { name: '设置' }).tap()
-  await onTop(page, SET).getByRole('button', { name: /导出我的数据/ }).waitFor()
+  await onTop(page, SET)
+    .getByRole('button', { name: /导出我的数据/ })
+    .waitFor()
 }
-const tapExport = async (page: Page) => onTop(page, SET).getByRole('button', { name: /导出我的数据/ }).tap()
+const tapExport = async (page: Page) =>
+  onTop(page, SET)
+    .getByRole('button', { name: /导出我的数据/ })
+    .tap()
 // The toast of the tap before may be gone already: one more tap proves the row works again.
 const exported = async (page: Page) => {
   await tapExport(page)

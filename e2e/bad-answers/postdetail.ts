@@ -11,7 +11,9 @@ const PROMPT = '请登录后操作,立即前往?'
 const profile = { birthday: '1995-06-01', occupation_id: 1, height: '165CM', weight: '45KG', relationship: '1' }
 
 async function picture(j: Journey, token: string): Promise<string> {
-  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#9ecbff' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#9ecbff' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -128,7 +130,9 @@ export const rows: ScreenCase[] = [
     },
     async act(page) {
       // A failed send may leave the comment targeted and the input focused: start from neither.
-      await page$(page).getByRole('textbox', { name: '说点什么' }).evaluate((el: HTMLElement) => el.blur())
+      await page$(page)
+        .getByRole('textbox', { name: '说点什么' })
+        .evaluate((el: HTMLElement) => el.blur())
       await row(page, '好看').locator('.body').tap()
       await send(page, '谢谢')
     },

@@ -13,7 +13,9 @@ const PROMPT = '请登录后操作,立即前往?'
 const base = { birthday: '1992-02-02', occupation_id: 1, height: '175CM', weight: '65KG', relationship: '1' }
 
 async function picture(j: Journey, token: string): Promise<string> {
-  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#ffd27a' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#ffd27a' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -214,7 +216,10 @@ export const rows: ScreenCase[] = [
     async act(page) {
       const open = page.locator('.wechat-popup:visible')
       if (await open.count()) {
-        await page.locator('.van-overlay:visible').first().tap({ position: { x: 10, y: 10 } })
+        await page
+          .locator('.van-overlay:visible')
+          .first()
+          .tap({ position: { x: 10, y: 10 } })
         await open.waitFor({ state: 'hidden' })
       }
       await host(page).getByRole('button', { name: '查看微信' }).tap()

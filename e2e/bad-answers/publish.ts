@@ -13,7 +13,13 @@ const PREVIEW = 'pages/imgpreview/imgpreview'
 const NETWORK = '网络出错'
 const UPLOAD_FAILED = '上传失败'
 
-const png = async () => ({ name: 'pic.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 200, height: 150, channels: 3, background: '#7fc8a9' } }).png().toBuffer() })
+const png = async () => ({
+  name: 'pic.png',
+  mimeType: 'image/png',
+  buffer: await sharp({ create: { width: 200, height: 150, channels: 3, background: '#7fc8a9' } })
+    .png()
+    .toBuffer(),
+})
 
 let clip: Buffer | null = null
 function video() {
@@ -52,10 +58,14 @@ async function openForm(j: Journey, page: Page) {
 }
 
 async function holds(page: Page, kind: 'image' | 'video') {
-  await page.waitForFunction((k) => {
-    const g = document.querySelector('.page-host.active .mediagrid')
-    return g?.getAttribute('data-kind') === k && Number(g.getAttribute('data-count')) >= 1
-  }, kind, { timeout: 15_000 })
+  await page.waitForFunction(
+    (k) => {
+      const g = document.querySelector('.page-host.active .mediagrid')
+      return g?.getAttribute('data-kind') === k && Number(g.getAttribute('data-count')) >= 1
+    },
+    kind,
+    { timeout: 15_000 },
+  )
   if (await form(page).getByRole('status').filter({ hasText: '上传中' }).count()) throw new Error('a tile still says 上传中')
 }
 

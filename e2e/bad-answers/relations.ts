@@ -22,7 +22,9 @@ const profile = { birthday: '1995-06-01', occupation_id: 1, height: '168CM', wei
 export async function member(j: Journey, gender: 0 | 1, username: string): Promise<{ token: string; id: number; mobile: string }> {
   const mobile = freshMobile()
   const token = await j.signUp(mobile, { gender, username, ...profile })
-  const png = await sharp({ create: { width: 48, height: 48, channels: 3, background: gender ? '#7fb3ff' : '#f6a5c0' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 48, height: 48, channels: 3, background: gender ? '#7fb3ff' : '#f6a5c0' } })
+    .png()
+    .toBuffer()
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png')
   const up = await (await fetch(`${j.base}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()
@@ -224,10 +226,7 @@ const formRows: ScreenCase[] = [
     async done(page) {
       const token = await tokenOf(page)
       await until('the server kept the request', async () => {
-        const r = await page.evaluate(
-          (t) => fetch('/api/user/fast_contact', { method: 'POST', headers: { 'content-type': 'application/json', token: t }, body: '{}' }).then((x) => x.json()),
-          token,
-        )
+        const r = await page.evaluate((t) => fetch('/api/user/fast_contact', { method: 'POST', headers: { 'content-type': 'application/json', token: t }, body: '{}' }).then((x) => x.json()), token)
         return Array.isArray(r.data) && r.data.length > 0
       })
     },

@@ -52,7 +52,14 @@ export function addOpinion(ctx: Ctx, me: number, content: string, images: string
   const text = content.trim()
   if (!text) throw new Refusal('请输入内容')
   if ([...text].length > MAX_OPINION) throw new Refusal(`内容最多${MAX_OPINION}字`)
-  const paths = [...new Set(images.split(',').map((p) => p.trim()).filter(Boolean))]
+  const paths = [
+    ...new Set(
+      images
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean),
+    ),
+  ]
   if (paths.length > MAX_SCREENSHOTS) throw new Refusal(`最多上传${MAX_SCREENSHOTS}张截图`)
   const owned = new Map(ownUploads(ctx, me, paths).map((u) => [u.path, u]))
   if (paths.some((p) => !owned.get(p)?.mime.startsWith('image/'))) throw new Refusal('截图无效，请重新上传')
@@ -69,7 +76,9 @@ export function addOpinion(ctx: Ctx, me: number, content: string, images: string
  */
 export async function cancelAccount(ctx: Ctx, me: UserRow): Promise<void> {
   ctx.db.transaction(() => {
-    const files = (ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ? UNION ALL SELECT path FROM data_exports WHERE user_id = ?').all(me.id, me.id) as Array<{ path: string }>).map((r) => r.path)
+    const files = (ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ? UNION ALL SELECT path FROM data_exports WHERE user_id = ?').all(me.id, me.id) as Array<{ path: string }>).map(
+      (r) => r.path,
+    )
     ctx.db.prepare('DELETE FROM im_messages WHERE from_account = ? OR to_account = ?').run(me.imaccount, me.imaccount)
     ctx.db.prepare('DELETE FROM im_profiles WHERE account = ?').run(me.imaccount)
     if (me.push_cid) ctx.db.prepare('DELETE FROM push_outbox WHERE registration_id = ?').run(me.push_cid)

@@ -37,7 +37,12 @@ describe('the session hook', () => {
   it('every API route is either member-only or one a guest may use', () => {
     const api = s.routes.filter((r) => r.url.startsWith('/api/'))
     expect(api.length).toBeGreaterThan(20)
-    expect(api.filter((r) => !r.member).map((r) => `${r.method} ${r.url}`).sort()).toEqual([...GUEST_API].sort())
+    expect(
+      api
+        .filter((r) => !r.member)
+        .map((r) => `${r.method} ${r.url}`)
+        .sort(),
+    ).toEqual([...GUEST_API].sort())
     // Outside /api/ nothing relies on the member token.
     expect(s.routes.filter((r) => !r.url.startsWith('/api/') && r.member)).toEqual([])
   })
@@ -55,7 +60,11 @@ describe('the session hook', () => {
     const member = s.routes.filter((r) => r.member)
     expect(member.length).toBeGreaterThan(20)
     for (const r of member)
-      for (const [label, presented] of [['no token', undefined], ['garbage token', 'not-a-token'], ['ended token', ended]] as const) {
+      for (const [label, presented] of [
+        ['no token', undefined],
+        ['garbage token', 'not-a-token'],
+        ['ended token', ended],
+      ] as const) {
         const headers = { ...json, ...(presented ? { token: presented } : {}) }
         // Input that fails every schema: a session check after validation would answer 请求参数有误.
         const res =
@@ -106,13 +115,12 @@ describe('numbers from the wire', () => {
     expect(res.json()).toEqual({ code: 0, msg: '请求参数有误', data: null })
   })
 
-  it.each([
-    ['/sandbox/amap/v3/place/text?keywords=x&page=1e999'],
-    ['/sandbox/geocoder/reverse?lng=Infinity&lat=30'],
-    ['/sandbox/geocoder/reverse?lng=1e999&lat=30'],
-  ])('refuses the query %s', async (url) => {
-    expect((await s.app.inject({ url })).json()).toEqual({ code: 0, msg: '请求参数有误', data: null })
-  })
+  it.each([['/sandbox/amap/v3/place/text?keywords=x&page=1e999'], ['/sandbox/geocoder/reverse?lng=Infinity&lat=30'], ['/sandbox/geocoder/reverse?lng=1e999&lat=30']])(
+    'refuses the query %s',
+    async (url) => {
+      expect((await s.app.inject({ url })).json()).toEqual({ code: 0, msg: '请求参数有误', data: null })
+    },
+  )
 
   it('still takes the numbers the app sends as text', async () => {
     expect((await s.post('index/change_online', { type: '0' }, token)).code).toBe(1)

@@ -92,10 +92,7 @@ const here = dirname(fileURLToPath(import.meta.url))
  * crash) is done when it returns, or, with `background`, runs on while the caller listens:
  * `started` settles when it is over, and until then only /healthz and /readyz answer.
  */
-export async function buildApp(
-  config: ServerConfig,
-  opts: { background?: boolean } = {},
-): Promise<{ app: FastifyInstance; ctx: Ctx; routes: RouteEntry[]; started: Promise<void> }> {
+export async function buildApp(config: ServerConfig, opts: { background?: boolean } = {}): Promise<{ app: FastifyInstance; ctx: Ctx; routes: RouteEntry[]; started: Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true })
   // Read first: a torn secrets file stops the start before anything else is touched.
   const secrets = secretStore(config.dataDir)
@@ -158,7 +155,6 @@ export async function buildApp(
     req.log.error(err)
     return envelope(reply, 500, { code: 0, msg: '服务器繁忙，请稍后再试', data: null })
   })
-
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
@@ -348,5 +344,8 @@ function closeSockets(this: FastifyInstance, done: () => void) {
 function badRequest(req: FastifyRequest, reply: FastifyReply, err: FastifyError) {
   req.log.info({ code: err.code }, 'unreadable request')
   if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.status(200).send({ code: 0, msg: '请求格式有误', data: null })
-  return reply.status(err.code === 'FST_ERR_BAD_URL' ? 404 : 400).type('text/plain; charset=utf-8').send(err.code === 'FST_ERR_BAD_URL' ? 'Not found' : 'Bad request')
+  return reply
+    .status(err.code === 'FST_ERR_BAD_URL' ? 404 : 400)
+    .type('text/plain; charset=utf-8')
+    .send(err.code === 'FST_ERR_BAD_URL' ? 'Not found' : 'Bad request')
 }

@@ -19,9 +19,7 @@ export function newCode(kind: 'sms' | 'oneclick'): string {
 export function issueCode(ctx: Ctx, mobile: string, kind: 'sms' | 'oneclick', code = newCode(kind)): string {
   if (limitsOf(ctx).locked(mobile)) throw new Refusal(LOCKED_MSG)
   const now = ctx.now()
-  ctx.db
-    .prepare('INSERT INTO sms_codes (mobile, code_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(mobile, hashOf(ctx, mobile, code), kind, now, now + CODE_TTL_MS)
+  ctx.db.prepare('INSERT INTO sms_codes (mobile, code_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(mobile, hashOf(ctx, mobile, code), kind, now, now + CODE_TTL_MS)
   return code
 }
 
@@ -32,18 +30,14 @@ export function withdrawCode(ctx: Ctx, mobile: string, code: string): void {
 
 /** Milliseconds until the number may be sent another text message; 0 when it may now. */
 export function resendWait(ctx: Ctx, mobile: string): number {
-  const last = ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile) as
-    | { created_at: number }
-    | undefined
+  const last = ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile) as { created_at: number } | undefined
   if (!last) return 0
   return Math.max(0, last.created_at + RESEND_MS - ctx.now())
 }
 
 /** Whether the number may still sign in with this code: not used, not expired, not tried too often. */
 export function codeUsable(ctx: Ctx, mobile: string, code: string): boolean {
-  return !!ctx.db
-    .prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?')
-    .get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS)
+  return !!ctx.db.prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?').get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS)
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked'
@@ -69,9 +63,7 @@ export function checkCode(ctx: Ctx, mobile: string, code: string): CodeCheck {
 }
 
 export function markVerified(ctx: Ctx, mobile: string) {
-  ctx.db
-    .prepare('INSERT INTO verified_mobiles (mobile, expires_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET expires_at = excluded.expires_at')
-    .run(mobile, ctx.now() + VERIFIED_TTL_MS)
+  ctx.db.prepare('INSERT INTO verified_mobiles (mobile, expires_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET expires_at = excluded.expires_at').run(mobile, ctx.now() + VERIFIED_TTL_MS)
 }
 
 /** Takes the number's fresh verification; true at most once per verification. */

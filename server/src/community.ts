@@ -142,24 +142,26 @@ export function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): number | '
   const now = ctx.now()
   const since = dayStart(now)
   // Immediate, so two taps arriving together cannot both pass the check.
-  return ctx.db.transaction(() => {
-    const earlier = prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
-    if (earlier) return 'again' as const
-    const today = (prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since) as { n: number }).n
-    if (today >= COMPLAINTS_PER_DAY) return 'limit' as const
-    return Number(
-      prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-        me,
-        c.target.kind,
-        c.target.id,
-        c.type?.id ?? null,
-        c.type?.name ?? OTHER_TYPE,
-        c.content,
-        c.images,
-        now,
-      ).lastInsertRowid,
-    )
-  }).immediate()
+  return ctx.db
+    .transaction(() => {
+      const earlier = prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
+      if (earlier) return 'again' as const
+      const today = (prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since) as { n: number }).n
+      if (today >= COMPLAINTS_PER_DAY) return 'limit' as const
+      return Number(
+        prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+          me,
+          c.target.kind,
+          c.target.id,
+          c.type?.id ?? null,
+          c.type?.name ?? OTHER_TYPE,
+          c.content,
+          c.images,
+          now,
+        ).lastInsertRowid,
+      )
+    })
+    .immediate()
 }
 
 /** A complaint may name a member the filer no longer sees (a block, say): only existence counts. */

@@ -139,8 +139,7 @@ function readSecrets(file: string): Record<string, string> {
   } catch {
     throw refuse(text.trim() ? 'is cut short or damaged' : 'is empty')
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every((v) => typeof v === 'string' && v.length > 0))
-    throw refuse('does not hold a set of keys')
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every((v) => typeof v === 'string' && v.length > 0)) throw refuse('does not hold a set of keys')
   return parsed as Record<string, string>
 }
 

@@ -136,22 +136,20 @@ export function conversationOf(ctx: Ctx, me: string, peer: string, last: Message
 
 export function conversationList(ctx: Ctx, me: string) {
   const lasts = q(
-      ctx,
-      `SELECT m.* FROM im_messages m JOIN (
+    ctx,
+    `SELECT m.* FROM im_messages m JOIN (
          SELECT CASE WHEN from_account = @me THEN to_account ELSE from_account END AS peer, MAX(id) AS last_id
          FROM im_messages WHERE from_account = @me OR to_account = @me GROUP BY peer
        ) p ON m.id = p.last_id ORDER BY m.id DESC`,
-    )
-    .all({ me }) as MessageRow[]
+  ).all({ me }) as MessageRow[]
   // A block on either side hides the conversation from both members.
   const blocked = new Set(
     (
       q(
-          ctx,
-          `SELECT o.imaccount FROM users m JOIN user_blacklist b ON b.user_id = m.id OR b.blacklist_user_id = m.id
+        ctx,
+        `SELECT o.imaccount FROM users m JOIN user_blacklist b ON b.user_id = m.id OR b.blacklist_user_id = m.id
            JOIN users o ON o.id = CASE WHEN b.user_id = m.id THEN b.blacklist_user_id ELSE b.user_id END WHERE m.imaccount = ?`,
-        )
-        .all(me) as Array<{ imaccount: string }>
+      ).all(me) as Array<{ imaccount: string }>
     ).map((r) => r.imaccount),
   )
   return lasts.filter((m) => !blocked.has(m.from_account === me ? m.to_account : m.from_account)).map((m) => conversationOf(ctx, me, m.from_account === me ? m.to_account : m.from_account, m))
@@ -168,9 +166,16 @@ export interface MessageExtra {
 }
 
 export function insertMessage(ctx: Ctx, from: string, to: string, text: string, extra: MessageExtra = {}): MessageRow {
-  const info = q(
-      ctx,'INSERT INTO im_messages (from_account, to_account, text, time, is_read, type, payload, client_id, pair) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)')
-    .run(from, to, text, Math.floor(ctx.now() / 1000), extra.type ?? 'TIMTextElem', extra.payload ?? '', extra.clientId ?? null, pairOf(from, to))
+  const info = q(ctx, 'INSERT INTO im_messages (from_account, to_account, text, time, is_read, type, payload, client_id, pair) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)').run(
+    from,
+    to,
+    text,
+    Math.floor(ctx.now() / 1000),
+    extra.type ?? 'TIMTextElem',
+    extra.payload ?? '',
+    extra.clientId ?? null,
+    pairOf(from, to),
+  )
   return q(ctx, 'SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
 }
 
@@ -187,8 +192,9 @@ export function messagesBefore(ctx: Ctx, me: string, peer: string, before: numbe
 /** Every message to or from `me` after message `after`, oldest first: what a reconnecting client missed. */
 export function messagesAfter(ctx: Ctx, me: string, after: number, limit: number): MessageRow[] {
   return q(
-      ctx,'SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit')
-    .all({ me, after, limit }) as MessageRow[]
+    ctx,
+    'SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit',
+  ).all({ me, after, limit }) as MessageRow[]
 }
 
 /**

@@ -20,6 +20,14 @@ describe('csv', () => {
   })
 
   it('writes a byte-order mark, the header and CRLF rows', () => {
-    expect(csvText(['订单号', '金额'], [['SN1', 6], ['SN2', null]])).toBe('\ufeff订单号,金额\r\nSN1,6\r\nSN2,\r\n')
+    expect(
+      csvText(
+        ['订单号', '金额'],
+        [
+          ['SN1', 6],
+          ['SN2', null],
+        ],
+      ),
+    ).toBe('\ufeff订单号,金额\r\nSN1,6\r\nSN2,\r\n')
   })
 })

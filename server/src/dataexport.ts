@@ -41,13 +41,21 @@ export function exportRecords(ctx: Ctx, me: UserRow): Record<string, unknown> {
   const account = me.imaccount
   const occupation = me.occupation_id ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(me.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
   return {
-    'record.json': { ...(ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as object), occupation, wechat: ctx.db.prepare('SELECT wechat, is_adopt, created_at FROM wechat_ids WHERE user_id = ?').get(id) ?? null },
+    'record.json': {
+      ...(ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as object),
+      occupation,
+      wechat: ctx.db.prepare('SELECT wechat, is_adopt, created_at FROM wechat_ids WHERE user_id = ?').get(id) ?? null,
+    },
     'album.json': all(ctx, 'SELECT id, image, width, height, status, created_at FROM user_images WHERE user_id = ? ORDER BY id', id),
     'video.json': all(ctx, 'SELECT * FROM user_videos WHERE user_id = ? ORDER BY id', id),
     'posts.json': {
       posts: all(ctx, 'SELECT * FROM posts WHERE user_id = ? ORDER BY id', id),
       comments: all(ctx, 'SELECT id, post_id, content, created_at, reply_content, reply_at FROM post_comments WHERE user_id = ? ORDER BY id', id),
-      comments_on_my_posts: all(ctx, 'SELECT c.id, c.post_id, c.user_id, c.content, c.created_at, c.reply_content, c.reply_at FROM post_comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ? ORDER BY c.id', id),
+      comments_on_my_posts: all(
+        ctx,
+        'SELECT c.id, c.post_id, c.user_id, c.content, c.created_at, c.reply_content, c.reply_at FROM post_comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ? ORDER BY c.id',
+        id,
+      ),
       likes: all(ctx, 'SELECT post_id, created_at FROM post_likes WHERE user_id = ? ORDER BY post_id', id),
     },
     'conversations.json': {
@@ -55,7 +63,11 @@ export function exportRecords(ctx: Ctx, me: UserRow): Record<string, unknown> {
       messages: account ? all(ctx, 'SELECT * FROM im_messages WHERE from_account = ? OR to_account = ? ORDER BY id', account, account) : [],
       notices: all(ctx, 'SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id', id),
     },
-    'orders.json': all(ctx, 'SELECT order_sn, kind, level, months, days, coins, amount, pay_type, subject, status, channel, trade_no, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id', id),
+    'orders.json': all(
+      ctx,
+      'SELECT order_sn, kind, level, months, days, coins, amount, pay_type, subject, status, channel, trade_no, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id',
+      id,
+    ),
     'money_log.json': all(ctx, 'SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id', id),
     'visits.json': {
       visited: all(ctx, 'SELECT visited_id, times, created_at FROM visits WHERE user_id = ? ORDER BY id', id),
@@ -149,7 +161,10 @@ export async function sweepExports(ctx: Ctx): Promise<number> {
     const expired = (ctx.db.prepare('DELETE FROM data_exports WHERE expires_at <= ? RETURNING path').all(ctx.now()) as Array<{ path: string }>).map((r) => r.path)
     const kept = new Set((ctx.db.prepare('SELECT path FROM data_exports').all() as Array<{ path: string }>).map((r) => r.path))
     const old = Date.now() - ORPHAN_AFTER_MS
-    const orphans = listed.filter((f) => f.modified.getTime() < old).map((f) => `/${f.key}`).filter((p) => !kept.has(p) && !expired.includes(p))
+    const orphans = listed
+      .filter((f) => f.modified.getTime() < old)
+      .map((f) => `/${f.key}`)
+      .filter((p) => !kept.has(p) && !expired.includes(p))
     const paths = [...expired, ...orphans]
     deleteFilesAfterCommit(ctx, paths)
     return paths.length

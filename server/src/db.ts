@@ -10,7 +10,10 @@ const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 /** The row in `migrations` that says the demo data is in; it commits with the data itself. */
 export const SEED_STEP = 'seed'
 
-const migrationFiles = () => readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort()
+const migrationFiles = () =>
+  readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
 
 /** Opens the database and applies pending migrations; `fresh` tells whether it was empty. */
 export function openDb(file: string): { db: DB; fresh: boolean } {

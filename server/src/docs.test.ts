@@ -14,7 +14,10 @@ function parse(pdf: Buffer) {
   expect(text.slice(start, start + 4)).toBe('xref')
   const [, first, count] = /^xref\n(\d+) (\d+)\n/.exec(text.slice(start))!.map(Number)
   expect(first).toBe(0)
-  const entries = text.slice(start).split('\n').slice(2, 2 + count)
+  const entries = text
+    .slice(start)
+    .split('\n')
+    .slice(2, 2 + count)
   // Each entry is exactly 20 bytes with its end of line.
   for (const e of entries) expect(e.length + 1).toBe(20)
   const objects = new Map<number, string>()
@@ -32,7 +35,9 @@ function parse(pdf: Buffer) {
     if (m) expect(body.indexOf('\nendstream', m.index + m[0].length)).toBe(m.index + m[0].length + Number(m[1]))
   }
   const info = objects.get(Number(/\/Info (\d+) 0 R/.exec(trailer)![1]))!
-  const title = Buffer.from(/\/Title <FEFF([0-9A-F]+)>/.exec(info)![1], 'hex').swap16().toString('utf16le')
+  const title = Buffer.from(/\/Title <FEFF([0-9A-F]+)>/.exec(info)![1], 'hex')
+    .swap16()
+    .toString('utf16le')
   return { text, objects, title }
 }
 
@@ -46,7 +51,12 @@ describe('the documents', () => {
   })
 
   it('runs a long document onto further pages, all listed in the page tree', () => {
-    const long: Document = { path: '/x.pdf', title: '长文档', intro: '介绍', sections: Array.from({ length: 12 }, (_, i) => ({ heading: `第${i + 1}节`, lines: Array(6).fill('拍照时请保持放松，'.repeat(8)) })) }
+    const long: Document = {
+      path: '/x.pdf',
+      title: '长文档',
+      intro: '介绍',
+      sections: Array.from({ length: 12 }, (_, i) => ({ heading: `第${i + 1}节`, lines: Array(6).fill('拍照时请保持放松，'.repeat(8)) })),
+    }
     const { text, objects } = parse(renderPdf(long))
     const count = Number(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(text)![1])
     expect(count).toBeGreaterThan(2)

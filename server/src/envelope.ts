@@ -25,8 +25,7 @@ export const NEED_LOGIN: Envelope<null> = { code: 401, msg: '请先登录', mess
 export const BAD_INPUT: Envelope<null> = { code: 0, msg: '请求参数有误', data: null }
 
 /** The envelope's schema around an operation's data; refusals carry null. */
-export const EnvelopeOf = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), message: Type.Optional(Type.String()), data: Type.Union([data, Type.Null()]) })
+export const EnvelopeOf = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), message: Type.Optional(Type.String()), data: Type.Union([data, Type.Null()]) })
 
 /** `response` of a route that answers the envelope. */
 export const answers = <T extends TSchema>(data: T) => ({ 200: EnvelopeOf(data) })

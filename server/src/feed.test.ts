@@ -68,10 +68,14 @@ const cases: Array<[string, FeedFilters, number, boolean]> = [
 describe('feed paging', () => {
   it.each(cases)('%s: pages after the last card equal pages read by position', (_name, f, viewerId, near) => {
     const keyset = createFeed(s.ctx.db, () => clock)
-    const read = (feed: ReturnType<typeof createFeed>, page: number) =>
-      near ? feed.nearby(f, viewerId ? viewerOf(viewerId) : { id: 0, ...HOME }, page) : feed.active(f, viewerId, page)
+    const read = (feed: ReturnType<typeof createFeed>, page: number) => (near ? feed.nearby(f, viewerId ? viewerOf(viewerId) : { id: 0, ...HOME }, page) : feed.active(f, viewerId, page))
     // A fresh store has no cursors, so every page after the first is read with OFFSET.
-    const byOffset = walk((p) => read(createFeed(s.ctx.db, () => clock), p))
+    const byOffset = walk((p) =>
+      read(
+        createFeed(s.ctx.db, () => clock),
+        p,
+      ),
+    )
     const byKeyset = walk((p) => read(keyset, p))
     expect(byKeyset).toEqual(byOffset)
     expect(byOffset.length).toBeGreaterThan(2)
@@ -118,7 +122,7 @@ describe('feed paging', () => {
     }
   })
 
-  it('keeps a filter\'s count for a short while and corrects it for the viewer', () => {
+  it("keeps a filter's count for a short while and corrects it for the viewer", () => {
     const feed = createFeed(s.ctx.db, () => clock)
     const before = feed.active(ALL, 0, 1).total
     expect(feed.active(ALL, 5, 1).total).toBe(before - 1)

@@ -54,11 +54,18 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 type Ask = (id: unknown) => Promise<{ code: number; msg: string }>
-const member = (path: string, body: (id: unknown) => object): Ask => (id) => s.post(path, body(id), token)
-const consolePost = (path: string, body: (id: unknown) => object): Ask => async (id) =>
-  (await s.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers: consoleHeaders, payload: JSON.stringify(body(id)) })).json()
-const consoleGet = (url: (id: string) => string): Ask => async (id) =>
-  (await s.app.inject({ method: 'GET', url: url(encodeURIComponent(typeof id === 'string' ? id : JSON.stringify(id))), headers: consoleHeaders })).json()
+const member =
+  (path: string, body: (id: unknown) => object): Ask =>
+  (id) =>
+    s.post(path, body(id), token)
+const consolePost =
+  (path: string, body: (id: unknown) => object): Ask =>
+  async (id) =>
+    (await s.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers: consoleHeaders, payload: JSON.stringify(body(id)) })).json()
+const consoleGet =
+  (url: (id: string) => string): Ask =>
+  async (id) =>
+    (await s.app.inject({ method: 'GET', url: url(encodeURIComponent(typeof id === 'string' ? id : JSON.stringify(id))), headers: consoleHeaders })).json()
 
 // Each route with a request that would pass but for its id.
 const ROUTES: [string, Ask, unknown[]?][] = [

@@ -29,7 +29,7 @@ beforeAll(async () => {
     }
     return st
   }) as typeof db.prepare
-  const woman = db.prepare("SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1").get() as { id: number }
+  const woman = db.prepare('SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number }
   member = woman.id
   token = s.ctx.issueToken(member)
   article = (db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
@@ -40,7 +40,7 @@ afterAll(() => s?.close())
 const plan = (sql: string, args: unknown[]) => (s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail)
 
 async function plansOf(path: string, body: () => Record<string, unknown>) {
-    // A first call fills the caches (counts kept for a while); the second is the one every request pays.
+  // A first call fills the caches (counts kept for a while); the second is the one every request pays.
   await s.post(path, body(), token)
   seen = []
   const r = await s.post(path, body(), token)

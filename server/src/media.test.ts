@@ -51,7 +51,24 @@ async function gifWithXmp() {
 
 async function videoWithLocation(ext: 'mp4' | 'mov') {
   const file = join(work, `clip.${ext}`)
-  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-metadata', `location=${PLANT}/`, '-metadata', `title=${PLANT}`, '-y', file])
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=10:duration=0.5',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-metadata',
+    `location=${PLANT}/`,
+    '-metadata',
+    `title=${PLANT}`,
+    '-y',
+    file,
+  ])
   return readFileSync(file)
 }
 

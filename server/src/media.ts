@@ -74,9 +74,7 @@ export async function storeUpload(ctx: Ctx, userId: number | null, bytes: Buffer
   const storedMime = mime === 'image/bmp' ? 'image/jpeg' : mime
   const rel = `/uploads/${dateFolder(ctx.now())}/${randomBytes(16).toString('hex')}.${ext}`
   await ctx.media.put(rel.slice(1), data, storedMime)
-  ctx.db
-    .prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(userId, rel, storedMime, data.length, width, height, ctx.now())
+  ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, rel, storedMime, data.length, width, height, ctx.now())
   return { url: rel, mime: storedMime, width, height }
 }
 
@@ -117,7 +115,8 @@ export async function videoSnapshot(ctx: Ctx, rel: string): Promise<string | nul
   if (!src) return null
   const dir = mkdtempSync(join(tmpdir(), 'lumora-still-'))
   const out = join(dir, 'still.jpg')
-  const still = (seek: string[]) => run('ffmpeg', ['-v', 'error', ...seek, '-i', src.path, '-frames:v', '1', '-q:v', '3', '-map_metadata', '-1', '-fflags', '+bitexact', '-y', out], { timeout: 20_000 })
+  const still = (seek: string[]) =>
+    run('ffmpeg', ['-v', 'error', ...seek, '-i', src.path, '-frames:v', '1', '-q:v', '3', '-map_metadata', '-1', '-fflags', '+bitexact', '-y', out], { timeout: 20_000 })
   try {
     try {
       await still(['-ss', '1'])

@@ -53,13 +53,21 @@ export async function sendStored(req: FastifyRequest, reply: FastifyReply, store
   const validators = { 'Accept-Ranges': 'bytes', ETag: info.etag, 'Last-Modified': info.modified.toUTCString(), 'Cache-Control': MEDIA_CACHE }
   if (notModified(req.headers, info)) return reply.status(304).headers(validators).send()
   const asked = rangeStillFits(String(req.headers['if-range'] ?? ''), info) ? parseRange(req.headers.range, info.size) : null
-  if (asked === 'unsatisfiable') return reply.status(416).headers({ 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${info.size}` }).type('text/plain').send('Range Not Satisfiable')
+  if (asked === 'unsatisfiable')
+    return reply
+      .status(416)
+      .headers({ 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${info.size}` })
+      .type('text/plain')
+      .send('Range Not Satisfiable')
   const range = asked ?? undefined
   const head = req.method === 'HEAD'
   const body = head ? null : await store.get(key, range)
   // Gone between the two calls.
   if (!head && !body) return reply.status(404).type('text/plain').send('Not found')
-  reply.headers(validators).type(type).header('Content-Length', range ? range.end - range.start + 1 : info.size)
+  reply
+    .headers(validators)
+    .type(type)
+    .header('Content-Length', range ? range.end - range.start + 1 : info.size)
   if (range) reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
   // Fastify's HEAD route answers an empty body with length 0, a stream with the length set here.
   return reply.send(body ?? Readable.from([]))

@@ -43,9 +43,7 @@ export interface MediaStore {
   close(): void
 }
 
-export type MediaSettings =
-  | { store: 'disk' }
-  | { store: 's3'; endpoint: string; bucket: string; region: string; accessKeyId: Secret; secretAccessKey: Secret }
+export type MediaSettings = { store: 'disk' } | { store: 's3'; endpoint: string; bucket: string; region: string; accessKeyId: Secret; secretAccessKey: Secret }
 
 /**
  * The key of a MediaPath, or null for one that could name something else: only plain segments

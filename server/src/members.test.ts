@@ -13,14 +13,28 @@ const insert = (sql: string, ...args: unknown[]) => Number(s.ctx.db.prepare(sql)
 
 it('carries the profile, approved media and posts, the viewer’s marks, and never the WeChat ID, number or position', async () => {
   const her = createUser(s.ctx, '19930000001', {
-    username: '柚子', gender: 0, birthday: '1998-05-01', height: '165CM', weight: '48KG', circumference: '', shoe_size: 37,
-    introduction: '爱旅行', location: '杭州', lng: 120.1, lat: 30.2, push_cid: 'cid-1',
+    username: '柚子',
+    gender: 0,
+    birthday: '1998-05-01',
+    height: '165CM',
+    weight: '48KG',
+    circumference: '',
+    shoe_size: 37,
+    introduction: '爱旅行',
+    location: '杭州',
+    lng: 120.1,
+    lat: 30.2,
+    push_cid: 'cid-1',
   })
   const him = createUser(s.ctx, '19930000002', { username: '阿木', gender: 1 })
   s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'her_wx', 1, ?)").run(her.id, NOW)
   insert("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/p/1.jpg', 'normal', 0), (?, '/p/2.jpg', 'having', 0)", her.id, her.id)
   insert("INSERT INTO user_videos (user_id, image, status, width, height, created_at) VALUES (?, '/v/1.mp4', 'normal', 240, 320, 0)", her.id)
-  const moment = insert("INSERT INTO posts (user_id, type, content, images, location, is_adopt, created_at) VALUES (?, 1, '今天', '/m/1.jpg,/m/2.jpg', '西湖', 1, ?)", her.id, new Date(2024, 2, 9).getTime())
+  const moment = insert(
+    "INSERT INTO posts (user_id, type, content, images, location, is_adopt, created_at) VALUES (?, 1, '今天', '/m/1.jpg,/m/2.jpg', '西湖', 1, ?)",
+    her.id,
+    new Date(2024, 2, 9).getTime(),
+  )
   insert("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '审核中', '/m/3.jpg', 0, ?)", her.id, NOW)
   const article = insert("INSERT INTO posts (user_id, type, title, content, images, is_adopt, read_num, created_at) VALUES (?, 2, '标题', '正文', '/a/1.jpg', 1, 7, ?)", her.id, NOW)
   insert('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, 0)', moment, him.id)
@@ -28,8 +42,22 @@ it('carries the profile, approved media and posts, the viewer’s marks, and nev
 
   const seen = (await s.post('home/index', { id: her.id }, s.ctx.issueToken(him.id))).data
   expect(seen).toMatchObject({
-    id: her.id, username: '柚子', gender: 0, level: 0, occupation_name: '', location: '杭州', height: '165CM', circumference: '', shoe_size: '37',
-    introduction: '爱旅行', fans_num: 1, follow_num: 0, is_fans: 1, is_follow: 0, imaccount: her.imaccount, registrationID: 'cid-1',
+    id: her.id,
+    username: '柚子',
+    gender: 0,
+    level: 0,
+    occupation_name: '',
+    location: '杭州',
+    height: '165CM',
+    circumference: '',
+    shoe_size: '37',
+    introduction: '爱旅行',
+    fans_num: 1,
+    follow_num: 0,
+    is_fans: 1,
+    is_follow: 0,
+    imaccount: her.imaccount,
+    registrationID: 'cid-1',
     video: { image: '/v/1.mp4', video_width: 240, video_height: 320 },
     images: [{ image: '/p/1.jpg' }],
     dy: [{ id: moment, create_time: '2024-03-09', location: '西湖', images: '/m/1.jpg,/m/2.jpg', follow_num: 1, is_follow: 1, comment_num: 0 }],

@@ -43,8 +43,7 @@ export function contentOf(ctx: Ctx, senderId: number | null, input: SendInput): 
       senderId === null || !input.path
         ? undefined
         : (ctx.db.prepare('SELECT path, mime, width, height FROM uploads WHERE path = ? AND user_id = ?').get(input.path, senderId) as
-            | { path: string; mime: string; width: number | null; height: number | null }
-            | undefined)
+            { path: string; mime: string; width: number | null; height: number | null } | undefined)
     // Someone else's upload, or a made-up address, is refused the same way: it tells nothing about others' files.
     if (!up || !up.mime.startsWith(want)) throw new ContentRefusal(type === 'TIMImageElem' ? '图片无效，请重新选择' : '视频无效，请重新选择')
     if (type === 'TIMImageElem') return { type, text: PREVIEW[type]!, payload: JSON.stringify({ path: up.path, width: up.width ?? 0, height: up.height ?? 0 }) }

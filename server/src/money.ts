@@ -120,13 +120,8 @@ export interface OrderDetail {
 export function orderDetail(ctx: Ctx, orderSn: string): OrderDetail {
   const order = findOrder(ctx, orderSn)
   if (!order) throw new Refusal('订单不存在')
-  const member =
-    order.user_id === null
-      ? null
-      : ((ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id) as OrderDetail['member'] | undefined) ?? null)
-  const ledger = ctx.db
-    .prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id')
-    .all(orderSn) as LedgerRow[]
+  const member = order.user_id === null ? null : ((ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id) as OrderDetail['member'] | undefined) ?? null)
+  const ledger = ctx.db.prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id').all(orderSn) as LedgerRow[]
   const duplicates = ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn) as DuplicatePayment[]
   return { order, member, refund: refundOf(ctx, orderSn), credited_coins: coinsCredited(order), ledger, duplicates }
 }
@@ -160,7 +155,6 @@ export function memberMoneyState(ctx: Ctx, userId: number | null) {
   if (userId === null) return null
   return (
     (ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId) as
-      | { id: number; money: number; level: number; level_until: number; vip_days_after: number }
-      | undefined) ?? null
+      { id: number; money: number; level: number; level_until: number; vip_days_after: number } | undefined) ?? null
   )
 }

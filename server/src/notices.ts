@@ -24,5 +24,4 @@ export function readAllNotices(ctx: Ctx, userId: number): number {
   return ctx.db.prepare("UPDATE notices SET status = 'read' WHERE user_id = ? AND status = 'unread'").run(userId).changes
 }
 
-export const unreadNotices = (ctx: Ctx, userId: number): number =>
-  (ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId) as { n: number }).n
+export const unreadNotices = (ctx: Ctx, userId: number): number => (ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId) as { n: number }).n

@@ -11,8 +11,7 @@ const dir = mkdtempSync(join(tmpdir(), 'lumora-operator-cli-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /** The command as an operator runs it, the password on standard input. */
-const cli = (args: string[], input = '') =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], { input, encoding: 'utf8', env: { ...process.env, DATA_DIR: dir } })
+const cli = (args: string[], input = '') => spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], { input, encoding: 'utf8', env: { ...process.env, DATA_DIR: dir } })
 
 // One server for every sign-in: it reads the accounts from the database the command writes, as a
 // running server does, and building it once keeps the test to the child processes it needs.
@@ -47,10 +46,9 @@ describe('npm run operator', () => {
     expect(r.stderr).toContain(why)
   })
 
-  it('without the server\'s data folder says so in one line instead of a stack trace', () => {
+  it("without the server's data folder says so in one line instead of a stack trace", () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', 'list'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: join(dir, 'not-here') } })
     expect(r.status).toBe(1)
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No data folder at .*not-here: run this with the server's DATA_DIR/)])
   })
 })
-

@@ -80,9 +80,7 @@ function statementsFor(db: DB) {
     setDisabled: db.prepare('UPDATE operators SET disabled = ? WHERE id = ?'),
     setPassword: db.prepare('UPDATE operators SET password = ? WHERE id = ?'),
     setRole: db.prepare('UPDATE operators SET role = ? WHERE id = ?'),
-    session: db.prepare(
-      'SELECT s.csrf, s.created_at, s.last_used_at, o.id, o.name, o.role, o.disabled FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.hash = ?',
-    ),
+    session: db.prepare('SELECT s.csrf, s.created_at, s.last_used_at, o.id, o.name, o.role, o.disabled FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.hash = ?'),
     addSession: db.prepare('INSERT INTO operator_sessions (hash, operator_id, csrf, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
     touch: db.prepare('UPDATE operator_sessions SET last_used_at = ? WHERE hash = ?'),
     dropSession: db.prepare('DELETE FROM operator_sessions WHERE hash = ?'),
@@ -214,9 +212,7 @@ export function startSession(ctx: Ctx, operatorId: number): { id: string; csrf: 
 /** The live session behind an id; an expired one, or one of a disabled account, ends on sight. */
 export function findSession(ctx: Ctx, id: string): Session | null {
   const hash = sha256(id)
-  const row = q(ctx.db).session.get(hash) as
-    | { csrf: string; created_at: number; last_used_at: number; id: number; name: string; role: Role; disabled: number }
-    | undefined
+  const row = q(ctx.db).session.get(hash) as { csrf: string; created_at: number; last_used_at: number; id: number; name: string; role: Role; disabled: number } | undefined
   if (!row) return null
   const now = ctx.now()
   if (row.disabled || now - row.created_at >= SESSION_MAX_MS || now - row.last_used_at >= SESSION_IDLE_MS) {

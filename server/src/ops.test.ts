@@ -48,7 +48,19 @@ const TSX = ['--import', 'tsx']
 async function start(dir: string, env: Record<string, string> = {}, opts: { waitFor?: RegExp } = {}): Promise<Running> {
   const port = await freePort()
   const proc = spawn(process.execPath, [...TSX, 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist'), NODE_ENV: 'development', HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG: '1', SEED: '0', SMS_CONSOLE: '', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dir,
+      DIST_DIR: join(dir, 'no-dist'),
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      RATE_LIMITS: 'off',
+      LOG: '1',
+      SEED: '0',
+      SMS_CONSOLE: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   procs.push(proc)
@@ -59,7 +71,15 @@ async function start(dir: string, env: Record<string, string> = {}, opts: { wait
   const base = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 40_000
   for (;;) {
-    if (opts.waitFor ? opts.waitFor.test(out) : (await fetch(`${base}/readyz`).then((r) => r.status, () => 0)) === 200) break
+    if (
+      opts.waitFor
+        ? opts.waitFor.test(out)
+        : (await fetch(`${base}/readyz`).then(
+            (r) => r.status,
+            () => 0,
+          )) === 200
+    )
+      break
     if (proc.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not come up:\n${out}`)
     await new Promise((r) => setTimeout(r, opts.waitFor ? 5 : 100))
   }
@@ -100,7 +120,9 @@ function ledgerHolds(file: string) {
     const paid = db.prepare("SELECT order_sn, user_id, coins FROM orders WHERE status = 'paid' AND kind = 'money'").all() as Array<{ order_sn: string; user_id: number; coins: number }>
     for (const o of paid) expect(db.prepare('SELECT user_id, money FROM money_log WHERE order_sn = ?').all(o.order_sn)).toEqual([{ user_id: o.user_id, money: o.coins }])
     const off = db
-      .prepare("SELECT u.id, u.money, COALESCE(SUM(CASE l.type WHEN 'add' THEN l.money ELSE -l.money END), 0) AS logged FROM users u LEFT JOIN money_log l ON l.user_id = u.id GROUP BY u.id HAVING u.money != logged")
+      .prepare(
+        "SELECT u.id, u.money, COALESCE(SUM(CASE l.type WHEN 'add' THEN l.money ELSE -l.money END), 0) AS logged FROM users u LEFT JOIN money_log l ON l.user_id = u.id GROUP BY u.id HAVING u.money != logged",
+      )
       .all()
     expect(off).toEqual([])
     return new Set(paid.map((o) => o.order_sn))
@@ -139,7 +161,16 @@ describe('health', () => {
   it('answers /healthz while the seed runs, and /readyz and the API say 503 until it is in', { timeout: 120_000 }, async () => {
     const r = await start(dataDir(), { SEED: '1' }, { waitFor: /seeding demo data/ })
     // The seed takes about a second; the socket opens at its start.
-    await expect.poll(() => fetch(`${r.base}/healthz`).then((h) => h.status, () => 0), { timeout: 10_000, interval: 20 }).toBe(200)
+    await expect
+      .poll(
+        () =>
+          fetch(`${r.base}/healthz`).then(
+            (h) => h.status,
+            () => 0,
+          ),
+        { timeout: 10_000, interval: 20 },
+      )
+      .toBe(200)
     const ready = await fetch(`${r.base}/readyz`)
     expect([ready.status, await ready.json()]).toEqual([503, { status: 'not ready', reason: 'seed pending' }])
     const early = await fetch(`${r.base}/api/index/kongzhi`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
@@ -169,7 +200,11 @@ describe('health', () => {
     await r.exited
 
     const port = await freePort()
-    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], { env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1', NODE_ENV: 'development' }, encoding: 'utf8', timeout: 30_000 })
+    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], {
+      env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1', NODE_ENV: 'development' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
     expect(run.status).toBe(1)
     const lines = run.stderr.trim().split('\n')
     expect(lines).toHaveLength(1)
@@ -198,7 +233,11 @@ describe('secrets', () => {
     const torn = tear(whole)
     writeFileSync(file, torn)
     const port = await freePort()
-    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], { env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1', NODE_ENV: 'development' }, encoding: 'utf8', timeout: 30_000 })
+    const run = spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], {
+      env: { ...process.env, PORT: String(port), DATA_DIR: dir, SEED: '0', LOG: '0', HOST: '127.0.0.1', NODE_ENV: 'development' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
     expect(run.status).toBe(1)
     expect(run.stderr).toContain('secrets.json')
     expect(run.stderr).toMatch(/will not start/)
@@ -341,7 +380,8 @@ describe('the log', () => {
     const userSig = (await api(r.base, 'user/tlss', { imaccount: me.imaccount }, token)).msg
     const { sn, info } = await buyCoins(r.base, token)
     // The one-tap sign-in hands out a carrier token and a code too.
-    const sandbox = (path: string, body: unknown) => fetch(`${r.base}/sandbox/carrier/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((x) => x.json() as ReturnType<typeof api>)
+    const sandbox = (path: string, body: unknown) =>
+      fetch(`${r.base}/sandbox/carrier/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((x) => x.json() as ReturnType<typeof api>)
     expect((await sandbox('prelogin', { sim: mobile })).code).toBe(1)
     const auth = (await sandbox('login', { sim: mobile })).data
     const oneTap = (await sandbox('getPhoneNumber', auth)).data
@@ -350,7 +390,10 @@ describe('the log', () => {
     expect(second.code).toBe(1)
     expect(await stopped(r)).toBe(0)
 
-    const lines = r.out().split('\n').filter((l) => l.startsWith('{'))
+    const lines = r
+      .out()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
     const records = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
     const requests = records.filter((x) => x.msg === 'request')
     expect(requests.length).toBeGreaterThanOrEqual(15)
@@ -367,7 +410,10 @@ describe('the log', () => {
       expect(log).not.toContain(h)
     }
     // A code leaks as text; the log's own numbers (amounts, times) may equal a random code by chance.
-    const texts: string[] = r.out().split('\n').filter((l) => !l.startsWith('{'))
+    const texts: string[] = r
+      .out()
+      .split('\n')
+      .filter((l) => !l.startsWith('{'))
     const collect = (v: unknown): void => {
       if (typeof v === 'string') texts.push(v)
       else if (v && typeof v === 'object') Object.values(v).forEach(collect)

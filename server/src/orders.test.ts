@@ -14,8 +14,7 @@ afterEach(() => s.close())
 
 const notify = async (n: object) => (await s.app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(n) })).json()
 const balance = (id: number) => (s.ctx.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
-const paidWith = (sn: string, channel: 'wechat' | 'alipay', trade_no: string, fee = 1200) =>
-  signNotice(s.ctx, { channel, out_trade_no: sn, trade_no, total_fee: fee, paid_at: clock })
+const paidWith = (sn: string, channel: 'wechat' | 'alipay', trade_no: string, fee = 1200) => signNotice(s.ctx, { channel, out_trade_no: sn, trade_no, total_fee: fee, paid_at: clock })
 
 describe('a second payment of one order', () => {
   it('is answered SUCCESS, credits nothing and waits to be refunded; notices again change nothing', async () => {

@@ -326,14 +326,14 @@ export function settleNotice(ctx: Ctx, n: Pick<PayNotice, 'channel' | 'out_trade
 }
 
 function recordDuplicate(ctx: Ctx, orderSn: string, channel: string, tradeNo: string, amount: number) {
-  ctx.db
-    .prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(orderSn, tradeNo, channel, amount, ctx.now())
+  ctx.db.prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)').run(orderSn, tradeNo, channel, amount, ctx.now())
 }
 
 /** Second payments, oldest first; the operator console lists the ones still to refund. */
 export function duplicatePayments(ctx: Ctx, status: DuplicatePayment['status'] | null = 'to_refund'): DuplicatePayment[] {
-  return (status === null
-    ? ctx.db.prepare('SELECT * FROM duplicate_payments ORDER BY created_at, id').all()
-    : ctx.db.prepare('SELECT * FROM duplicate_payments WHERE status = ? ORDER BY created_at, id').all(status)) as DuplicatePayment[]
+  return (
+    status === null
+      ? ctx.db.prepare('SELECT * FROM duplicate_payments ORDER BY created_at, id').all()
+      : ctx.db.prepare('SELECT * FROM duplicate_payments WHERE status = ? ORDER BY created_at, id').all(status)
+  ) as DuplicatePayment[]
 }

@@ -117,19 +117,19 @@ export function memberDetail(ctx: Ctx, id: number) {
     active_at: u.active_at,
     created_at: u.created_at,
   }
-  const orders = (
-    ctx.db
-      .prepare('SELECT order_sn, kind, subject, amount, pay_type, status, channel, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-      .all(id, LIST_MAX) as Array<{ order_sn: string; kind: string; subject: string; amount: number; pay_type: number; status: string; channel: string; created_at: number; paid_at: number | null }>
-  )
-  const money = (ctx.db.prepare('SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(id, LIST_MAX) as Array<{
-    id: number
-    type: 'add' | 'reduce'
-    money: number
-    memo: string
-    order_sn: string | null
-    created_at: number
-  }>).map((m) => ({ ...m, order_sn: m.order_sn ?? '', time: formatTime(m.created_at) }))
+  const orders = ctx.db
+    .prepare('SELECT order_sn, kind, subject, amount, pay_type, status, channel, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(id, LIST_MAX) as Array<{ order_sn: string; kind: string; subject: string; amount: number; pay_type: number; status: string; channel: string; created_at: number; paid_at: number | null }>
+  const money = (
+    ctx.db.prepare('SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(id, LIST_MAX) as Array<{
+      id: number
+      type: 'add' | 'reduce'
+      money: number
+      memo: string
+      order_sn: string | null
+      created_at: number
+    }>
+  ).map((m) => ({ ...m, order_sn: m.order_sn ?? '', time: formatTime(m.created_at) }))
   const relations = RELATION_KINDS.map((kind) => ({
     kind,
     count: (ctx.db.prepare(relationCounts[kind]).get(id) as { n: number }).n,

@@ -257,10 +257,10 @@ export function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>
 
 /** A post the viewer may see: approved, or the viewer's own in any state, and no block between them. */
 export function visiblePost(ctx: Ctx, viewer: number, id: number): PostRow | null {
-  const row = prepared(
-    ctx.db,
-    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`,
-  ).get({ id, viewer }) as PostRow | undefined
+  const row = prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`).get({
+    id,
+    viewer,
+  }) as PostRow | undefined
   return row ?? null
 }
 
@@ -325,18 +325,18 @@ export function commentById(ctx: Ctx, id: number): CommentTarget | null {
 /** The post author's one reply: the condition in the statement keeps a second one out, also when two arrive together. */
 export function reply(ctx: Ctx, me: number, commentId: number, content: string): boolean {
   return (
-    prepared(
-      ctx.db,
-      'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)',
-    ).run(content, ctx.now(), commentId, me).changes > 0
+    prepared(ctx.db, 'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)').run(
+      content,
+      ctx.now(),
+      commentId,
+      me,
+    ).changes > 0
   )
 }
 
 /** Deleted only by its writer or by the post's author. */
 export function deleteComment(ctx: Ctx, me: number, commentId: number): boolean {
-  return (
-    prepared(ctx.db, 'DELETE FROM post_comments WHERE id = ? AND (user_id = ? OR post_id IN (SELECT id FROM posts WHERE user_id = ?))').run(commentId, me, me).changes > 0
-  )
+  return prepared(ctx.db, 'DELETE FROM post_comments WHERE id = ? AND (user_id = ? OR post_id IN (SELECT id FROM posts WHERE user_id = ?))').run(commentId, me, me).changes > 0
 }
 
 export interface OwnUpload {
@@ -435,7 +435,14 @@ export async function deletePost(ctx: Ctx, me: number, id: number): Promise<Post
     if (!post) return 'missing'
     if (post.user_id !== me) return 'others'
     prepared(ctx.db, 'DELETE FROM posts WHERE id = ? AND user_id = ?').run(id, me)
-    const paths = [...new Set(post.images.split(',').map((p) => p.trim()).filter(Boolean))]
+    const paths = [
+      ...new Set(
+        post.images
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean),
+      ),
+    ]
     for (const path of paths) {
       if (pathInUse(ctx, path)) continue
       if (prepared(ctx.db, 'DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, me).changes) files.push(path)

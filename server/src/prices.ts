@@ -62,9 +62,7 @@ const yuan = (n: number) => n.toFixed(2)
 export function storeCatalogue(): StoreProduct[] {
   const list: StoreProduct[] = [{ productid: ENTRY_FEE.product, title: 'Lumora认证', description: '永久认证', price: yuan(ENTRY_FEE.price) }]
   for (const o of LEVEL_OPTIONS)
-    for (const id of o.products)
-      list.push({ productid: id, title: `${levelName(o.level)}会员${o.months}个月`, description: `${levelName(o.level)}会员`, price: yuan(o.price) })
-  for (const p of COIN_PACKAGES)
-    list.push({ productid: p.product, title: `${p.num + p.send}晶豆`, description: p.send ? `${p.num}晶豆，再送${p.send}` : `${p.num}晶豆`, price: yuan(p.price) })
+    for (const id of o.products) list.push({ productid: id, title: `${levelName(o.level)}会员${o.months}个月`, description: `${levelName(o.level)}会员`, price: yuan(o.price) })
+  for (const p of COIN_PACKAGES) list.push({ productid: p.product, title: `${p.num + p.send}晶豆`, description: p.send ? `${p.num}晶豆，再送${p.send}` : `${p.num}晶豆`, price: yuan(p.price) })
   return list
 }

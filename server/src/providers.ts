@@ -35,9 +35,7 @@ export interface ServiceDef<R extends Record<string, unknown>> {
 }
 
 export type Choice<R extends Record<string, unknown>> =
-  | { kind: 'sandbox'; /** Asked for by name, not taken by default. */ named: boolean }
-  | { kind: 'off' }
-  | { [K in keyof R & string]: { kind: 'real'; name: K; settings: R[K] } }[keyof R & string]
+  { kind: 'sandbox'; /** Asked for by name, not taken by default. */ named: boolean } | { kind: 'off' } | { [K in keyof R & string]: { kind: 'real'; name: K; settings: R[K] } }[keyof R & string]
 
 const define = <R extends Record<string, unknown>>(d: ServiceDef<R>) => d
 

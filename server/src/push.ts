@@ -114,7 +114,11 @@ function sendWebPush(ctx: Ctx, settings: WebPushSettings, registrationId: string
     contentEncoding: 'aes128gcm',
   })
   // fetch sets the length itself; a newer undici loaded by another package refuses one given.
-  const headers = Object.fromEntries(Object.entries(details.headers).filter(([k]) => k.toLowerCase() !== 'content-length').map(([k, v]) => [k, String(v)]))
+  const headers = Object.fromEntries(
+    Object.entries(details.headers)
+      .filter(([k]) => k.toLowerCase() !== 'content-length')
+      .map(([k, v]) => [k, String(v)]),
+  )
   fetch(details.endpoint, { method: 'POST', headers, body: details.body && new Uint8Array(details.body), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) }).then(
     (res) => {
       // The browser dropped the subscription: nobody is behind it any more.

@@ -50,9 +50,14 @@ beforeAll(async () => {
 const image = (user: number, path: string, status: string, at: number) =>
   Number(s.ctx.db.prepare('INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, ?, ?, ?)').run(user, path, status, at).lastInsertRowid)
 const post = (user: number, type: number, content: string, isAdopt = 0, images = '/uploads/20250501/p.jpg') =>
-  Number(s.ctx.db.prepare('INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(user, type, type === 2 ? '标题' : '', content, images, isAdopt, clock).lastInsertRowid)
+  Number(
+    s.ctx.db
+      .prepare('INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(user, type, type === 2 ? '标题' : '', content, images, isAdopt, clock).lastInsertRowid,
+  )
 const notices = (user: number) => all<{ content: string }>('SELECT content FROM notices WHERE user_id = ? ORDER BY id', user).map((n) => n.content)
-const auditRows = (target: string) => all<{ action: string; operator_name: string; before: string; after: string }>('SELECT action, operator_name, before, after FROM audit_log WHERE target = ? ORDER BY id', target)
+const auditRows = (target: string) =>
+  all<{ action: string; operator_name: string; before: string; after: string }>('SELECT action, operator_name, before, after FROM audit_log WHERE target = ? ORDER BY id', target)
 
 describe('review queues', () => {
   it('list what waits, oldest first, each beside its member, and page on from the last item', async () => {
@@ -70,7 +75,11 @@ describe('review queues', () => {
 
     const page = (await reviewer.get('review/queue', { queue: 'image' })).data
     expect(page.map((i: { id: number }) => i.id)).toEqual([early, late])
-    expect(page[0]).toMatchObject({ kind: 'image', media: [{ type: 'image', url: '/media/uploads/20250501/a.jpg' }], member: { id: her.id, username: expect.any(String), age: expect.any(Number), photos: ['/media/uploads/20250501/ok.jpg'] } })
+    expect(page[0]).toMatchObject({
+      kind: 'image',
+      media: [{ type: 'image', url: '/media/uploads/20250501/a.jpg' }],
+      member: { id: her.id, username: expect.any(String), age: expect.any(Number), photos: ['/media/uploads/20250501/ok.jpg'] },
+    })
     expect((await reviewer.get('review/queue', { queue: 'image', after_time: '100', after_id: String(early) })).data.map((i: { id: number }) => i.id)).toEqual([late])
     const other = member(0)
     const hers = image(other.id, '/uploads/20250501/d.jpg', 'having', 50)
@@ -128,7 +137,17 @@ describe('review queues', () => {
     expect(await reviewer.post('review/decide_many', { queue: 'image', items: [{ id: a }, { id: b }], approve: false })).toMatchObject({ code: 0, msg: '请选择驳回原因' })
 
     const r = await reviewer.post('review/decide_many', { queue: 'image', items: [{ id: a, seen: 1 }, { id: b }, { id: c, seen: 99 }], approve: false, reason: '非本人照片' })
-    expect(r).toMatchObject({ code: 1, msg: '已驳回1条，2条未处理', data: { done: [a], failed: [{ id: b, msg: '该内容已审核通过' }, { id: c, msg: '内容已重新提交，请重新审核' }] } })
+    expect(r).toMatchObject({
+      code: 1,
+      msg: '已驳回1条，2条未处理',
+      data: {
+        done: [a],
+        failed: [
+          { id: b, msg: '该内容已审核通过' },
+          { id: c, msg: '内容已重新提交，请重新审核' },
+        ],
+      },
+    })
     expect(all<{ id: number; status: string }>('SELECT id, status FROM user_images WHERE id IN (?, ?, ?) ORDER BY id', a, b, c).map((x) => x.status)).toEqual(['hidden', 'normal', 'having'])
     expect(notices(her.id)).toEqual(['您上传的形象照片已通过审核', '您上传的形象照片未通过审核，请重新上传（原因：非本人照片）'])
     expect(auditRows(`image:${a}`)).toEqual([expect.objectContaining({ action: 'review.reject' })])
@@ -180,8 +199,7 @@ describe('fast contact under review', () => {
 })
 
 describe('complaints and payment problem reports', () => {
-  const upload = (user: number, path: string) =>
-    s.ctx.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 1, 0)").run(user, path)
+  const upload = (user: number, path: string) => s.ctx.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 1, 0)").run(user, path)
 
   it('list by status with stored evidence only and the target at hand; a status change is saved with its note and audited', async () => {
     const reporter = member(1)
@@ -195,7 +213,12 @@ describe('complaints and payment problem reports', () => {
 
     const open = (await support.get('complaints', { status: 'open' })).data
     expect(open.map((c: { id: number }) => c.id)).toEqual([onMember, onPost])
-    expect(open[1]).toMatchObject({ images: [{ type: 'image', url: '/media/uploads/20250501/shot.jpg' }], post: { id: target, content: '可疑的动态' }, member: { id: author.id }, reporter: { id: reporter.id } })
+    expect(open[1]).toMatchObject({
+      images: [{ type: 'image', url: '/media/uploads/20250501/shot.jpg' }],
+      post: { id: target, content: '可疑的动态' },
+      member: { id: author.id },
+      reporter: { id: reporter.id },
+    })
     expect(open[0]).toMatchObject({ post: null, member: { id: author.id } })
 
     expect(await support.post('complaints/status', { id: onPost, status: 'handled', note: ' 已删除该动态 ' })).toMatchObject({ code: 1 })

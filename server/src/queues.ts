@@ -25,10 +25,13 @@ export const mediaUrl = (path: string): string => (STORED_PATH.test(path) && !pa
 export const Media = Type.Object({ type: Type.Union([Type.Literal('image'), Type.Literal('video')]), url: Type.String() })
 type Media = Type.Static<typeof Media>
 
-const toMedia = (paths: string[]): Media[] =>
-  paths.map((p) => ({ type: VIDEO_EXT.test(p) ? ('video' as const) : ('image' as const), url: mediaUrl(p) })).filter((m) => m.url)
+const toMedia = (paths: string[]): Media[] => paths.map((p) => ({ type: VIDEO_EXT.test(p) ? ('video' as const) : ('image' as const), url: mediaUrl(p) })).filter((m) => m.url)
 
-const splitPaths = (s: string) => s.split(',').map((p) => p.trim()).filter(Boolean)
+const splitPaths = (s: string) =>
+  s
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
 
 /** Of the paths a member sent as evidence, those the upload store holds, as media. */
 function evidence(ctx: Ctx, images: string): Media[] {
@@ -61,8 +64,7 @@ const SUMMARY_PHOTOS = 6
 export function memberSummary(ctx: Ctx, id: number | null): Summary | null {
   if (id === null) return null
   const u = ctx.db.prepare('SELECT id, username, avatar, gender, birthday, level, location, height, weight, introduction, created_at FROM users WHERE id = ?').get(id) as
-    | (Omit<Summary, 'age' | 'photos'> & { birthday: string })
-    | undefined
+    (Omit<Summary, 'age' | 'photos'> & { birthday: string }) | undefined
   if (!u) return null
   const photos = ctx.db.prepare("SELECT image FROM user_images WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ?").all(id, SUMMARY_PHOTOS) as Array<{ image: string }>
   const { birthday, ...rest } = u
@@ -167,7 +169,16 @@ const Handled = {
   images: Type.Array(Media),
 }
 
-export const TargetPost = Type.Object({ id: Type.Integer(), type: Type.Integer(), title: Type.String(), content: Type.String(), media: Type.Array(Media), user_id: Type.Integer(), username: Type.String(), is_adopt: Type.Integer() })
+export const TargetPost = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  media: Type.Array(Media),
+  user_id: Type.Integer(),
+  username: Type.String(),
+  is_adopt: Type.Integer(),
+})
 
 export const ComplaintCase = Type.Object({
   id: Type.Integer(),
@@ -219,8 +230,7 @@ const handledPart = (ctx: Ctx, r: CaseRow) => ({
 
 function targetPost(ctx: Ctx, id: number): Type.Static<typeof TargetPost> | null {
   const p = ctx.db.prepare('SELECT p.id, p.type, p.title, p.content, p.images, p.user_id, u.username, p.is_adopt FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?').get(id) as
-    | (Omit<Type.Static<typeof TargetPost>, 'media'> & { images: string })
-    | undefined
+    (Omit<Type.Static<typeof TargetPost>, 'media'> & { images: string }) | undefined
   if (!p) return null
   const { images, ...rest } = p
   return { ...rest, media: toMedia(splitPaths(images)) }
@@ -228,9 +238,7 @@ function targetPost(ctx: Ctx, id: number): Type.Static<typeof TargetPost> | null
 
 export function complaintList(ctx: Ctx, f: CaseFilter = {}): ComplaintCase[] {
   const rows = ctx.db
-    .prepare(
-      `SELECT ${CASE_COLUMNS}, c.type_name, c.target_kind, c.target_id FROM complaints c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`,
-    )
+    .prepare(`SELECT ${CASE_COLUMNS}, c.type_name, c.target_kind, c.target_id FROM complaints c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`)
     .all(caseArgs(f)) as Array<CaseRow & { type_name: string; target_kind: 'post' | 'member'; target_id: number }>
   return rows.map((r) => {
     const post = r.target_kind === 'post' ? targetPost(ctx, r.target_id) : null
@@ -248,9 +256,7 @@ export function complaintList(ctx: Ctx, f: CaseFilter = {}): ComplaintCase[] {
 }
 
 export function reportList(ctx: Ctx, f: CaseFilter = {}): ReportCase[] {
-  const rows = ctx.db
-    .prepare(`SELECT ${CASE_COLUMNS} FROM opinions c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`)
-    .all(caseArgs(f)) as CaseRow[]
+  const rows = ctx.db.prepare(`SELECT ${CASE_COLUMNS} FROM opinions c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`).all(caseArgs(f)) as CaseRow[]
   return rows.map((r) => ({ id: r.id, ...handledPart(ctx, r), member: memberSummary(ctx, r.user_id) }))
 }
 

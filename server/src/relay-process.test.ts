@@ -121,6 +121,15 @@ describe('the relay in its own process', () => {
     process.kill(pid, 'SIGKILL')
     expect(await ca.closed).toBe(1006)
     await expect.poll(() => Number(relayPid() ?? 0), { timeout: 10_000 }).not.toBe(pid)
-    await expect.poll(async () => (await signedIn(a).then(() => true, () => false)), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(
+        async () =>
+          await signedIn(a).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true)
   })
 })

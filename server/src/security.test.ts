@@ -16,7 +16,13 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+const directives = (csp: string) =>
+  Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 
 describe('security headers', () => {
   it.each([
@@ -53,7 +59,7 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
-  it('lets only the carrier sandbox\'s fixed terms page use its style attributes', async () => {
+  it("lets only the carrier sandbox's fixed terms page use its style attributes", async () => {
     const res = await s.app.inject({ url: '/sandbox/carrier/terms' })
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
@@ -61,7 +67,7 @@ describe('security headers', () => {
     expect(res.body).not.toMatch(/<script/i)
   })
 
-  it('sends over the network the same headers as inject, each once, a route\'s own in place of ours', async () => {
+  it("sends over the network the same headers as inject, each once, a route's own in place of ours", async () => {
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 })
     const names = Object.keys(securityHeaders())
     for (const req of [

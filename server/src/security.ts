@@ -84,8 +84,7 @@ export function secureResponse(headers: Readonly<Record<string, string>> = secur
   }
   type Own = Record<string, unknown> | unknown[] | null | undefined
   // Node hands over the headers set so far with lower-case names, as an object or a list of pairs.
-  const has = (own: Own, name: string) =>
-    Array.isArray(own) ? own.some((e, i) => (Array.isArray(e) ? String(e[0]) : i % 2 === 0 ? String(e) : '').toLowerCase() === name) : own?.[name] !== undefined
+  const has = (own: Own, name: string) => (Array.isArray(own) ? own.some((e, i) => (Array.isArray(e) ? String(e[0]) : i % 2 === 0 ? String(e) : '').toLowerCase() === name) : own?.[name] !== undefined)
   const block = (own: Own) =>
     names
       .filter((k) => !has(own, k))

@@ -9,7 +9,9 @@ export type SeedModule = (ctx: Ctx) => void | Promise<void>
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'seed')
 
 export async function runSeeds(ctx: Ctx) {
-  for (const f of readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort()) {
+  for (const f of readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .sort()) {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: SeedModule }
     await mod.default(ctx)
   }

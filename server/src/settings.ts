@@ -63,7 +63,10 @@ export function settingsReader(env: NodeJS.ProcessEnv) {
     has: (name: string) => !!(env[name] || env[`${name}_FILE`]),
     /** Files listed in one setting, comma-separated; each is read whole. */
     files(name: string): Buffer[] {
-      const list = (env[name] ?? '').split(',').map((f) => f.trim()).filter(Boolean)
+      const list = (env[name] ?? '')
+        .split(',')
+        .map((f) => f.trim())
+        .filter(Boolean)
       if (!list.length) missing.push(name)
       return list.flatMap((f) => {
         try {

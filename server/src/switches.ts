@@ -55,9 +55,7 @@ export function writeFlags(ctx: Ctx, next: Record<string, unknown>, by: FlagAuth
     const before = { ...ctx.flags() }
     ctx.setFlags(next)
     const after = { ...ctx.flags() }
-    ctx.db
-      .prepare('INSERT INTO flag_changes (operator_id, who, before, after, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(by.id, by.name, JSON.stringify(before), JSON.stringify(after), ctx.now())
+    ctx.db.prepare('INSERT INTO flag_changes (operator_id, who, before, after, created_at) VALUES (?, ?, ?, ?, ?)').run(by.id, by.name, JSON.stringify(before), JSON.stringify(after), ctx.now())
     return { before, after }
   })()
 }
@@ -71,9 +69,9 @@ export function changeSwitches(ctx: Ctx, patch: SwitchesPatch, by: FlagAuthor) {
 
 /** Changes newest first, a page at a time. */
 export function flagHistory(ctx: Ctx, opts: { limit: number; beforeId?: number }): FlagChange[] {
-  const rows = ctx.db
-    .prepare('SELECT * FROM flag_changes WHERE id < ? ORDER BY id DESC LIMIT ?')
-    .all(opts.beforeId ?? Number.MAX_SAFE_INTEGER, opts.limit) as Array<Omit<FlagChange, 'before' | 'after' | 'changed'> & { before: string; after: string }>
+  const rows = ctx.db.prepare('SELECT * FROM flag_changes WHERE id < ? ORDER BY id DESC LIMIT ?').all(opts.beforeId ?? Number.MAX_SAFE_INTEGER, opts.limit) as Array<
+    Omit<FlagChange, 'before' | 'after' | 'changed'> & { before: string; after: string }
+  >
   return rows.map((r) => {
     const before = JSON.parse(r.before) as Record<string, unknown>
     const after = JSON.parse(r.after) as Record<string, unknown>

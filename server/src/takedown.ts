@@ -15,7 +15,11 @@ export type TakedownKind = (typeof TAKEDOWN_KINDS)[number]
 export const MAX_TAKEDOWN_REASON = 100
 
 const VIDEO_EXT = /\.(mp4|mov|webm|m4v)$/i
-const splitPaths = (s: string) => s.split(',').map((p) => p.trim()).filter(Boolean)
+const splitPaths = (s: string) =>
+  s
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
 const toMedia = (paths: string[]) => paths.map((p) => ({ type: VIDEO_EXT.test(p) ? ('video' as const) : ('image' as const), url: mediaUrl(p) })).filter((m) => m.url)
 
 const State = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])
@@ -39,12 +43,24 @@ const mediaState = (v: string) => (v === 'normal' ? 'approved' : v === 'hidden' 
 /** What the member has published, newest first, in every review state; null for no such member. */
 export function memberContent(ctx: Ctx, userId: number): MemberContent | null {
   if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return null
-  const posts = ctx.db
-    .prepare('SELECT id, type, title, content, images, is_adopt, created_at FROM posts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(userId, LIST_MAX) as Array<{ id: number; type: number; title: string; content: string; images: string; is_adopt: number; created_at: number }>
+  const posts = ctx.db.prepare('SELECT id, type, title, content, images, is_adopt, created_at FROM posts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, LIST_MAX) as Array<{
+    id: number
+    type: number
+    title: string
+    content: string
+    images: string
+    is_adopt: number
+    created_at: number
+  }>
   const media = (table: 'user_images' | 'user_videos', type: 'image' | 'video') =>
-    (ctx.db.prepare(`SELECT id, image, status, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, LIST_MAX) as Array<{ id: number; image: string; status: string; created_at: number }>)
-      .map((r) => ({ id: r.id, media: { type, url: mediaUrl(r.image) }, state: mediaState(r.status), created_at: r.created_at }))
+    (
+      ctx.db.prepare(`SELECT id, image, status, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, LIST_MAX) as Array<{
+        id: number
+        image: string
+        status: string
+        created_at: number
+      }>
+    ).map((r) => ({ id: r.id, media: { type, url: mediaUrl(r.image) }, state: mediaState(r.status), created_at: r.created_at }))
   return {
     posts: posts.map((p) => ({ id: p.id, type: p.type, title: p.title, content: p.content, media: toMedia(splitPaths(p.images)), state: postState(p.is_adopt), created_at: p.created_at })),
     images: media('user_images', 'image'),
@@ -63,8 +79,7 @@ interface Removed {
 function removeRow(ctx: Ctx, kind: TakedownKind, id: number): Removed | null {
   if (kind === 'post') {
     const p = ctx.db.prepare('DELETE FROM posts WHERE id = ? RETURNING user_id, type, title, content, images, is_adopt').get(id) as
-      | { user_id: number; type: number; title: string; content: string; images: string; is_adopt: number }
-      | undefined
+      { user_id: number; type: number; title: string; content: string; images: string; is_adopt: number } | undefined
     if (!p) return null
     const what = p.type === ARTICLE ? '文章' : '动态'
     return { user_id: p.user_id, before: { ...p, state: postState(p.is_adopt) }, paths: splitPaths(p.images), notice: `您发布的${what}已被删除` }
@@ -74,7 +89,12 @@ function removeRow(ctx: Ctx, kind: TakedownKind, id: number): Removed | null {
   if (!r) return null
   // No video is no rejected video: the Mine screen stops marking one.
   if (kind === 'video') ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ? AND NOT EXISTS (SELECT 1 FROM user_videos WHERE user_id = ?)').run(r.user_id, r.user_id)
-  return { user_id: r.user_id, before: { user_id: r.user_id, image: r.image, state: mediaState(r.status) }, paths: [r.image], notice: kind === 'image' ? '您上传的形象照片已被删除' : '您上传的形象视频已被删除' }
+  return {
+    user_id: r.user_id,
+    before: { user_id: r.user_id, image: r.image, state: mediaState(r.status) },
+    paths: [r.image],
+    notice: kind === 'image' ? '您上传的形象照片已被删除' : '您上传的形象视频已被删除',
+  }
 }
 
 /**

@@ -47,10 +47,8 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     ...opts.config,
   })
   const headers = (token?: string) => ({ 'content-type': 'application/json', token: token ?? '' })
-  const post: TestServer['post'] = async (path, body = {}, token) =>
-    (await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: JSON.stringify(body) })).json()
-  const get: TestServer['get'] = async (path, query = {}, token) =>
-    (await app.inject({ method: 'GET', url: `/api/${path}`, headers: headers(token), query })).json()
+  const post: TestServer['post'] = async (path, body = {}, token) => (await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: JSON.stringify(body) })).json()
+  const get: TestServer['get'] = async (path, query = {}, token) => (await app.inject({ method: 'GET', url: `/api/${path}`, headers: headers(token), query })).json()
   let made = 0
   const server: TestServer = {
     app,

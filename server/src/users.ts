@@ -22,7 +22,8 @@ export function findUserByMobile(ctx: Ctx, mobile: string): UserRow | null {
 /** Size of a picture the member uploaded, or null when the path is not one. */
 export function ownPicture(ctx: Ctx, userId: number, path: string): { width: number | null; height: number | null } | null {
   return (
-    (ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId) as { width: number | null; height: number | null } | undefined) ?? null
+    (ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId) as { width: number | null; height: number | null } | undefined) ??
+    null
   )
 }
 
@@ -83,9 +84,7 @@ export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = 
     ...fields,
   }
   const cols = Object.keys(row)
-  const info = ctx.db
-    .prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-    .run(row)
+  const info = ctx.db.prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
   const made = findUser(ctx, Number(info.lastInsertRowid))!
   mirror(ctx, (im) => im.importAccount(made.imaccount, made.username, made.avatar))
   return made
@@ -224,9 +223,7 @@ export const UserRecord = Wide({
 export type UserRecord = Type.Static<typeof UserRecord>
 
 export function userRecord(ctx: Ctx, u: UserRow): UserRecord {
-  const occupation = u.occupation_id
-    ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '')
-    : ''
+  const occupation = u.occupation_id ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
   return {
     id: u.id,
     username: u.username,

@@ -40,7 +40,11 @@ describe('benefit lists', () => {
       ['隐藏足迹', 'svip12.png'],
     ])
     expect(popupBenefits(1)[5].tag).toBe('定制搜索对象，只看你喜欢的人')
-    expect(pageBenefits(1).map((b) => b.title).slice(3, 7)).toEqual(['城市漫游', '高级筛选', '赠送晶豆', '上线提醒'])
+    expect(
+      pageBenefits(1)
+        .map((b) => b.title)
+        .slice(3, 7),
+    ).toEqual(['城市漫游', '高级筛选', '赠送晶豆', '上线提醒'])
   })
 })
 

@@ -168,10 +168,22 @@ describe('calls outside the answer table', () => {
   })
 
   it.each([
-    [{ code: 1, data: { url: '/uploads/a.png' } }, { url: '/uploads/a.png', msg: '' }],
-    [{ code: 0, msg: '文件过大', data: null }, { url: '', msg: '文件过大' }],
-    [{ code: 1, data: { url: 7 } }, { url: '', msg: '' }],
-    [{ code: 1, msg: '上传成功', data: { url: 7 } }, { url: '', msg: '' }],
+    [
+      { code: 1, data: { url: '/uploads/a.png' } },
+      { url: '/uploads/a.png', msg: '' },
+    ],
+    [
+      { code: 0, msg: '文件过大', data: null },
+      { url: '', msg: '文件过大' },
+    ],
+    [
+      { code: 1, data: { url: 7 } },
+      { url: '', msg: '' },
+    ],
+    [
+      { code: 1, msg: '上传成功', data: { url: 7 } },
+      { url: '', msg: '' },
+    ],
     [raw(502, '<html>Bad gateway</html>'), { url: '', msg: '' }],
   ])('upload sends the file with the token and reads %j', async (answer, expected) => {
     setStorageSync('token', 'T')

@@ -11,7 +11,8 @@ import { getCurrentPages } from '@/platform/runtime'
 import { codeValue, getToken } from './session'
 import { settings } from './settings'
 
-export interface Envelope<T = any> { // eslint-disable-line @typescript-eslint/no-explicit-any -- each operation's payload differs; callers read the fields their screen names
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each operation's payload differs; callers read the fields their screen names
+export interface Envelope<T = any> {
   code: number | string
   msg?: string
   message?: string

@@ -171,14 +171,18 @@ function sheet(style: OneTapStyle, number: string, sim: string) {
       }
 
       const link = (t: OneTapTerm) =>
-        h('a', {
-          class: 'lm-onetap-link',
-          role: 'link',
-          onClick: (e: Event) => {
-            e.stopPropagation()
-            openTerm(t)
+        h(
+          'a',
+          {
+            class: 'lm-onetap-link',
+            role: 'link',
+            onClick: (e: Event) => {
+              e.stopPropagation()
+              openTerm(t)
+            },
           },
-        }, t.title)
+          t.title,
+        )
 
       return () =>
         h('div', { class: 'lm-onetap', hidden: hidden.value, role: 'dialog', 'aria-label': '本机号码一键登录' }, [

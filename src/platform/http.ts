@@ -103,30 +103,30 @@ export function downloadFile(o: { url: string; header?: Record<string, string> }
   const t = withTimeout(TIMEOUT_MS)
   const progressFns: Array<Parameters<DownloadTask['onProgressUpdate']>[0]> = []
   const run = async () => {
-      try {
-        const res = await fetch(o.url, { signal: t.signal, headers: o.header })
-        const total = Number(res.headers.get('content-length') ?? 0)
-        const reader = res.body?.getReader()
-        const chunks: BlobPart[] = []
-        let written = 0
-        if (reader) {
-          for (;;) {
-            const { done, value } = await reader.read()
-            if (done) break
-            chunks.push(value)
-            written += value.byteLength
-            const progress = total > 0 ? Math.floor((written / total) * 100) : 0
-            for (const fn of progressFns) fn({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
-          }
+    try {
+      const res = await fetch(o.url, { signal: t.signal, headers: o.header })
+      const total = Number(res.headers.get('content-length') ?? 0)
+      const reader = res.body?.getReader()
+      const chunks: BlobPart[] = []
+      let written = 0
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          written += value.byteLength
+          const progress = total > 0 ? Math.floor((written / total) * 100) : 0
+          for (const fn of progressFns) fn({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
         }
-        const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? 'application/octet-stream' })
-        const tempFilePath = URL.createObjectURL(blob)
-        keepFile(tempFilePath, blob.size)
-        return { statusCode: res.status, tempFilePath, mimeType: blob.type }
-      } finally {
-        t.done()
-        downloads.delete(task)
       }
+      const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? 'application/octet-stream' })
+      const tempFilePath = URL.createObjectURL(blob)
+      keepFile(tempFilePath, blob.size)
+      return { statusCode: res.status, tempFilePath, mimeType: blob.type }
+    } finally {
+      t.done()
+      downloads.delete(task)
+    }
   }
   const task: DownloadTask = {
     onProgressUpdate: (fn) => void progressFns.push(fn),

@@ -25,7 +25,18 @@ const tim = {
   getUserProfile: vi.fn(async () => ({ code: 0, data: [{ userID: 'im21', nick: '小雅', avatar: '' }] })),
 } as unknown as IMClient
 
-const text = (t: string, o: Record<string, unknown> = {}) => ({ ID: '1', conversationID: 'C2Cim21', from: 'im21', to: 'me', flow: 'in', type: 'TIMTextElem', payload: { text: t }, time: 1, isRead: false, ...o })
+const text = (t: string, o: Record<string, unknown> = {}) => ({
+  ID: '1',
+  conversationID: 'C2Cim21',
+  from: 'im21',
+  to: 'me',
+  flow: 'in',
+  type: 'TIMTextElem',
+  payload: { text: t },
+  time: 1,
+  isRead: false,
+  ...o,
+})
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(() => {

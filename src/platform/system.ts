@@ -18,7 +18,13 @@ export interface SystemInfo {
 function deviceModel(): string {
   const ua = globalThis.navigator?.userAgent ?? ''
   const m = /\(([^)]+)\)/.exec(ua)
-  return m ? m[1].split(';').map((s) => s.trim()).filter(Boolean).slice(-1)[0] ?? 'browser' : 'browser'
+  return m
+    ? (m[1]
+        .split(';')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .slice(-1)[0] ?? 'browser')
+    : 'browser'
 }
 
 /** Answers later, as the native call does. */

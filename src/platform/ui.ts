@@ -81,10 +81,7 @@ function openModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean
     confirmButtonColor: '#9A6700',
     className: 'lm-modal',
   }
-  const shown =
-    o.showCancel === false
-      ? showDialog({ ...common, showCancelButton: false })
-      : showConfirmDialog({ ...common, cancelButtonText: o.cancelText ?? '取消' })
+  const shown = o.showCancel === false ? showDialog({ ...common, showCancelButton: false }) : showConfirmDialog({ ...common, cancelButtonText: o.cancelText ?? '取消' })
   return shown.then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),

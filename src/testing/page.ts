@@ -23,7 +23,9 @@ export interface MountedPage extends Runtime {
 }
 
 const urlOf = (p: PageEntry) => {
-  const q = Object.entries(p.query).map(([k, v]) => `${k}=${v}`).join('&')
+  const q = Object.entries(p.query)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')
   return q ? `${p.path}?${q}` : p.path
 }
 
@@ -67,7 +69,9 @@ async function loadersWith(real: string[]): Promise<Record<string, Loader>> {
 }
 
 function withQuery(path: string, query: Record<string, string> = {}) {
-  const q = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+  const q = Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
   return q ? `${path}?${q}` : path
 }
 

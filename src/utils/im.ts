@@ -74,4 +74,3 @@ export function updateIminfo() {
     .then((me) => setOwnProfile(recordOf(me.data)))
     .catch(() => undefined)
 }
-

@@ -45,10 +45,7 @@ describe('updatelocal', () => {
     ['the position is refused', () => platform.getLocation.mockRejectedValue(new Error('denied'))],
     ['the map service gives no answer', () => (platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(null))],
     ['no street number is near', () => (platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(regeoAnswer({})))],
-    [
-      'nobody is signed in',
-      () => ((store.token = ''), platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(regeoAnswer({ location: '121.478123,31.228456' }))),
-    ],
+    ['nobody is signed in', () => ((store.token = ''), platform.getLocation.mockResolvedValue(DEVICE), platform.regeo.mockResolvedValue(regeoAnswer({ location: '121.478123,31.228456' })))],
   ])('reports nothing when %s', async (_case, arrange) => {
     store.ios = false
     arrange()

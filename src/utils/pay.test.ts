@@ -28,7 +28,6 @@ import { getPayway, hasLevel, hasMoney, iospay, PAY_START_FAILED, payByAndroid, 
 import util from './util'
 import { settle } from '@/testing/dom'
 
-
 beforeEach(() => {
   ui.loading = false
   localStorage.clear()
@@ -61,10 +60,13 @@ describe('payByAndroid', () => {
   it.each([
     ['a refused order', () => api.wechat_pay.mockResolvedValue({ code: 0, msg: '订单已支付', data: null })],
     ['a network failure', () => api.wechat_pay.mockRejectedValue('网络出错')],
-    ['a cancelled payment', () => {
-      api.wechat_pay.mockResolvedValue({ code: 1, data: 'app_id=1' })
-      platform.requestPayment.mockRejectedValue({ errMsg: 'requestPayment:fail cancel', cancelled: true })
-    }],
+    [
+      'a cancelled payment',
+      () => {
+        api.wechat_pay.mockResolvedValue({ code: 1, data: 'app_id=1' })
+        platform.requestPayment.mockRejectedValue({ errMsg: 'requestPayment:fail cancel', cancelled: true })
+      },
+    ],
     ['a session that ended', () => api.wechat_pay.mockRejectedValue(new CallEnded('login'))],
   ])('after %s hides the indicator, never calls onPaid and ends unpaid', async (_case, arrange) => {
     arrange()
@@ -204,7 +206,10 @@ describe('iospay', () => {
 
 describe('getPayway', () => {
   it('keeps the App Store channel and loads the products; Android has none', async () => {
-    platform.getChannels.mockResolvedValue([{ id: 'wxpay', description: '' }, { id: 'alipay', description: '' }])
+    platform.getChannels.mockResolvedValue([
+      { id: 'wxpay', description: '' },
+      { id: 'alipay', description: '' },
+    ])
     getPayway(['RZF25'])
     await settle()
     expect(globalData.iap).toBeNull()

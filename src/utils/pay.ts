@@ -16,8 +16,7 @@ export function channelFor(type: unknown): 'wechat' | 'alipay' {
   return codeIs(type, 2) ? 'wechat' : 'alipay'
 }
 
-const messageOf = (e: unknown) =>
-  e && typeof e === 'object' && 'errMsg' in e ? String((e as { errMsg: unknown }).errMsg) : e instanceof Error ? e.message : String(e)
+const messageOf = (e: unknown) => (e && typeof e === 'object' && 'errMsg' in e ? String((e as { errMsg: unknown }).errMsg) : e instanceof Error ? e.message : String(e))
 
 function iap(): IapChannel | null {
   const c = globalData.iap as PaymentChannel | null

@@ -11,7 +11,6 @@ import { ORDER_FAILED, usePayChoice } from './paychoice'
 import { deferred } from '@/testing/api'
 import { settle } from '@/testing/dom'
 
-
 beforeEach(() => {
   vi.clearAllMocks()
   pay.payByAndroid.mockResolvedValue(true)

@@ -9,7 +9,12 @@ export function versionNumber(v: unknown): number | null {
   if (typeof v !== 'string') return null
   const parts = v.split('.')
   if (parts.length < 3 || parts.slice(0, 3).some((p) => !/^\d+$/.test(p.trim()))) return null
-  return Number(parts.slice(0, 3).map((p) => p.trim()).join(''))
+  return Number(
+    parts
+      .slice(0, 3)
+      .map((p) => p.trim())
+      .join(''),
+  )
 }
 
 export function isNewerVersion(installed: unknown, newest: unknown): boolean {

@@ -29,7 +29,9 @@ export function findPgBin(): string | null {
   if (process.env.PG_BIN) return has(process.env.PG_BIN) ? process.env.PG_BIN : null
   const root = '/usr/lib/postgresql'
   if (existsSync(root)) {
-    const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
+    const versions = readdirSync(root)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a))
     for (const v of versions) if (has(join(root, v, 'bin'))) return join(root, v, 'bin')
   }
   const which = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })

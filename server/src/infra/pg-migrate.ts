@@ -11,7 +11,10 @@ export const PG_MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), '..',
 /** Any number will do as long as nothing else in the database locks it. */
 const MIGRATION_LOCK = 4_127_001
 
-export const pgMigrationFiles = (dir = PG_MIGRATIONS): string[] => readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+export const pgMigrationFiles = (dir = PG_MIGRATIONS): string[] =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
 
 async function appliedNames(client: pg.ClientBase): Promise<Set<string>> {
   const { rows: exists } = await client.query<{ t: string | null }>("SELECT to_regclass('migrations')::text AS t")

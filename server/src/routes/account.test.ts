@@ -110,14 +110,18 @@ describe('cancellation', () => {
     const him = member(1, { level: 1, level_until: clock + 30 * DAY, money: 200 })
     s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 200, 'test', 0)").run(him.id)
     // Her part: a real file, a photo, a post, a visit, a like, a message and a fast contact both ways.
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#FEBE00' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#FEBE00' } })
+      .png()
+      .toBuffer()
     const file = await storeUpload(s.ctx, her.id, png)
     if ('error' in file) throw new Error(file.error)
     expect((await s.post('user/user_up_image', { images: file.url }, her.token)).code).toBe(1)
     s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '你好', '', 1, ?)").run(her.id, clock)
     s.ctx.db.prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?)').run(her.id, him.id, clock)
     s.ctx.db.prepare('INSERT INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)').run(him.id, her.id, clock)
-    s.ctx.db.prepare("INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, '在吗', ?), (?, ?, '在的', ?)").run(her.imaccount, him.imaccount, clock, him.imaccount, her.imaccount, clock)
+    s.ctx.db
+      .prepare("INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, '在吗', ?), (?, ?, '在的', ?)")
+      .run(her.imaccount, him.imaccount, clock, him.imaccount, her.imaccount, clock)
     await s.app.inject({ method: 'POST', url: '/dev/flags', payload: { menkan: 0 } })
     // He pays for a month: the order stays after his cancellation, without him.
     const order = await s.post('user/buy_level', { level: 1, duration: 1, money: 48, pay_type: 1 }, him.token)
@@ -260,7 +264,21 @@ let reporter: Made
 
 describe('user/profile as the editor saves it', () => {
   // The editor's whole form, as loaded for a member who never filled the optional parts.
-  const form = { avatar: '', username: '小雨', height: '', weight: '', is_show: 1, lng: '', lat: '', location: '上海市', introduction: '', circumference: '', shoe_size: '', occupation_id: '', birthday: '' }
+  const form = {
+    avatar: '',
+    username: '小雨',
+    height: '',
+    weight: '',
+    is_show: 1,
+    lng: '',
+    lat: '',
+    location: '上海市',
+    introduction: '',
+    circumference: '',
+    shoe_size: '',
+    occupation_id: '',
+    birthday: '',
+  }
 
   it('takes the form back as loaded, and ignores a position sent with it', async () => {
     const m = member(0, { lng: 121.47, lat: 31.23, occupation_id: 2 })

@@ -14,7 +14,10 @@ const route: RouteModule = (app, ctx) => {
     '/api/user/my_wechat',
     {
       config: Member,
-      schema: { body: Type.Object({}), response: answers(Type.Object({ account: Type.String(), status: Type.Union([Type.Literal('normal'), Type.Literal('success'), Type.Literal('hidden'), Type.Literal('')]) })) },
+      schema: {
+        body: Type.Object({}),
+        response: answers(Type.Object({ account: Type.String(), status: Type.Union([Type.Literal('normal'), Type.Literal('success'), Type.Literal('hidden'), Type.Literal('')]) })),
+      },
     },
     async (req) => ok(myWechat(ctx, memberOf(req).id)),
   )

@@ -56,10 +56,20 @@ describe('taking down published content', () => {
     const video = insert("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, ?, 'normal', ?)", author.id, d.path, NOW)
 
     const listed = (await support.get(`members/${author.id}/content`)).data
-    expect(listed.posts.map((p: { id: number; state: string }) => [p.id, p.state])).toEqual(expect.arrayContaining([[moment, 'approved'], [article, 'approved']]))
+    expect(listed.posts.map((p: { id: number; state: string }) => [p.id, p.state])).toEqual(
+      expect.arrayContaining([
+        [moment, 'approved'],
+        [article, 'approved'],
+      ]),
+    )
     expect([listed.images[0].id, listed.videos[0].id]).toEqual([image, video])
 
-    for (const [kind, id, table] of [['post', moment, 'posts'], ['post', article, 'posts'], ['image', image, 'user_images'], ['video', video, 'user_videos']] as const) {
+    for (const [kind, id, table] of [
+      ['post', moment, 'posts'],
+      ['post', article, 'posts'],
+      ['image', image, 'user_images'],
+      ['video', video, 'user_videos'],
+    ] as const) {
       const r = await support.post('content/remove', { kind, id, reason: '  内容违规 ' })
       expect([r.code, r.msg]).toEqual([1, '已删除'])
       expect(count(table, id)).toBe(0)

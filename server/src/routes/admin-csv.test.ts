@@ -18,7 +18,11 @@ async function operator(role: Role) {
   const headers = { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, host: 'console.test' }
   return (url: string, query: Record<string, string> = {}) => s.app.inject({ method: 'GET', url: `/admin/api/${url}`, headers, query })
 }
-const lines = (body: string) => body.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)
+const lines = (body: string) =>
+  body
+    .replace(/^\ufeff/, '')
+    .split('\r\n')
+    .filter(Boolean)
 
 describe('CSV exports', () => {
   it('orders, the 晶豆 log and the audit log as spreadsheets read them, formulas made plain text', async () => {

@@ -118,7 +118,10 @@ describe('refunds', () => {
       buy: (u: UserRow) => buyCoins(u, 710, 68),
       expectAfter: (u: UserRow) => expect(row(u.id).money).toBe(0),
       back: { coins_back: 710, days_back: 0, entry_back: 0 },
-      log: [{ type: 'add', money: 710 }, { type: 'reduce', money: 710 }],
+      log: [
+        { type: 'add', money: 710 },
+        { type: 'reduce', money: 710 },
+      ],
     },
     {
       name: 'VIP months: the days come off, the member is free again',
@@ -139,7 +142,10 @@ describe('refunds', () => {
         expect(membershipDays(row(u.id), clock)).toBe(25)
       },
       back: { coins_back: 156, days_back: 90, entry_back: 0 },
-      log: [{ type: 'add', money: 156 }, { type: 'reduce', money: 156 }],
+      log: [
+        { type: 'add', money: 156 },
+        { type: 'reduce', money: 156 },
+      ],
     },
     {
       name: 'VIP days waiting behind SVIP: only the waiting days go',

@@ -117,20 +117,16 @@ const route: RouteModule = (app, ctx) => {
     async (req) => ok(flagHistory(ctx, { limit: 50, beforeId: req.query.before_id })),
   )
 
-  app.post(
-    '/admin/api/switches/save',
-    { config: { operator: ADMIN }, schema: { body: SwitchesInput, response: answers(Type.Object({ flags: Flags })) } },
-    async (req) => {
-      const op = operatorOf(req)
-      // The change and its audit line commit together or not at all.
-      const after = ctx.db.transaction(() => {
-        const c = changeSwitches(ctx, req.body, { id: op.id, name: op.name })
-        audit(ctx, op, 'switches.save', 'flags', c.before, c.after)
-        return c.after
-      })()
-      return ok({ flags: after }, '已保存')
-    },
-  )
+  app.post('/admin/api/switches/save', { config: { operator: ADMIN }, schema: { body: SwitchesInput, response: answers(Type.Object({ flags: Flags })) } }, async (req) => {
+    const op = operatorOf(req)
+    // The change and its audit line commit together or not at all.
+    const after = ctx.db.transaction(() => {
+      const c = changeSwitches(ctx, req.body, { id: op.id, name: op.name })
+      audit(ctx, op, 'switches.save', 'flags', c.before, c.after)
+      return c.after
+    })()
+    return ok({ flags: after }, '已保存')
+  })
 
   // ---- money ----
 
@@ -203,10 +199,8 @@ const route: RouteModule = (app, ctx) => {
     async (req) => ok(moneyTotals(ctx, filterOf(req.query))),
   )
 
-  app.get(
-    '/admin/api/money/check',
-    { config: { operator: ADMIN }, schema: { querystring: Type.Object({ member: FilterQ.member }), response: answers(Type.Array(MismatchT)) } },
-    async (req) => ok(ledgerMismatches(ctx, filterOf(req.query).userId)),
+  app.get('/admin/api/money/check', { config: { operator: ADMIN }, schema: { querystring: Type.Object({ member: FilterQ.member }), response: answers(Type.Array(MismatchT)) } }, async (req) =>
+    ok(ledgerMismatches(ctx, filterOf(req.query).userId)),
   )
 
   app.post(
@@ -245,20 +239,16 @@ const route: RouteModule = (app, ctx) => {
     async (req) => ok(duplicatePayments(ctx, req.query.status === 'all' ? null : (req.query.status ?? 'to_refund'))),
   )
 
-  app.post(
-    '/admin/api/money/duplicates/refunded',
-    { config: { operator: ADMIN }, schema: { body: Type.Object({ id: Id }), response: answers(DuplicateT) } },
-    async (req) => {
-      const op = operatorOf(req)
-      const after = ctx.db.transaction(() => {
-        const before = findDuplicate(ctx, req.body.id)
-        const d = markDuplicateRefunded(ctx, req.body.id)
-        audit(ctx, op, 'money.duplicate_refunded', `duplicate:${d.id}`, before, d)
-        return d
-      })()
-      return ok(after, '已标记退款')
-    },
-  )
+  app.post('/admin/api/money/duplicates/refunded', { config: { operator: ADMIN }, schema: { body: Type.Object({ id: Id }), response: answers(DuplicateT) } }, async (req) => {
+    const op = operatorOf(req)
+    const after = ctx.db.transaction(() => {
+      const before = findDuplicate(ctx, req.body.id)
+      const d = markDuplicateRefunded(ctx, req.body.id)
+      audit(ctx, op, 'money.duplicate_refunded', `duplicate:${d.id}`, before, d)
+      return d
+    })()
+    return ok(after, '已标记退款')
+  })
 }
 
 export default route

@@ -80,9 +80,7 @@ const DetailT = Type.Object({
       paid_at: Nullable(Type.Number()),
     }),
   ),
-  money: Type.Array(
-    Type.Object({ id: Type.Integer(), type: Type.String(), money: Type.Integer(), memo: Type.String(), order_sn: Type.String(), created_at: Type.Number(), time: Type.String() }),
-  ),
+  money: Type.Array(Type.Object({ id: Type.Integer(), type: Type.String(), money: Type.Integer(), memo: Type.String(), order_sn: Type.String(), created_at: Type.Number(), time: Type.String() })),
   relations: Type.Array(
     Type.Object({
       kind: Type.String(),
@@ -122,15 +120,11 @@ const route: RouteModule = (app, ctx) => {
 
   // ---- members ----
 
-  app.get(
-    '/admin/api/members/search',
-    { config: Support, schema: { querystring: Type.Object({ q: Type.String({ maxLength: 64 }) }), response: answers(Type.Array(BriefT)) } },
-    async (req) => ok(searchMembers(ctx, req.query.q)),
+  app.get('/admin/api/members/search', { config: Support, schema: { querystring: Type.Object({ q: Type.String({ maxLength: 64 }) }), response: answers(Type.Array(BriefT)) } }, async (req) =>
+    ok(searchMembers(ctx, req.query.q)),
   )
 
-  app.get('/admin/api/members/:id', { config: Support, schema: { params: ById, querystring: Type.Object({}), response: answers(DetailT) } }, async (req) =>
-    ok(detailOr404(req.params.id)),
-  )
+  app.get('/admin/api/members/:id', { config: Support, schema: { params: ById, querystring: Type.Object({}), response: answers(DetailT) } }, async (req) => ok(detailOr404(req.params.id)))
 
   app.post(
     '/admin/api/members/suspend',
@@ -158,9 +152,7 @@ const route: RouteModule = (app, ctx) => {
 
   // ---- support desk ----
 
-  app.get('/admin/api/support/conversations', { config: Support, schema: { querystring: Type.Object({}), response: answers(Type.Array(ConversationT)) } }, async () =>
-    ok(supportConversations(ctx)),
-  )
+  app.get('/admin/api/support/conversations', { config: Support, schema: { querystring: Type.Object({}), response: answers(Type.Array(ConversationT)) } }, async () => ok(supportConversations(ctx)))
 
   app.get(
     '/admin/api/support/messages',

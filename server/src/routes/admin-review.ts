@@ -4,21 +4,7 @@ import type { RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
 import { Id } from '../ids'
 import { operatorOf } from '../operators'
-import {
-  ComplaintCase,
-  complaintList,
-  HANDLING,
-  handleCase,
-  KIND_OF,
-  QueueItem,
-  QUEUE_PAGE,
-  queueCounts,
-  queuePage,
-  QUEUES,
-  ReportCase,
-  reportList,
-  reviewDecision,
-} from '../queues'
+import { ComplaintCase, complaintList, HANDLING, handleCase, KIND_OF, QueueItem, QUEUE_PAGE, queueCounts, queuePage, QUEUES, ReportCase, reportList, reviewDecision } from '../queues'
 import { REJECT_REASONS } from '../review'
 
 const QueueT = Type.Enum(QUEUES)
@@ -110,9 +96,7 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/admin/api/complaints', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ComplaintCase)) } }, async (req) =>
-    ok(complaintList(ctx, req.query)),
-  )
+  app.get('/admin/api/complaints', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ComplaintCase)) } }, async (req) => ok(complaintList(ctx, req.query)))
 
   app.get('/admin/api/reports', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ReportCase)) } }, async (req) => ok(reportList(ctx, req.query)))
 

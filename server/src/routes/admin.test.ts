@@ -56,7 +56,11 @@ describe('every console route', () => {
 
   it('names the roles it allows', () => {
     expect(consoleRoutes().length).toBeGreaterThan(5)
-    expect(consoleRoutes().filter((r) => !r.operator).map((r) => `${r.method} ${r.url}`)).toEqual([])
+    expect(
+      consoleRoutes()
+        .filter((r) => !r.operator)
+        .map((r) => `${r.method} ${r.url}`),
+    ).toEqual([])
     const all = s.routes.filter((r) => r.url.startsWith('/admin/api/'))
     expect(all.filter((r) => !r.input || !r.answer).map((r) => `${r.method} ${r.url}`)).toEqual([])
     // Operator roles mean a console route, and a console route is never a member's.

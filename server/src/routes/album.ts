@@ -28,15 +28,11 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post(
-    '/api/user/user_up_image_delete',
-    { config: { member: true }, schema: { body: Type.Object({ id: Id }), response: answers(Type.Null()) } },
-    async (req) => {
-      const me = memberOf(req)
-      if (!deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
-      return ok(null, '删除成功')
-    },
-  )
+  app.post('/api/user/user_up_image_delete', { config: { member: true }, schema: { body: Type.Object({ id: Id }), response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    if (!deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
+    return ok(null, '删除成功')
+  })
 }
 
 export default route

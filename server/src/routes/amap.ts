@@ -77,13 +77,40 @@ export function searchPlaces(keywords: string, cityFilter = ''): Poi[] {
   for (const c of cities) {
     for (const l of c.landmarks)
       if (l.name.includes(k) || c.name.includes(k) || k.includes(l.name))
-        out.push({ id: `B${c.adcode}${out.length}`, name: l.name, type: '风景名胜', address: `${c.name}${l.district}`, location: gcjText(l.lng, l.lat), pname: c.province, cityname: c.name, adname: l.district })
+        out.push({
+          id: `B${c.adcode}${out.length}`,
+          name: l.name,
+          type: '风景名胜',
+          address: `${c.name}${l.district}`,
+          location: gcjText(l.lng, l.lat),
+          pname: c.province,
+          cityname: c.name,
+          adname: l.district,
+        })
     for (const dist of c.districts) {
       if (dist.name.includes(k) || c.name.includes(k))
-        out.push({ id: `D${c.adcode}${out.length}`, name: `${c.name.replace(/市$/, '')}${dist.name}`, type: '地名地址信息', address: dist.streets[0], location: gcjText(dist.lng, dist.lat), pname: c.province, cityname: c.name, adname: dist.name })
+        out.push({
+          id: `D${c.adcode}${out.length}`,
+          name: `${c.name.replace(/市$/, '')}${dist.name}`,
+          type: '地名地址信息',
+          address: dist.streets[0],
+          location: gcjText(dist.lng, dist.lat),
+          pname: c.province,
+          cityname: c.name,
+          adname: dist.name,
+        })
       for (const s of dist.streets)
         if (k.length >= 2 && s.includes(k))
-          out.push({ id: `S${c.adcode}${out.length}`, name: s, type: '道路附属设施', address: `${dist.name}${s}`, location: gcjText(dist.lng + 0.004, dist.lat + 0.003), pname: c.province, cityname: c.name, adname: dist.name })
+          out.push({
+            id: `S${c.adcode}${out.length}`,
+            name: s,
+            type: '道路附属设施',
+            address: `${dist.name}${s}`,
+            location: gcjText(dist.lng + 0.004, dist.lat + 0.003),
+            pname: c.province,
+            cityname: c.name,
+            adname: dist.name,
+          })
     }
   }
   return out
@@ -106,37 +133,38 @@ const Places = Wide({ ...Status, count: Type.Optional(Text), pois: Type.Optional
 const Key = Type.Optional(Type.String({ maxLength: 64 }))
 
 const route: RouteModule = (app) => {
-  app.get(
-    '/sandbox/amap/v3/geocode/regeo',
-    { schema: { querystring: Type.Object({ key: Key, location: Type.Optional(Type.String({ maxLength: 64 })) }), response: { 200: Regeo } } },
-    async (req) => {
-      const q = req.query
-      if (q.key !== amapKey()) return INVALID_KEY
-      const pos = parseLocation(q.location ?? '')
-      if (!pos) return INVALID_PARAMS
-      const p = placeAt(pos[0], pos[1])
-      if (!p)
-        return { status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: '', addressComponent: { country: '', province: '', city: '', district: '', township: '', streetNumber: {} } } }
+  app.get('/sandbox/amap/v3/geocode/regeo', { schema: { querystring: Type.Object({ key: Key, location: Type.Optional(Type.String({ maxLength: 64 })) }), response: { 200: Regeo } } }, async (req) => {
+    const q = req.query
+    if (q.key !== amapKey()) return INVALID_KEY
+    const pos = parseLocation(q.location ?? '')
+    if (!pos) return INVALID_PARAMS
+    const p = placeAt(pos[0], pos[1])
+    if (!p)
       return {
         status: '1',
         info: 'OK',
         infocode: '10000',
-        regeocode: {
-          formatted_address: `${p.city.province === p.city.name ? '' : p.city.province}${p.city.name}${p.district.name}${p.street}${p.number}`,
-          addressComponent: {
-            country: '中国',
-            province: p.city.province,
-            city: p.city.name,
-            citycode: p.city.adcode.slice(0, 4),
-            district: p.district.name,
-            adcode: p.city.adcode,
-            township: '',
-            streetNumber: { street: p.street, number: p.number, location: p.location, direction: '东', distance: '35.2' },
-          },
-        },
+        regeocode: { formatted_address: '', addressComponent: { country: '', province: '', city: '', district: '', township: '', streetNumber: {} } },
       }
-    },
-  )
+    return {
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      regeocode: {
+        formatted_address: `${p.city.province === p.city.name ? '' : p.city.province}${p.city.name}${p.district.name}${p.street}${p.number}`,
+        addressComponent: {
+          country: '中国',
+          province: p.city.province,
+          city: p.city.name,
+          citycode: p.city.adcode.slice(0, 4),
+          district: p.district.name,
+          adcode: p.city.adcode,
+          township: '',
+          streetNumber: { street: p.street, number: p.number, location: p.location, direction: '东', distance: '35.2' },
+        },
+      },
+    }
+  })
 
   app.get(
     '/sandbox/amap/v3/place/text',

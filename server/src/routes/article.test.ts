@@ -42,7 +42,9 @@ function member(fields: Partial<UserRow> = {}): Member {
 /** An upload row as the upload path stores it: its path names the member's own file and its real type. */
 function uploaded(owner: Member, mime = 'image/jpeg', ext = mime.startsWith('video/') ? 'mp4' : 'jpg') {
   const path = `/uploads/20260615/${owner.id}x${++seq}.${ext}`
-  s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, ?, ?, ?)').run(owner.id, path, mime, mime.startsWith('image/') ? 600 : null, mime.startsWith('image/') ? 800 : null, NOW)
+  s.ctx.db
+    .prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, ?, ?, ?)')
+    .run(owner.id, path, mime, mime.startsWith('image/') ? 600 : null, mime.startsWith('image/') ? 800 : null, NOW)
   return path
 }
 
@@ -122,7 +124,14 @@ describe('publishing', () => {
       ['a video with a picture', `${video},${pic()}`, '只能上传一个视频，且不能与图片一起发布'],
       ['two videos', `${video},${uploaded(author, 'video/mp4')}`, '只能上传一个视频，且不能与图片一起发布'],
       ['a video named .jpg beside a picture', `${pic()},${videoNamedJpg}`, '只能上传一个视频，且不能与图片一起发布'],
-      ['the same picture twice', (() => { const p = pic(); return `${p},${p}` })(), '图片不能重复'],
+      [
+        'the same picture twice',
+        (() => {
+          const p = pic()
+          return `${p},${p}`
+        })(),
+        '图片不能重复',
+      ],
       ['no media', '', '请上传图片或视频'],
       ['an empty entry', `${pic()},`, '请上传图片或视频'],
     ]
@@ -252,7 +261,9 @@ describe('paging the nearby moments', () => {
       const add = t.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, lat, lng, created_at) VALUES (?, 1, '附近', '', 1, ?, ?, ?)")
       // One moment every ~4.4 km going north, the last ones far beyond the first box.
       const ids = Array.from({ length: 27 }, (_, i) => Number(add.run(author.id, SHANGHAI.lat + 0.04 * i * (i > 22 ? 20 : 1), SHANGHAI.lng, NOW - i).lastInsertRowid))
-      const viewers = ['19930000002', '19930000003'].map((m) => t.ctx.issueToken(createUser(t.ctx, m, { username: '看客', avatar: '/uploads/x/v.jpg', gender: 0, birthday: '1998-01-01', lat: SHANGHAI.lat, lng: SHANGHAI.lng }).id))
+      const viewers = ['19930000002', '19930000003'].map((m) =>
+        t.ctx.issueToken(createUser(t.ctx, m, { username: '看客', avatar: '/uploads/x/v.jpg', gender: 0, birthday: '1998-01-01', lat: SHANGHAI.lat, lng: SHANGHAI.lng }).id),
+      )
       const page = async (n: number, token: string) => {
         const r = await t.post('article/dy_article_distance', { page: n }, token)
         return { ids: r.data.list.map((p: { id: number }) => p.id) as number[], pages: r.data.total_num as number }

@@ -172,33 +172,25 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.post(
-    '/api/article/article_reply',
-    { config: { member: true }, schema: { body: Type.Object({ comment_id: Id, content: Text }), response: answers(Type.Null()) } },
-    async (req) => {
-      const me = mayAct(req)
-      const c = commentById(ctx, req.body.comment_id)
-      // A comment the member cannot see (its post hidden, its writer on a block) does not exist for them.
-      if (!c || !visiblePost(ctx, me.id, c.post_id) || !commentsOf(ctx, me.id, c.post_id).some((x) => x.id === c.id)) throw new Refusal(NO_COMMENT)
-      if (c.author !== me.id) throw new Refusal('只有作者可以回复评论')
-      const text = commentText(req.body.content)
-      if (c.replied || !reply(ctx, me.id, c.id, text)) throw new Refusal('该评论已回复')
-      return ok(null, '回复成功')
-    },
-  )
+  app.post('/api/article/article_reply', { config: { member: true }, schema: { body: Type.Object({ comment_id: Id, content: Text }), response: answers(Type.Null()) } }, async (req) => {
+    const me = mayAct(req)
+    const c = commentById(ctx, req.body.comment_id)
+    // A comment the member cannot see (its post hidden, its writer on a block) does not exist for them.
+    if (!c || !visiblePost(ctx, me.id, c.post_id) || !commentsOf(ctx, me.id, c.post_id).some((x) => x.id === c.id)) throw new Refusal(NO_COMMENT)
+    if (c.author !== me.id) throw new Refusal('只有作者可以回复评论')
+    const text = commentText(req.body.content)
+    if (c.replied || !reply(ctx, me.id, c.id, text)) throw new Refusal('该评论已回复')
+    return ok(null, '回复成功')
+  })
 
-  app.post(
-    '/api/article/article_comment_delete',
-    { config: { member: true }, schema: { body: Type.Object({ comment_id: Id }), response: answers(Type.Null()) } },
-    async (req) => {
-      const me = memberOf(req)
-      const c = commentById(ctx, req.body.comment_id)
-      if (!c) throw new Refusal(NO_COMMENT)
-      if (c.writer !== me.id && c.author !== me.id) throw new Refusal('只能删除自己的评论或自己动态下的评论')
-      if (!deleteComment(ctx, me.id, c.id)) throw new Refusal(NO_COMMENT)
-      return ok(null, '删除成功')
-    },
-  )
+  app.post('/api/article/article_comment_delete', { config: { member: true }, schema: { body: Type.Object({ comment_id: Id }), response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const c = commentById(ctx, req.body.comment_id)
+    if (!c) throw new Refusal(NO_COMMENT)
+    if (c.writer !== me.id && c.author !== me.id) throw new Refusal('只能删除自己的评论或自己动态下的评论')
+    if (!deleteComment(ctx, me.id, c.id)) throw new Refusal(NO_COMMENT)
+    return ok(null, '删除成功')
+  })
 
   app.post('/api/article/article_delete', { config: { member: true }, schema: { body: IdBody, response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
@@ -230,7 +222,12 @@ const route: RouteModule = (app, ctx) => {
         type: MOMENT,
         title: '',
         content,
-        images: media.video ? media.first.path : images.split(',').map((p) => p.trim()).join(','),
+        images: media.video
+          ? media.first.path
+          : images
+              .split(',')
+              .map((p) => p.trim())
+              .join(','),
         location,
         // A picture post keeps no video size, whatever an earlier pick left in the form.
         video_width: media.video ? pixels(b.video_width) : 0,
@@ -282,7 +279,13 @@ const route: RouteModule = (app, ctx) => {
         type: ARTICLE,
         title,
         content,
-        images: media?.video ? media.first.path : images.split(',').map((p) => p.trim()).filter(Boolean).join(','),
+        images: media?.video
+          ? media.first.path
+          : images
+              .split(',')
+              .map((p) => p.trim())
+              .filter(Boolean)
+              .join(','),
         location,
         video_width: media?.video ? pixels(b.video_width) : 0,
         video_height: media?.video ? pixels(b.video_height) : 0,

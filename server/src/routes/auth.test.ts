@@ -29,11 +29,7 @@ describe('text-message codes', () => {
     expect((await s.post('sms/send', { mobile: M, event: 'mobilelogin' })).code).toBe(1)
   })
 
-  it.each([
-    [{ mobile: '12812345678', event: 'mobilelogin' }],
-    [{ mobile: '', event: 'mobilelogin' }],
-    [{ mobile: M, event: 'other' }],
-  ])('refuses %j with a message', async (body) => {
+  it.each([[{ mobile: '12812345678', event: 'mobilelogin' }], [{ mobile: '', event: 'mobilelogin' }], [{ mobile: M, event: 'other' }]])('refuses %j with a message', async (body) => {
     const r = await s.post('sms/send', body)
     expect(r.code).toBe(0)
     expect(r.msg).toBeTruthy()
@@ -109,7 +105,7 @@ describe('the record', () => {
   it('goes out exactly as the server made it, fractional positions and blank fields included', async () => {
     const t = await s.signUp(M)
     await s.post('user/profile', { gender: 0, username: '小雨', shoe_size: 37, circumference: '84-60-88' }, t)
-    s.ctx.db.prepare("UPDATE users SET lng = 113.3312, lat = 23.1298, money = 35 WHERE mobile = ?").run(M)
+    s.ctx.db.prepare('UPDATE users SET lng = 113.3312, lat = 23.1298, money = 35 WHERE mobile = ?').run(M)
     s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) SELECT id, '/uploads/a.jpg', 'normal', 0 FROM users WHERE mobile = ?").run(M)
     const sent = (await s.post('user/index', {}, t)).data
     expect(sent).toEqual(userRecord(s.ctx, findUserByMobile(s.ctx, M)!))

@@ -21,32 +21,28 @@ const route: RouteModule = async (app, ctx) => {
   const perAddress = await addressLimits(app, ctx)
   const limits = limitsOf(ctx)
 
-  app.post(
-    '/api/sms/send',
-    { schema: { body: Type.Object({ mobile: Type.Optional(Mobile), event: Type.Optional(Type.String({ maxLength: 32 })) }), response: answers(Type.Null()) } },
-    async (req) => {
-      await perAddress.sends(req)
-      const { mobile = '', event = '' } = req.body
-      if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
-      if (event !== 'mobilelogin') return fail('不支持的短信类型')
-      const refusal = limits.sendRefusal(mobile)
-      if (refusal) return fail(refusal)
-      const wait = resendWait(ctx, mobile)
-      if (wait > 0) return fail(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-      const code = issueCode(ctx, mobile, 'sms')
-      limits.sent(mobile)
-      try {
-        await textSender(ctx).sendCode(mobile, code)
-      } catch (e) {
-        if (!(e instanceof TextRefused)) throw e
-        // A code the provider refused reached nobody: it is taken back, so it neither works nor holds up the next try.
-        withdrawCode(ctx, mobile, code)
-        req.log.warn({ provider: ctx.config.sms?.provider, providerCode: e.providerCode }, 'text message refused')
-        return fail(e.message)
-      }
-      return ok(null, '验证码已发送')
-    },
-  )
+  app.post('/api/sms/send', { schema: { body: Type.Object({ mobile: Type.Optional(Mobile), event: Type.Optional(Type.String({ maxLength: 32 })) }), response: answers(Type.Null()) } }, async (req) => {
+    await perAddress.sends(req)
+    const { mobile = '', event = '' } = req.body
+    if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
+    if (event !== 'mobilelogin') return fail('不支持的短信类型')
+    const refusal = limits.sendRefusal(mobile)
+    if (refusal) return fail(refusal)
+    const wait = resendWait(ctx, mobile)
+    if (wait > 0) return fail(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+    const code = issueCode(ctx, mobile, 'sms')
+    limits.sent(mobile)
+    try {
+      await textSender(ctx).sendCode(mobile, code)
+    } catch (e) {
+      if (!(e instanceof TextRefused)) throw e
+      // A code the provider refused reached nobody: it is taken back, so it neither works nor holds up the next try.
+      withdrawCode(ctx, mobile, code)
+      req.log.warn({ provider: ctx.config.sms?.provider, providerCode: e.providerCode }, 'text message refused')
+      return fail(e.message)
+    }
+    return ok(null, '验证码已发送')
+  })
 
   app.post(
     '/api/user/mobilelogin',
@@ -92,9 +88,7 @@ const route: RouteModule = async (app, ctx) => {
     return ok({ userinfo: { ...userRecord(ctx, user), token } }, '注册成功')
   })
 
-  app.get('/api/token/check', { config: Member, schema: { querystring: NoInput, response: answers(Type.Object({ id: Type.Integer() })) } }, async (req) =>
-    ok({ id: memberOf(req).id }),
-  )
+  app.get('/api/token/check', { config: Member, schema: { querystring: NoInput, response: answers(Type.Object({ id: Type.Integer() })) } }, async (req) => ok({ id: memberOf(req).id }))
 
   const tokens = createTokens(ctx.db, ctx.now)
   app.post('/api/user/logout', { config: Member, schema: { body: NoInput, response: answers(Type.Null()) } }, async (req) => {

@@ -61,7 +61,11 @@ describe('sandbox carrier', () => {
     expect((await sandbox('getPhoneNumber', late)).code).toBe(0)
   })
 
-  it.each([['', '空号'], ['12345678901', '非手机号'], ['none', '无卡']])('finds no usable SIM for %j (%s)', async (sim) => {
+  it.each([
+    ['', '空号'],
+    ['12345678901', '非手机号'],
+    ['none', '无卡'],
+  ])('finds no usable SIM for %j (%s)', async (sim) => {
     await start()
     expect((await sandbox('prelogin', { sim })).code).toBe(0)
     expect((await sandbox('login', { sim })).code).toBe(0)

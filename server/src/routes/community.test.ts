@@ -43,7 +43,11 @@ function uploaded(owner: Member, mime = 'image/jpeg') {
 const onDisk = (path: string) => existsSync(join(s.ctx.config.dataDir, path))
 
 async function article(author: Member, fields: Record<string, unknown> = {}) {
-  const r = await s.post('article/release_article', { title: '标题', article_classification_id: 1, type: '', content: `正文${++seq}`, images: '', location: '', video_width: '', video_height: '', ...fields }, author.token)
+  const r = await s.post(
+    'article/release_article',
+    { title: '标题', article_classification_id: 1, type: '', content: `正文${++seq}`, images: '', location: '', video_width: '', video_height: '', ...fields },
+    author.token,
+  )
   expect(r).toMatchObject({ code: 1 })
   return r.data.id as number
 }
@@ -60,7 +64,13 @@ beforeAll(() => {
 
 describe('categories and lists', () => {
   it('lists the categories in order to anyone and refuses an unknown one', async () => {
-    expect(await s.get('article/article_classification')).toMatchObject({ code: 1, data: [{ id: 1, name: '穿搭' }, { id: 2, name: '摄影' }] })
+    expect(await s.get('article/article_classification')).toMatchObject({
+      code: 1,
+      data: [
+        { id: 1, name: '穿搭' },
+        { id: 2, name: '摄影' },
+      ],
+    })
     expect(await s.post('article/article_list', { article_classification_id: 99 })).toMatchObject({ code: 0, msg: '分类不存在' })
   })
 

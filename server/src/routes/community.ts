@@ -50,9 +50,7 @@ const route: RouteModule = (app, ctx) => {
     return list(courses(ctx, viewer), viewer)
   })
 
-  app.get('/api/article/complaint_type', { config: { member: true }, schema: { querystring: Type.Object({}), response: answers(Type.Array(Named)) } }, async () =>
-    ok(complaintTypes(ctx)),
-  )
+  app.get('/api/article/complaint_type', { config: { member: true }, schema: { querystring: Type.Object({}), response: answers(Type.Array(Named)) } }, async () => ok(complaintTypes(ctx)))
 
   // The form sends the chosen type's id; 0 or nothing when the server listed none.
   const TypeId = Type.Optional(Type.Union([Id, Type.Literal(0), Type.Literal('')]))
@@ -68,7 +66,10 @@ const route: RouteModule = (app, ctx) => {
       type = complaintTypeById(ctx, b.type_id)
       if (!type) throw new Refusal('投诉类型不存在，请重新选择')
     }
-    const paths = (b.images ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+    const paths = (b.images ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean)
     if (paths.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`)
     if (new Set(paths).size !== paths.length) throw new Refusal('图片不能重复')
     // Evidence is the member's own stored pictures, as the upload path issued them.
@@ -80,29 +81,21 @@ const route: RouteModule = (app, ctx) => {
     return ok(null, '投诉成功')
   }
 
-  app.post(
-    '/api/article/article_complaint',
-    { config: { member: true }, schema: { body: Type.Object({ article_id: Id, ...Fields }), response: answers(Type.Null()) } },
-    async (req) => {
-      const me = memberOf(req)
-      const post = visiblePost(ctx, me.id, req.body.article_id)
-      if (!post) throw new Refusal('动态不存在或已删除')
-      if (post.user_id === me.id) throw new Refusal('不能投诉自己的发布')
-      return complain(me.id, { kind: 'post', id: post.id }, req.body)
-    },
-  )
+  app.post('/api/article/article_complaint', { config: { member: true }, schema: { body: Type.Object({ article_id: Id, ...Fields }), response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const post = visiblePost(ctx, me.id, req.body.article_id)
+    if (!post) throw new Refusal('动态不存在或已删除')
+    if (post.user_id === me.id) throw new Refusal('不能投诉自己的发布')
+    return complain(me.id, { kind: 'post', id: post.id }, req.body)
+  })
 
-  app.post(
-    '/api/user/user_complaint',
-    { config: { member: true }, schema: { body: Type.Object({ complaint_user_id: Id, ...Fields }), response: answers(Type.Null()) } },
-    async (req) => {
-      const me = memberOf(req)
-      const target = req.body.complaint_user_id
-      if (target === me.id) throw new Refusal('不能投诉自己')
-      if (!memberExists(ctx, target)) throw new Refusal('该用户不存在')
-      return complain(me.id, { kind: 'member', id: target }, req.body)
-    },
-  )
+  app.post('/api/user/user_complaint', { config: { member: true }, schema: { body: Type.Object({ complaint_user_id: Id, ...Fields }), response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const target = req.body.complaint_user_id
+    if (target === me.id) throw new Refusal('不能投诉自己')
+    if (!memberExists(ctx, target)) throw new Refusal('该用户不存在')
+    return complain(me.id, { kind: 'member', id: target }, req.body)
+  })
 }
 
 export default route

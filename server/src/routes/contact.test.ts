@@ -134,7 +134,10 @@ describe('membership benefits', () => {
     const her = member(0, 0, 0, { id: 'w_off', verified: true })
     s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 0 })
     try {
-      for (const [path, what] of [['home/look_wechat', '查看微信'], ['home/fast_contact', '极速联系']])
+      for (const [path, what] of [
+        ['home/look_wechat', '查看微信'],
+        ['home/fast_contact', '极速联系'],
+      ])
         expect(await s.post(path, { id: her.id, content: '你好' }, me.token)).toMatchObject({ code: 0, msg: `${what}暂未开放` })
       expect(balance(me)).toBe(500)
       // The reminder does not hang on the switch.

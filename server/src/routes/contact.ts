@@ -94,18 +94,14 @@ const route: RouteModule = (app, ctx) => {
     return ok(null)
   })
 
-  app.post(
-    '/api/home/fast_contact',
-    { config: Member, schema: { body: Type.Object({ id: Id, content: Type.String({ maxLength: 4000 }) }), response: answers(Type.Null()) } },
-    async (req) => {
-      const me = memberOf(req)
-      const her = otherMember(ctx, me, req.body.id, '不能给自己发消息')
-      mustHaveContactRow(ctx, me, her, '极速联系')
-      if (!isPaidMember(me)) throw new Refusal('开通会员后可使用极速联系')
-      sendFastContact(ctx, me, her, req.body.content)
-      return ok(null, '操作成功')
-    },
-  )
+  app.post('/api/home/fast_contact', { config: Member, schema: { body: Type.Object({ id: Id, content: Type.String({ maxLength: 4000 }) }), response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const her = otherMember(ctx, me, req.body.id, '不能给自己发消息')
+    mustHaveContactRow(ctx, me, her, '极速联系')
+    if (!isPaidMember(me)) throw new Refusal('开通会员后可使用极速联系')
+    sendFastContact(ctx, me, her, req.body.content)
+    return ok(null, '操作成功')
+  })
 
   const Entry = Type.Object({ contact_message: Type.Object({ avatar: Type.String(), username: Type.String() }), create_time: Type.String(), content: Type.String() })
   app.post('/api/user/fast_contact', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Entry)) } }, async (req) => ok(fastContactList(ctx, memberOf(req).id)))

@@ -56,7 +56,20 @@ describe('导出我的数据', () => {
     expect([r.statusCode, r.headers['content-type'], r.headers['content-disposition']]).toEqual([200, 'application/zip', 'attachment; filename="lumora-data-20260615.zip"'])
     const zip = unzipSync(new Uint8Array(r.rawPayload))
     expect(Object.keys(zip).sort()).toEqual(
-      ['README.txt', 'album.json', 'conversations.json', 'money_log.json', 'orders.json', 'posts.json', 'record.json', 'relations.json', 'reports.json', 'video.json', 'visits.json', `media${photo}`].sort(),
+      [
+        'README.txt',
+        'album.json',
+        'conversations.json',
+        'money_log.json',
+        'orders.json',
+        'posts.json',
+        'record.json',
+        'relations.json',
+        'reports.json',
+        'video.json',
+        'visits.json',
+        `media${photo}`,
+      ].sort(),
     )
     const json = (name: string) => JSON.parse(strFromU8(zip[name]))
     expect(strFromU8(zip[`media${photo}`])).toBe('my-photo-bytes')

@@ -15,18 +15,22 @@ const route: RouteModule = (app, ctx) => {
   })
 
   // The file only for the session of the member it is about: the token says whose it is.
-  app.get('/api/user/export_file', { config: { member: true }, schema: { querystring: Type.Object({}), response: { 200: Type.Unknown({ description: 'the ZIP; a refusal is the envelope' }) } } }, async (req, reply) => {
-    const me = memberOf(req)
-    const e = currentExport(ctx, me.id)
-    const bytes = e && (await exportBytes(ctx, e))
-    if (!e || !bytes) throw new Refusal('导出文件已过期，请重新导出')
-    auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export.download', `member:${me.id}`, null, { export: e.id }, ctx.now())
-    return reply
-      .type('application/zip')
-      .header('Content-Disposition', `attachment; filename="${exportName(e)}"`)
-      .header('Cache-Control', 'no-store')
-      .send(bytes)
-  })
+  app.get(
+    '/api/user/export_file',
+    { config: { member: true }, schema: { querystring: Type.Object({}), response: { 200: Type.Unknown({ description: 'the ZIP; a refusal is the envelope' }) } } },
+    async (req, reply) => {
+      const me = memberOf(req)
+      const e = currentExport(ctx, me.id)
+      const bytes = e && (await exportBytes(ctx, e))
+      if (!e || !bytes) throw new Refusal('导出文件已过期，请重新导出')
+      auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export.download', `member:${me.id}`, null, { export: e.id }, ctx.now())
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename="${exportName(e)}"`)
+        .header('Cache-Control', 'no-store')
+        .send(bytes)
+    },
+  )
 
   // Exports are kept a day: swept at start and every hour after.
   let timer: ReturnType<typeof setInterval> | undefined

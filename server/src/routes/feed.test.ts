@@ -34,7 +34,9 @@ async function viewer(input: Partial<UserRow>) {
   const token = await s.signUp(`1380000${String(++seq).padStart(4, '0')}`)
   // A paid level needs days left, or it lapses on the next request.
   const fields = input.level === 1 || input.level === 2 ? { level_until: Date.now() + 30 * 86_400_000, ...input } : input
-  const set = Object.keys(fields).map((k) => `${k} = @${k}`).join(', ')
+  const set = Object.keys(fields)
+    .map((k) => `${k} = @${k}`)
+    .join(', ')
   s.ctx.db.prepare(`UPDATE users SET ${set} WHERE id = (SELECT user_id FROM tokens ORDER BY rowid DESC LIMIT 1)`).run(fields)
   return token
 }
@@ -87,7 +89,7 @@ describe('home/home_active filters', () => {
     }
   })
 
-  it('keeps filters to the viewer\'s membership: exact ones from VIP, advanced ones from SVIP', async () => {
+  it("keeps filters to the viewer's membership: exact ones from VIP, advanced ones from SVIP", async () => {
     const woman = member()
     const man = member({ gender: 1 })
     const withVideo = member()

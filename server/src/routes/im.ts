@@ -344,7 +344,8 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       call.calleeConn = c
       clearTimeout(call.timer)
       // The callee's other clients stop ringing.
-      for (const other of online.get(me) ?? []) if (other !== c) send(other, { event: EVENTS.SIGNAL, data: { callID: call.id, from: call.caller, kind: 'hangup', payload: { reason: 'answeredElsewhere' } } })
+      for (const other of online.get(me) ?? [])
+        if (other !== c) send(other, { event: EVENTS.SIGNAL, data: { callID: call.id, from: call.caller, kind: 'hangup', payload: { reason: 'answeredElsewhere' } } })
     } else if (!call.calleeConn) throw new IMError(ERR.NO_CALL, '对方尚未接听')
     const target = side === 'caller' ? call.calleeConn! : call.callerConn
     send(target, { event: EVENTS.SIGNAL, data: { callID: call.id, from: me, kind: a.kind, payload: a.payload ?? null } })
@@ -691,11 +692,9 @@ const route: RouteModule = async (app, ctx) => {
   if (!ctx.config.dev) return
 
   // Journeys wait for a member's IM sign-in before another member writes.
-  app.get(
-    '/dev/im/online/:account',
-    { schema: { params: Type.Object({ account: Type.String({ maxLength: 64 }) }), response: { 200: Type.Object({ online: Type.Boolean() }) } } },
-    async (req) => ({ online: await relay.isOnline(req.params.account) }),
-  )
+  app.get('/dev/im/online/:account', { schema: { params: Type.Object({ account: Type.String({ maxLength: 64 }) }), response: { 200: Type.Object({ online: Type.Boolean() }) } } }, async (req) => ({
+    online: await relay.isOnline(req.params.account),
+  }))
 
   // Lets tools and tests make one member write to another, as if from that member's phone.
   app.post(

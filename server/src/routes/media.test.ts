@@ -86,11 +86,16 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
   })
 
   const PLANT = 'GPS+35.6895+139.6917'
-  const png = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#fc0' } }).png().toBuffer()
+  const png = () =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: '#fc0' } })
+      .png()
+      .toBuffer()
   const form = (bytes: Buffer, name = 'a.png') => {
     const boundary = 'XyZ'
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
@@ -185,7 +190,14 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
 
   it('does not serve paths outside the uploads, nor names it never stores', async () => {
     await m.ctx.media.put('exports/private.zip', Buffer.from('PRIVATE'))
-    for (const url of ['/media/uploads/../secrets.json', '/media/secrets.json', '/media/uploads/%2e%2e/secrets.json', '/media/exports/private.zip', '/media/uploads/../exports/private.zip', '/media/uploads/missing.png']) {
+    for (const url of [
+      '/media/uploads/../secrets.json',
+      '/media/secrets.json',
+      '/media/uploads/%2e%2e/secrets.json',
+      '/media/exports/private.zip',
+      '/media/uploads/../exports/private.zip',
+      '/media/uploads/missing.png',
+    ]) {
       const r = await get(url)
       expect(r.statusCode, url).toBe(404)
       expect(r.body, url).not.toContain('PRIVATE')
@@ -198,7 +210,9 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
     const [picture, video] = [await upload(await png(), me.token), await upload(await clip(), me.token, 'c.mp4')]
     const still = `/media${video.data.url}?x-oss-process=video/snapshot`
     expect((await get(still)).statusCode).toBe(200)
-    const id = Number(m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`).lastInsertRowid)
+    const id = Number(
+      m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`).lastInsertRowid,
+    )
     expect((await m.post('article/article_delete', { id }, me.token)).code).toBe(1)
     for (const url of [`/media${picture.data.url}`, `/media${video.data.url}`, still]) expect((await get(url)).statusCode, url).toBe(404)
     expect(await m.ctx.media.head(stillKey(video.data.url))).toBeNull()

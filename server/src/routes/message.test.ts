@@ -8,7 +8,11 @@ const tokens: Record<string, string> = {}
 beforeAll(async () => {
   s = await buildTestServer({ now: () => Date.UTC(2025, 4, 1, 8) })
   s.ctx.db.prepare("INSERT INTO occupations (id, name) VALUES (2, '互联网')").run()
-  for (const [name, mobile, gender] of [['amy', '13800000001', 0], ['bob', '13800000002', 1], ['cat', '13800000003', 0]] as const) {
+  for (const [name, mobile, gender] of [
+    ['amy', '13800000001', 0],
+    ['bob', '13800000002', 1],
+    ['cat', '13800000003', 0],
+  ] as const) {
     tokens[name] = await s.signUp(mobile)
     ids[name] = (await s.post('user/index', {}, tokens[name])).data.id
     s.ctx.db.prepare("UPDATE users SET username = ?, gender = ?, birthday = '1995-06-01', occupation_id = 2 WHERE id = ?").run(name, gender, ids[name])
@@ -26,10 +30,7 @@ describe('relation lists', () => {
   it('lists who likes me newest first, with the other member and whether the like is mutual', async () => {
     const r = await s.get('message/user_like', {}, tokens.amy)
     expect(r.code).toBe(1)
-    expect(r.data).toEqual([
-      expect.objectContaining({ user_id: ids.cat, like_id: ids.amy, status: 0 }),
-      expect.objectContaining({ user_id: ids.bob, like_id: ids.amy, status: 1 }),
-    ])
+    expect(r.data).toEqual([expect.objectContaining({ user_id: ids.cat, like_id: ids.amy, status: 0 }), expect.objectContaining({ user_id: ids.bob, like_id: ids.amy, status: 1 })])
     expect(r.data[1].user_message).toEqual({ id: ids.bob, avatar: '', username: 'bob', gender: 1, age: 29, occupation_name: '互联网' })
     expect(r.data[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
@@ -43,9 +44,7 @@ describe('relation lists', () => {
     ['user/user_fans', 'cat', [['user_id', 'amy']]],
   ] as const)('%s for %s names the other member', async (path, who, want) => {
     const r = await s.get(path, {}, tokens[who])
-    expect(r.data.map((e: Record<string, number> & { user_message: { id: number } }) => [e.user_message.id, e[want[0]?.[0] ?? 'user_id']])).toEqual(
-      want.map(([, name]) => [ids[name], ids[name]]),
-    )
+    expect(r.data.map((e: Record<string, number> & { user_message: { id: number } }) => [e.user_message.id, e[want[0]?.[0] ?? 'user_id']])).toEqual(want.map(([, name]) => [ids[name], ids[name]]))
   })
 
   it('needs a session', async () => {

@@ -45,7 +45,9 @@ const me = async (t: string) => (await s.post('user/index', {}, t)).data
 
 function notice(fields: Record<string, string>, o: { key?: KeyObject; after?: Record<string, string> } = {}) {
   const f = { notify_time: '2027-01-03 12:00:00', notify_type: 'trade_status_sync', notify_id: randomBytes(8).toString('hex'), charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields }
-  const sign = createSign('RSA-SHA256').update(content(f)).sign(o.key ?? alipayKey.privateKey, 'base64')
+  const sign = createSign('RSA-SHA256')
+    .update(content(f))
+    .sign(o.key ?? alipayKey.privateKey, 'base64')
   return new URLSearchParams({ ...f, sign, ...o.after }).toString()
 }
 const paid = (sn: string, total: string, extra: Record<string, string> = {}) => ({
@@ -74,7 +76,11 @@ describe('Alipay', () => {
     const f = Object.fromEntries(new URLSearchParams(r.data))
     expect(f).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', notify_url: 'https://pay.lumora.test/api/pay/notify/alipay' })
     expect(JSON.parse(f.biz_content)).toEqual({ out_trade_no: sn, total_amount: '188.00', subject: 'SVIP会员3个月', product_code: 'QUICK_MSECURITY_PAY' })
-    expect(createVerify('RSA-SHA256').update(content(f, ['sign'])).verify(appKey.publicKey, f.sign, 'base64')).toBe(true)
+    expect(
+      createVerify('RSA-SHA256')
+        .update(content(f, ['sign']))
+        .verify(appKey.publicKey, f.sign, 'base64'),
+    ).toBe(true)
   })
 
   it('credits a notice signed by Alipay once, through success and finish and repeats', async () => {

@@ -27,13 +27,57 @@ function makeChain(name: string): Chain {
   const ext = at(`${name}.ext`)
   writeFileSync(
     ext,
-    ['[inter]', 'basicConstraints=critical,CA:TRUE', 'keyUsage=critical,keyCertSign,cRLSign', '1.2.840.113635.100.6.2.1=ASN1:NULL', '[leaf]', 'basicConstraints=critical,CA:FALSE', 'keyUsage=critical,digitalSignature', '1.2.840.113635.100.6.11.1=ASN1:NULL', ''].join('\n'),
+    [
+      '[inter]',
+      'basicConstraints=critical,CA:TRUE',
+      'keyUsage=critical,keyCertSign,cRLSign',
+      '1.2.840.113635.100.6.2.1=ASN1:NULL',
+      '[leaf]',
+      'basicConstraints=critical,CA:FALSE',
+      'keyUsage=critical,digitalSignature',
+      '1.2.840.113635.100.6.11.1=ASN1:NULL',
+      '',
+    ].join('\n'),
   )
   for (const k of ['root', 'inter', 'leaf']) ssl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', at(`${name}-${k}.key`))
-  ssl('req', '-x509', '-new', '-key', at(`${name}-root.key`), '-subj', `/CN=${name} Root CA`, '-days', '30', '-out', at(`${name}-root.pem`), '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign')
+  ssl(
+    'req',
+    '-x509',
+    '-new',
+    '-key',
+    at(`${name}-root.key`),
+    '-subj',
+    `/CN=${name} Root CA`,
+    '-days',
+    '30',
+    '-out',
+    at(`${name}-root.pem`),
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  )
   const issue = (k: 'inter' | 'leaf', issuer: 'root' | 'inter', cn: string) => {
     ssl('req', '-new', '-key', at(`${name}-${k}.key`), '-subj', `/CN=${cn}`, '-out', at(`${name}-${k}.csr`))
-    ssl('x509', '-req', '-in', at(`${name}-${k}.csr`), '-CA', at(`${name}-${issuer}.pem`), '-CAkey', at(`${name}-${issuer}.key`), '-CAcreateserial', '-days', '30', '-extfile', ext, '-extensions', k, '-out', at(`${name}-${k}.pem`))
+    ssl(
+      'x509',
+      '-req',
+      '-in',
+      at(`${name}-${k}.csr`),
+      '-CA',
+      at(`${name}-${issuer}.pem`),
+      '-CAkey',
+      at(`${name}-${issuer}.key`),
+      '-CAcreateserial',
+      '-days',
+      '30',
+      '-extfile',
+      ext,
+      '-extensions',
+      k,
+      '-out',
+      at(`${name}-${k}.pem`),
+    )
   }
   issue('inter', 'root', `${name} WWDR`)
   issue('leaf', 'inter', `${name} Store Signer`)
@@ -121,9 +165,9 @@ describe('App Store purchases', () => {
       ['another app', t, transaction('VIPXD3', { bundleId: 'com.other.app' }), '支付凭证无效'],
       ['the production store', t, transaction('VIPXD3', { environment: 'Production' }), '支付凭证无效'],
       ['a cheaper product', t, transaction('vipxd1'), '支付凭证与订单不符'],
-      ['another order\'s account token', t, transaction('VIPXD3', { appAccountToken: orderAccountToken('LM0') }), '支付凭证与订单不符'],
+      ["another order's account token", t, transaction('VIPXD3', { appAccountToken: orderAccountToken('LM0') }), '支付凭证与订单不符'],
       ['a refunded transaction', t, transaction('VIPXD3', { revocationDate: clock }), '该交易已退款'],
-      ['another member\'s order', other, good, '订单不存在'],
+      ["another member's order", other, good, '订单不存在'],
     ]
     for (const [label, token, tx, msg, receipt] of cases) expect({ label, ...(await buy(token, sn, tx, receipt)) }).toMatchObject({ label, code: 0, msg })
     expect(await s.post('apple_pay/test', { transactionReceipt: jws(good), order_sn: sn, transaction_id: 'X1' }, t)).toMatchObject({ code: 0, msg: '支付凭证与交易不符' })
@@ -133,7 +177,7 @@ describe('App Store purchases', () => {
 })
 
 describe('App Store Server Notifications V2', () => {
-  it('a refund takes back what the console\'s refund takes back, once, and names the store in the audit log', async () => {
+  it("a refund takes back what the console's refund takes back, once, and names the store in the audit log", async () => {
     const t = await s.signUp('13800000304')
     const sn = (await s.post('user/buy_money', { money: 1048, pay_money: 98, pay_type: 3 }, t)).data
     const tx = transaction('DZCZ98', { type: 'Consumable' })
@@ -144,7 +188,7 @@ describe('App Store Server Notifications V2', () => {
     expect(await notify(n)).toBe(200)
     expect((await me(t)).money).toBe(0)
     expect(s.ctx.db.prepare('SELECT coins_back, operator FROM refunds WHERE order_sn = ?').all(sn)).toEqual([{ coins_back: 1048, operator: 'App Store' }])
-    expect(s.ctx.db.prepare("SELECT operator_name, action FROM audit_log WHERE target = ?").all(`order:${sn}`)).toEqual([{ operator_name: 'App Store', action: 'money.refund' }])
+    expect(s.ctx.db.prepare('SELECT operator_name, action FROM audit_log WHERE target = ?').all(`order:${sn}`)).toEqual([{ operator_name: 'App Store', action: 'money.refund' }])
   })
 
   it('a refund the console would refuse is left to an operator in the audit log, the balance untouched', async () => {
@@ -157,7 +201,7 @@ describe('App Store Server Notifications V2', () => {
     expect(await notify(refundNotice({ ...tx, revocationDate: clock }))).toBe(200)
     expect((await me(t)).money).toBe(200)
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
-    expect(s.ctx.db.prepare("SELECT action FROM audit_log WHERE target = ?").pluck().all(`order:${sn}`)).toEqual(['money.refund_refused'])
+    expect(s.ctx.db.prepare('SELECT action FROM audit_log WHERE target = ?').pluck().all(`order:${sn}`)).toEqual(['money.refund_refused'])
   })
 
   it('takes nothing back for a notification that does not verify, for another app, or of another kind', async () => {
@@ -165,7 +209,10 @@ describe('App Store Server Notifications V2', () => {
     const sn = await levelOrder(t)
     const tx = transaction('VIPXD3')
     await buy(t, sn, tx)
-    const forged = jws({ notificationType: 'REFUND', notificationUUID: randomUUID(), version: '2.0', signedDate: clock, data: { bundleId: BUNDLE, environment: 'Sandbox', signedTransactionInfo: jws(tx) } }, stranger)
+    const forged = jws(
+      { notificationType: 'REFUND', notificationUUID: randomUUID(), version: '2.0', signedDate: clock, data: { bundleId: BUNDLE, environment: 'Sandbox', signedTransactionInfo: jws(tx) } },
+      stranger,
+    )
     expect(await notify(forged)).toBe(400)
     expect(await notify(refundNotice(tx, { data: { bundleId: 'com.other.app', environment: 'Sandbox', signedTransactionInfo: jws(tx) } }))).toBe(400)
     expect(await notify(refundNotice(tx, { notificationType: 'REFUND_DECLINED' }))).toBe(200)

@@ -35,42 +35,38 @@ const route: RouteModule = async (app, ctx) => {
       // The signature covers the body exactly as sent, so it is kept as text.
       sub.removeContentTypeParser('application/json')
       sub.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: NOTICE_BYTES }, (_req, body, done) => done(null, body))
-      sub.post(
-        '/api/pay/notify/wechat',
-        { schema: { body: Type.String({ maxLength: NOTICE_BYTES }), response: { 204: Type.Null(), 400: WechatAnswer, 401: WechatAnswer } } },
-        async (req, reply) => {
-          const heard = (result: string, extra: Record<string, unknown> = {}) => req.log.info({ channel: 'wechat', result, ...extra }, 'payment notice')
-          const refuse = (status: 400 | 401, message: string, result: string, extra?: Record<string, unknown>) => {
-            heard(result, extra)
-            return reply.status(status).send({ code: 'FAIL', message })
-          }
-          const signed = checkSignature(s, signedHeadersOf(req.headers), req.body, ctx.now())
-          if (signed !== 'ok') return refuse(401, signed === 'late' ? '通知已过期' : '签名错误', `signature ${signed}`)
-          let notice: { event_type?: unknown; resource?: NoticeResource }
-          try {
-            notice = JSON.parse(req.body)
-          } catch {
-            return refuse(400, '通知格式有误', 'not JSON')
-          }
-          const text = notice && typeof notice.resource === 'object' && notice.resource ? decryptResource(s, notice.resource) : null
-          const tx = text === null ? null : transactionOf(text)
-          if (!tx) return refuse(400, '通知无法解密', 'undecryptable')
-          const seen = { order_sn: tx.out_trade_no, trade_no: tx.transaction_id, total_fee: tx.amount.total }
-          if (tx.mchid !== s.mchid || tx.appid !== s.appid) return refuse(400, '商户不符', 'other merchant', seen)
-          // A notice of anything but a payment is taken and credits nothing.
-          if (notice.event_type !== 'TRANSACTION.SUCCESS' || tx.trade_state !== 'SUCCESS') {
-            heard(`not paid (${tx.trade_state})`, seen)
-            return reply.status(204).send(null)
-          }
-          const order = findOrder(ctx, tx.out_trade_no)
-          if (!order) return refuse(400, '订单不存在', 'no such order', seen)
-          if (order.amount !== tx.amount.total) return refuse(400, '金额不符', 'amount differs', { ...seen, member: order.user_id })
-          const result = settleNotice(ctx, { channel: 'wechat', out_trade_no: order.order_sn, trade_no: tx.transaction_id, total_fee: tx.amount.total })
-          heard(result, { ...seen, member: order.user_id })
-          if (result === 'credited') logCredit(req.log, order, 'wechat', tx.transaction_id)
+      sub.post('/api/pay/notify/wechat', { schema: { body: Type.String({ maxLength: NOTICE_BYTES }), response: { 204: Type.Null(), 400: WechatAnswer, 401: WechatAnswer } } }, async (req, reply) => {
+        const heard = (result: string, extra: Record<string, unknown> = {}) => req.log.info({ channel: 'wechat', result, ...extra }, 'payment notice')
+        const refuse = (status: 400 | 401, message: string, result: string, extra?: Record<string, unknown>) => {
+          heard(result, extra)
+          return reply.status(status).send({ code: 'FAIL', message })
+        }
+        const signed = checkSignature(s, signedHeadersOf(req.headers), req.body, ctx.now())
+        if (signed !== 'ok') return refuse(401, signed === 'late' ? '通知已过期' : '签名错误', `signature ${signed}`)
+        let notice: { event_type?: unknown; resource?: NoticeResource }
+        try {
+          notice = JSON.parse(req.body)
+        } catch {
+          return refuse(400, '通知格式有误', 'not JSON')
+        }
+        const text = notice && typeof notice.resource === 'object' && notice.resource ? decryptResource(s, notice.resource) : null
+        const tx = text === null ? null : transactionOf(text)
+        if (!tx) return refuse(400, '通知无法解密', 'undecryptable')
+        const seen = { order_sn: tx.out_trade_no, trade_no: tx.transaction_id, total_fee: tx.amount.total }
+        if (tx.mchid !== s.mchid || tx.appid !== s.appid) return refuse(400, '商户不符', 'other merchant', seen)
+        // A notice of anything but a payment is taken and credits nothing.
+        if (notice.event_type !== 'TRANSACTION.SUCCESS' || tx.trade_state !== 'SUCCESS') {
+          heard(`not paid (${tx.trade_state})`, seen)
           return reply.status(204).send(null)
-        },
-      )
+        }
+        const order = findOrder(ctx, tx.out_trade_no)
+        if (!order) return refuse(400, '订单不存在', 'no such order', seen)
+        if (order.amount !== tx.amount.total) return refuse(400, '金额不符', 'amount differs', { ...seen, member: order.user_id })
+        const result = settleNotice(ctx, { channel: 'wechat', out_trade_no: order.order_sn, trade_no: tx.transaction_id, total_fee: tx.amount.total })
+        heard(result, { ...seen, member: order.user_id })
+        if (result === 'credited') logCredit(req.log, order, 'wechat', tx.transaction_id)
+        return reply.status(204).send(null)
+      })
     })
   }
 
@@ -82,29 +78,25 @@ const route: RouteModule = async (app, ctx) => {
       sub.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: NOTICE_BYTES }, (_req, body, done) =>
         done(null, Object.fromEntries(new URLSearchParams(String(body)))),
       )
-      sub.post(
-        '/api/pay/notify/alipay',
-        { schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 8000 })), response: { 200: Type.String() } } },
-        async (req, reply) => {
-          const f = req.body
-          const seen = { order_sn: f.out_trade_no ?? null, trade_no: f.trade_no ?? null, total_amount: f.total_amount ?? null, trade_status: f.trade_status ?? null }
-          const answer = (word: 'success' | 'failure', result: string, member: number | null = null) => {
-            req.log.info({ channel: 'alipay', result, ...seen, member }, 'payment notice')
-            return reply.type('text/plain; charset=utf-8').send(word)
-          }
-          if (!noticeSigned(s, f)) return answer('failure', 'bad signature')
-          if (f.app_id !== s.appId || (s.sellerId && f.seller_id !== s.sellerId)) return answer('failure', 'other merchant')
-          // Waiting or closed trades are taken and credit nothing.
-          if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') return answer('success', 'not paid')
-          const order = f.out_trade_no ? findOrder(ctx, f.out_trade_no) : null
-          if (!order || !f.trade_no) return answer('failure', 'no such order')
-          const fen = fenOf(f.total_amount)
-          if (fen !== order.amount) return answer('failure', 'amount differs', order.user_id)
-          const result = settleNotice(ctx, { channel: 'alipay', out_trade_no: order.order_sn, trade_no: f.trade_no, total_fee: fen })
-          if (result === 'credited') logCredit(req.log, order, 'alipay', f.trade_no)
-          return answer('success', result, order.user_id)
-        },
-      )
+      sub.post('/api/pay/notify/alipay', { schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 8000 })), response: { 200: Type.String() } } }, async (req, reply) => {
+        const f = req.body
+        const seen = { order_sn: f.out_trade_no ?? null, trade_no: f.trade_no ?? null, total_amount: f.total_amount ?? null, trade_status: f.trade_status ?? null }
+        const answer = (word: 'success' | 'failure', result: string, member: number | null = null) => {
+          req.log.info({ channel: 'alipay', result, ...seen, member }, 'payment notice')
+          return reply.type('text/plain; charset=utf-8').send(word)
+        }
+        if (!noticeSigned(s, f)) return answer('failure', 'bad signature')
+        if (f.app_id !== s.appId || (s.sellerId && f.seller_id !== s.sellerId)) return answer('failure', 'other merchant')
+        // Waiting or closed trades are taken and credit nothing.
+        if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') return answer('success', 'not paid')
+        const order = f.out_trade_no ? findOrder(ctx, f.out_trade_no) : null
+        if (!order || !f.trade_no) return answer('failure', 'no such order')
+        const fen = fenOf(f.total_amount)
+        if (fen !== order.amount) return answer('failure', 'amount differs', order.user_id)
+        const result = settleNotice(ctx, { channel: 'alipay', out_trade_no: order.order_sn, trade_no: f.trade_no, total_fee: fen })
+        if (result === 'credited') logCredit(req.log, order, 'alipay', f.trade_no)
+        return answer('success', result, order.user_id)
+      })
     })
   }
 
@@ -124,14 +116,14 @@ const route: RouteModule = async (app, ctx) => {
         }
         const seen = { type: n.notificationType ?? null, uuid: n.notificationUUID ?? null }
         // Only a refund changes anything here; every other kind is taken so the store stops resending it.
-        if (n.notificationType !== NotificationTypeV2.REFUND) return heard('taken', seen), reply.status(200).send(null)
+        if (n.notificationType !== NotificationTypeV2.REFUND) return (heard('taken', seen), reply.status(200).send(null))
         const tx = n.data?.signedTransactionInfo ? await verifiedTransaction(s, n.data.signedTransactionInfo) : null
         if (!tx?.transactionId) {
           heard('refund without a verified transaction', seen)
           return reply.status(400).send({ message: 'transaction not verified' })
         }
         const sn = storeTransactionOrder(ctx, tx.transactionId)
-        if (!sn) return heard('refund of a transaction never credited', { ...seen, trade_no: tx.transactionId }), reply.status(200).send(null)
+        if (!sn) return (heard('refund of a transaction never credited', { ...seen, trade_no: tx.transactionId }), reply.status(200).send(null))
         const outcome = refundFromStore(ctx, sn, tx.transactionId)
         heard(outcome, { ...seen, order_sn: sn, trade_no: tx.transactionId })
         return reply.status(200).send(null)

@@ -33,7 +33,12 @@ const sign = (key: KeyObject, text: string) => createSign('RSA-SHA256').update(t
 function signed(body: string, o: { key?: KeyObject; timestamp?: number; serial?: string } = {}) {
   const timestamp = String(o.timestamp ?? seconds())
   const nonce = randomBytes(16).toString('hex')
-  return { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-serial': o.serial ?? PUB_KEY_ID, 'wechatpay-signature': sign(o.key ?? platform.privateKey, `${timestamp}\n${nonce}\n${body}\n`) }
+  return {
+    'wechatpay-timestamp': timestamp,
+    'wechatpay-nonce': nonce,
+    'wechatpay-serial': o.serial ?? PUB_KEY_ID,
+    'wechatpay-signature': sign(o.key ?? platform.privateKey, `${timestamp}\n${nonce}\n${body}\n`),
+  }
 }
 
 // --- the stand-in of the API: it checks our Authorization the way WeChat Pay does ------------
@@ -137,7 +142,9 @@ describe('WeChat Pay API v3', () => {
     const sn = (await s.post('user/buy_money', { money: 1048, pay_money: 98, pay_type: 2 }, t)).data
     const r = await s.post('pay/wechat_pay', { order_sn: sn, type: 'wechat' }, t)
     expect(r.code).toBe(1)
-    expect(orders).toEqual([{ appid: APPID, mchid: MCHID, description: '1048晶豆', out_trade_no: sn, notify_url: 'https://pay.lumora.test/api/pay/notify/wechat', amount: { total: 9800, currency: 'CNY' } }])
+    expect(orders).toEqual([
+      { appid: APPID, mchid: MCHID, description: '1048晶豆', out_trade_no: sn, notify_url: 'https://pay.lumora.test/api/pay/notify/wechat', amount: { total: 9800, currency: 'CNY' } },
+    ])
     const p = JSON.parse(r.data)
     expect(p).toMatchObject({ appid: APPID, partnerid: MCHID, prepayid: expect.stringMatching(/^wx/), package: 'Sign=WXPay', timestamp: String(seconds()) })
     expect(createVerify('RSA-SHA256').update(`${APPID}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).verify(merchant.publicKey, p.sign, 'base64')).toBe(true)
@@ -196,7 +203,9 @@ describe('WeChat Pay API v3', () => {
 
   it('takes the platform certificate instead of the public key, and its serial names the key', () => {
     writeFileSync(join(dir, 'platform_key.pem'), platform.privateKey.export({ type: 'pkcs8', format: 'pem' }))
-    execFileSync('openssl', ['req', '-x509', '-new', '-key', join(dir, 'platform_key.pem'), '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-out', join(dir, 'wechatpay_cert.pem')], { stdio: 'ignore' })
+    execFileSync('openssl', ['req', '-x509', '-new', '-key', join(dir, 'platform_key.pem'), '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-out', join(dir, 'wechatpay_cert.pem')], {
+      stdio: 'ignore',
+    })
     const settings = readWechatPay({
       WECHATPAY_MCHID: MCHID,
       WECHATPAY_APPID: APPID,

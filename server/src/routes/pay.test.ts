@@ -112,7 +112,7 @@ describe('WeChat Pay and Alipay', () => {
     expect(await me(t)).toMatchObject({ level: 2, end_time: 30 })
   })
 
-  it('will not pay another member\'s order or an unknown channel', async () => {
+  it("will not pay another member's order or an unknown channel", async () => {
     const a = await s.signUp('13800000005')
     const b = await s.signUp('13800000006')
     const sn = (await s.post('user/buy_money', { money: 60, pay_money: 6, pay_type: 3 }, a)).data
@@ -157,10 +157,7 @@ describe('App Store receipts', () => {
 
   it('lists the store products the app asks for, priced as the orders are', async () => {
     const r = (await s.app.inject({ method: 'GET', url: '/sandbox/pay/store/products', query: { ids: 'RZF25,DZCZ98,NOPE' } })).json()
-    expect(r.data).toEqual([
-      expect.objectContaining({ productid: 'RZF25', price: '25.00' }),
-      expect.objectContaining({ productid: 'DZCZ98', price: '98.00' }),
-    ])
+    expect(r.data).toEqual([expect.objectContaining({ productid: 'RZF25', price: '25.00' }), expect.objectContaining({ productid: 'DZCZ98', price: '98.00' })])
   })
 
   it('pays the entry fee: level 4 becomes 0, once per transaction', async () => {
@@ -179,7 +176,10 @@ describe('App Store receipts', () => {
     const sn1 = await order()
     const sn2 = await order()
     const tx1 = await purchase('VIPXD3', sn1)
-    const forged = { ...tx1, transactionReceipt: signReceipt({ ...s.ctx, secret: () => 'guess' }, { transaction_id: tx1.transactionIdentifier, product_id: 'VIPXD3', app_user: sn1, purchase_date: clock }) }
+    const forged = {
+      ...tx1,
+      transactionReceipt: signReceipt({ ...s.ctx, secret: () => 'guess' }, { transaction_id: tx1.transactionIdentifier, product_id: 'VIPXD3', app_user: sn1, purchase_date: clock }),
+    }
     const cases: Array<[string, string, { transactionIdentifier: string; transactionReceipt: string }, string]> = [
       ['forged signature', sn1, forged, '支付凭证无效'],
       ['other transaction id', sn1, { ...tx1, transactionIdentifier: 'X1' }, '支付凭证与交易不符'],
@@ -192,10 +192,13 @@ describe('App Store receipts', () => {
 
     expect(await verify(t, sn1, tx1)).toMatchObject({ code: 1 })
     // A transaction id counts once: an honest receipt for order 2 carrying it is refused too.
-    const reused = { transactionIdentifier: tx1.transactionIdentifier, transactionReceipt: signReceipt(s.ctx, { transaction_id: tx1.transactionIdentifier, product_id: 'VIPXD3', app_user: sn2, purchase_date: clock }) }
+    const reused = {
+      transactionIdentifier: tx1.transactionIdentifier,
+      transactionReceipt: signReceipt(s.ctx, { transaction_id: tx1.transactionIdentifier, product_id: 'VIPXD3', app_user: sn2, purchase_date: clock }),
+    }
     expect(await verify(t, sn2, reused)).toMatchObject({ code: 0, msg: '该交易已使用' })
     expect((await me(t)).end_time).toBe(90)
-    expect(s.ctx.db.prepare("SELECT status FROM orders WHERE order_sn = ?").get(sn2)).toEqual({ status: 'pending' })
+    expect(s.ctx.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(sn2)).toEqual({ status: 'pending' })
   })
 })
 
@@ -221,7 +224,10 @@ describe('crediting', () => {
   it('keeps the balance equal to the sum of the log through purchases and spending', async () => {
     const t = await s.signUp('13800000013')
     const id = (await me(t)).id
-    for (const [money, pay] of [[60, 6], [710, 68]]) {
+    for (const [money, pay] of [
+      [60, 6],
+      [710, 68],
+    ]) {
       const sn = (await s.post('user/buy_money', { money, pay_money: pay, pay_type: 3 }, t)).data
       await notify(signNotice(s.ctx, { channel: 'alipay', out_trade_no: sn, trade_no: sn, total_fee: pay * 100, paid_at: clock }))
     }

@@ -6,7 +6,22 @@ import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
 import { answers, ok, Refusal } from '../envelope'
 import { moneyLog } from '../ledger'
-import { canonical, createLevelOrder, createMoneyOrder, creditReceipt, creditStoreTransaction, findOrder, hmac, noticeValid, ownOrder, settleNotice, signNotice, signReceipt, type OrderRow, type PayNotice } from '../orders'
+import {
+  canonical,
+  createLevelOrder,
+  createMoneyOrder,
+  creditReceipt,
+  creditStoreTransaction,
+  findOrder,
+  hmac,
+  noticeValid,
+  ownOrder,
+  settleNotice,
+  signNotice,
+  signReceipt,
+  type OrderRow,
+  type PayNotice,
+} from '../orders'
 import { storeCatalogue } from '../prices'
 import { providersOf } from '../providers'
 import { appPayParams, prepay, WechatPayError } from '../wechatpay'
@@ -36,9 +51,7 @@ interface TradeRow {
 /** The provider's unified order: it opens a trade for the order's own amount. */
 function openTrade(ctx: Ctx, o: OrderRow, channel: 'wechat' | 'alipay'): TradeRow {
   const id = (channel === 'wechat' ? 'wx' : 'ali') + randomBytes(12).toString('hex')
-  ctx.db
-    .prepare('INSERT INTO sandbox_trades (id, channel, order_sn, amount, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, channel, o.order_sn, o.amount, o.subject, ctx.now())
+  ctx.db.prepare('INSERT INTO sandbox_trades (id, channel, order_sn, amount, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, channel, o.order_sn, o.amount, o.subject, ctx.now())
   return { id, channel, order_sn: o.order_sn, amount: o.amount, subject: o.subject, status: 'open' }
 }
 
@@ -132,10 +145,10 @@ const route: RouteModule = (app, ctx) => {
         // Each notice and credit leaves a line, so a disputed payment can be traced.
         const heard = (result: string, order?: OrderRow) =>
           req.log.info({ order_sn: n.out_trade_no, channel: n.channel, trade_no: n.trade_no, total_fee: n.total_fee, result, member: order?.user_id ?? null }, 'payment notice')
-        if (!sandboxNotice(n.channel) || !noticeValid(ctx, n)) return heard('bad signature'), { code: 'FAIL', message: '签名错误' }
+        if (!sandboxNotice(n.channel) || !noticeValid(ctx, n)) return (heard('bad signature'), { code: 'FAIL', message: '签名错误' })
         const order = findOrder(ctx, n.out_trade_no)
-        if (!order) return heard('no such order'), { code: 'FAIL', message: '订单不存在' }
-        if (order.amount !== n.total_fee) return heard('amount differs', order), { code: 'FAIL', message: '金额不符' }
+        if (!order) return (heard('no such order'), { code: 'FAIL', message: '订单不存在' })
+        if (order.amount !== n.total_fee) return (heard('amount differs', order), { code: 'FAIL', message: '金额不符' })
         // SUCCESS for a second payment too, so the provider stops retrying; it waits to be refunded.
         const result = settleNotice(ctx, n)
         heard(result, order)
@@ -169,9 +182,7 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/api/user/money_log', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(LedgerEntry)) } }, async (req) =>
-    ok(moneyLog(ctx, memberOf(req).id)),
-  )
+  app.get('/api/user/money_log', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(LedgerEntry)) } }, async (req) => ok(moneyLog(ctx, memberOf(req).id)))
 
   // --- sandbox services: they pay without money, so production has them only when named ---
   const sandboxed = [providers.wechat, providers.alipay, providers.appstore].some((c) => c.kind === 'sandbox' && (ctx.config.dev || c.named))

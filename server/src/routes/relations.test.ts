@@ -88,7 +88,10 @@ describe('blocks', () => {
     expect((await s.post('tonghao/user_blacklist', { id: him.id }, her.token)).code).toBe(1)
     expect(await sees(him, her)).toEqual(none)
     expect(await sees(her, him)).toEqual(none)
-    for (const [a, b] of [[him, her], [her, him]]) {
+    for (const [a, b] of [
+      [him, her],
+      [her, him],
+    ]) {
       expect(await send(a, b)).toMatchObject({ code: 0, msg: '对方已拉黑，消息发送失败' })
       expect(await s.post('home/user_like', { id: b.id }, a.token)).toMatchObject({ code: 0, msg: '用户不存在' })
     }
@@ -113,8 +116,14 @@ describe('the active feed and city roaming', () => {
       for (let i = 0; i < 26; i++) {
         const svip = i % 5 === 0
         const u = createUser(t.ctx, `1870000${String(i).padStart(4, '0')}`, {
-          username: `f${i}`, gender: i % 2 ? 1 : 0, avatar: `/uploads/f/${i}.jpg`, birthday: '1995-03-01',
-          level: svip ? 2 : i % 3 === 0 ? 1 : 0, level_until: NOW + 30 * DAY, online: i % 4 === 0 ? 1 : 0, active_at: NOW - i * 1000,
+          username: `f${i}`,
+          gender: i % 2 ? 1 : 0,
+          avatar: `/uploads/f/${i}.jpg`,
+          birthday: '1995-03-01',
+          level: svip ? 2 : i % 3 === 0 ? 1 : 0,
+          level_until: NOW + 30 * DAY,
+          online: i % 4 === 0 ? 1 : 0,
+          active_at: NOW - i * 1000,
         })
         made.push({ id: u.id, svip })
       }

@@ -22,18 +22,14 @@ const Visit = Type.Object({ user_id: Type.Integer(), visitor_id: Type.Integer(),
 const Blocked = Type.Object({ user_id: Type.Integer(), blacklist_user_id: Type.Integer(), create_time: Type.String(), user_message: Person })
 
 const route: RouteModule = (app, ctx) => {
-  app.post(
-    '/api/tonghao/user_blacklist',
-    { config: Member, schema: { body: ById, response: answers(Type.Null()) } },
-    async (req) => {
-      const me = memberOf(req)
-      const other = req.body.id
-      if (other === me.id) throw new Refusal('不能拉黑自己')
-      if (!findUser(ctx, other)) throw new Refusal('用户不存在')
-      block(ctx, me.id, other)
-      return ok(null, '操作成功')
-    },
-  )
+  app.post('/api/tonghao/user_blacklist', { config: Member, schema: { body: ById, response: answers(Type.Null()) } }, async (req) => {
+    const me = memberOf(req)
+    const other = req.body.id
+    if (other === me.id) throw new Refusal('不能拉黑自己')
+    if (!findUser(ctx, other)) throw new Refusal('用户不存在')
+    block(ctx, me.id, other)
+    return ok(null, '操作成功')
+  })
 
   app.post('/api/tonghao/cancel_user_blacklist', { config: Member, schema: { body: ById, response: answers(Type.Null()) } }, async (req) => {
     if (!unblock(ctx, memberOf(req).id, req.body.id)) throw new Refusal('对方不在黑名单中')
@@ -56,9 +52,7 @@ const route: RouteModule = (app, ctx) => {
   pair('/api/home/user_like', 'like', true, '不能给自己点赞')
   pair('/api/home/cancel_user_like', 'like', false, '不能给自己点赞')
 
-  app.get('/api/user/user_blacklist', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(Blocked)) } }, async (req) =>
-    ok(blockList(ctx, memberOf(req).id)),
-  )
+  app.get('/api/user/user_blacklist', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(Blocked)) } }, async (req) => ok(blockList(ctx, memberOf(req).id)))
   app.post('/api/user/my_visitor', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Visit)) } }, async (req) => ok(visitList(ctx, memberOf(req).id, false)))
   app.post('/api/user/my_browse', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Visit)) } }, async (req) => ok(visitList(ctx, memberOf(req).id, true)))
 }

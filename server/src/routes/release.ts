@@ -69,11 +69,7 @@ function releasePackage(): Buffer {
 const route: RouteModule = (app) => {
   app.get('/sandbox/release/lumora.apk', { schema: { querystring: Type.Object({}) } }, async (_req, reply) => {
     const body = releasePackage()
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('Content-Length', body.length)
-      .header('Content-Disposition', 'attachment; filename="lumora.apk"')
-      .send(body)
+    return reply.type('application/vnd.android.package-archive').header('Content-Length', body.length).header('Content-Disposition', 'attachment; filename="lumora.apk"').send(body)
   })
 }
 

@@ -63,9 +63,12 @@ function photography(): string {
 function partner(n: number): string {
   const p = PARTNERS[n - 1]
   const points = p.points.map((t) => `<li>${escape(t)}</li>`).join('')
-  return page(p.name, `<header class="hero"><h1>${escape(p.name)}</h1><p>${escape(p.tagline)}</p></header>
+  return page(
+    p.name,
+    `<header class="hero"><h1>${escape(p.name)}</h1><p>${escape(p.tagline)}</p></header>
 <section class="card"><h2>服务内容</h2><ul>${points}</ul></section>
-<section class="card"><h2>预约方式</h2><p>在 Lumora 中联系客服，说明想要的服务和时间，我们会为你转达合作伙伴。</p></section>`)
+<section class="card"><h2>预约方式</h2><p>在 Lumora 中联系客服，说明想要的服务和时间，我们会为你转达合作伙伴。</p></section>`,
+  )
 }
 
 const CSS = `*{box-sizing:border-box}

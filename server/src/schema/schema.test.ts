@@ -16,7 +16,10 @@ import { createPgPool } from '../infra/pg-pool'
 import { comparable, pgSchema, renderSchema, sqliteSchema, type Column, type Schema } from './snapshot'
 
 const sqlite = (): Schema => sqliteSchema(openDb(':memory:').db)
-const sqliteFiles = () => readdirSync(fileURLToPath(new URL('../migrations', import.meta.url))).filter((f) => f.endsWith('.sql')).sort()
+const sqliteFiles = () =>
+  readdirSync(fileURLToPath(new URL('../migrations', import.meta.url)))
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
 
 describe('SQLite schema', () => {
   it('is what the committed listing says', async () => {

@@ -61,15 +61,18 @@ function sqliteChecks(sql: string): string[] {
       else if (sql[i] === ')') depth--
       else if (sql[i] === "'") i = sql.indexOf("'", i + 1)
     }
-    out.push(sql.slice(start, i - 1).replace(/\s+/g, ' ').trim())
+    out.push(
+      sql
+        .slice(start, i - 1)
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
   }
   return out
 }
 
 export function sqliteSchema(db: DB): Schema {
-  const tables = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as Array<{ name: string; sql: string }>
+  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string; sql: string }>
   return tables.map(({ name, sql }) => {
     const q = (s: string) => `"${s.replace(/"/g, '""')}"`
     const info = db.prepare(`PRAGMA table_xinfo(${q(name)})`).all() as Array<{
@@ -80,7 +83,10 @@ export function sqliteSchema(db: DB): Schema {
       pk: number
       hidden: number
     }>
-    const pk = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
+    const pk = info
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name)
     const rowidAlias = pk.length === 1 && info.find((c) => c.name === pk[0])!.type.toUpperCase() === 'INTEGER'
     const columns = info.map((c) => ({
       name: c.name,
@@ -125,7 +131,7 @@ export interface PgQueryable {
 
 export async function pgSchema(db: PgQueryable): Promise<Schema> {
   const { rows: tables } = await db.query<{ name: string }>(
-    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name COLLATE \"C\"",
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = \'BASE TABLE\' ORDER BY table_name COLLATE "C"',
   )
   const { rows: cols } = await db.query<{ tbl: string; name: string; type: string; nullable: string; dflt: string | null; ident: string; gen: string }>(
     `SELECT table_name AS tbl, column_name AS name, data_type AS type, is_nullable AS nullable, column_default AS dflt,
@@ -187,9 +193,7 @@ export async function pgSchema(db: PgQueryable): Promise<Schema> {
       uniques: own.filter((i) => i.contype === 'u').map((i) => i.cols),
       foreignKeys: fks,
       checks: cons.filter((c) => c.tbl === name && c.contype === 'c').map((c) => c.def.replace(/^CHECK \((.*)\)$/, '$1')),
-      indexes: own
-        .filter((i) => !i.contype)
-        .map((i) => ({ name: i.name, unique: i.uniq, columns: i.cols, where: i.pred && i.pred.replace(/^\((.*)\)$/, '$1') })),
+      indexes: own.filter((i) => !i.contype).map((i) => ({ name: i.name, unique: i.uniq, columns: i.cols, where: i.pred && i.pred.replace(/^\((.*)\)$/, '$1') })),
       triggers: trg.filter((t) => t.tbl === name).map((t) => t.name),
     }
   })

@@ -180,7 +180,12 @@ export const POLICIES: Array<{ idx: number; title: string; content: string }> = 
     content:
       p('更新日期：2025年1月1日', '欢迎使用Lumora。我们深知个人信息对您的重要性，将按照法律法规的要求，尽力保护您的个人信息安全。请您在使用前仔细阅读本政策。') +
       h('一、我们收集的信息') +
-      p('1. 注册信息：您使用手机号注册时，我们会收集您的手机号码，用于创建账号和登录验证。', '2. 资料信息：您主动填写的昵称、生日、职业、身高、体重、头像和相册，用于向其他用户展示您的资料。', '3. 位置信息：经您授权后，我们会获取您的大致位置，用于推荐附近的用户；您可以随时在系统设置中关闭。', '4. 设备信息：设备型号、系统版本等，用于保障账号安全和改进服务。') +
+      p(
+        '1. 注册信息：您使用手机号注册时，我们会收集您的手机号码，用于创建账号和登录验证。',
+        '2. 资料信息：您主动填写的昵称、生日、职业、身高、体重、头像和相册，用于向其他用户展示您的资料。',
+        '3. 位置信息：经您授权后，我们会获取您的大致位置，用于推荐附近的用户；您可以随时在系统设置中关闭。',
+        '4. 设备信息：设备型号、系统版本等，用于保障账号安全和改进服务。',
+      ) +
       h('二、信息的使用') +
       p('我们仅在本政策所述目的范围内使用您的信息，不会将您的个人信息出售给任何第三方。') +
       h('三、信息的存储与保护') +
@@ -209,8 +214,7 @@ export const POLICIES: Array<{ idx: number; title: string; content: string }> = 
   {
     idx: 2,
     title: '社区规范',
-    content:
-      p('为营造真诚、友善的交友环境，请您在发布动态、文章和评论时遵守以下规范：尊重他人，不发布不实信息，不传播他人隐私，不发布与交友无关的广告。'),
+    content: p('为营造真诚、友善的交友环境，请您在发布动态、文章和评论时遵守以下规范：尊重他人，不发布不实信息，不传播他人隐私，不发布与交友无关的广告。'),
   },
   {
     idx: 3,
@@ -260,7 +264,13 @@ export default async function seed(ctx: Ctx) {
   for (const [i, o] of LOVE_OPTIONS.entries()) {
     counts[o.type]++
     const rel = `/uploads/seed/love/${o.type}-${counts[o.type]}.png`
-    await ctx.media.put(rel.slice(1), await sharp(Buffer.from(drawOption(o))).png({ compressionLevel: 9 }).toBuffer(), 'image/png')
+    await ctx.media.put(
+      rel.slice(1),
+      await sharp(Buffer.from(drawOption(o)))
+        .png({ compressionLevel: 9 })
+        .toBuffer(),
+      'image/png',
+    )
     addOption.run(o.type, o.name, rel, i)
   }
   const addPolicy = ctx.db.prepare('INSERT OR REPLACE INTO policies (idx, title, content) VALUES (?, ?, ?)')

@@ -27,13 +27,37 @@ function prng(seed: number) {
 const FIRST = ['小', '阿', '安', '夏', '晴', '星', '沐', '南', '清', '若', '一', '念', '暖', '柚', '木', '云', '鹿', '雨', '林', '苏']
 const SECOND = ['鱼', '子', '溪', '柠', '然', '宁', '乐', '禾', '栀', '眠', '意', '光', '夕', '初', '月', '歌', '风', '川', '野', '桃']
 const WHOLE = ['爱吃草莓的猫', '晚风', '一颗柠檬', '山野少年', '慢半拍', '橘子汽水', '追光者', '今天不加班', '海盐芝士', '森林来信', '周末去看海', '半糖主义']
-const MOMENTS = ['周末去爬山，风景太好了', '新学了一道菜，味道还不错', '今天的晚霞好美', '有没有一起看展的朋友', '下班路上的小确幸', '最近在读一本很好看的书', '健身打卡第30天', '想找个人一起去旅行', '咖啡续命的一天', '雨天适合在家听歌']
+const MOMENTS = [
+  '周末去爬山，风景太好了',
+  '新学了一道菜，味道还不错',
+  '今天的晚霞好美',
+  '有没有一起看展的朋友',
+  '下班路上的小确幸',
+  '最近在读一本很好看的书',
+  '健身打卡第30天',
+  '想找个人一起去旅行',
+  '咖啡续命的一天',
+  '雨天适合在家听歌',
+]
 
 const PALETTES = [
-  ['#FFD36E', '#FF8A65'], ['#A1C4FD', '#C2E9FB'], ['#FBC2EB', '#A6C1EE'], ['#84FAB0', '#8FD3F4'],
-  ['#F6D365', '#FDA085'], ['#D4FC79', '#96E6A1'], ['#E0C3FC', '#8EC5FC'], ['#FCCB90', '#D57EEB'],
+  ['#FFD36E', '#FF8A65'],
+  ['#A1C4FD', '#C2E9FB'],
+  ['#FBC2EB', '#A6C1EE'],
+  ['#84FAB0', '#8FD3F4'],
+  ['#F6D365', '#FDA085'],
+  ['#D4FC79', '#96E6A1'],
+  ['#E0C3FC', '#8EC5FC'],
+  ['#FCCB90', '#D57EEB'],
 ]
-const RATIOS: Array<[number, number]> = [[360, 480], [360, 360], [360, 450], [360, 540], [360, 270], [360, 420]]
+const RATIOS: Array<[number, number]> = [
+  [360, 480],
+  [360, 360],
+  [360, 450],
+  [360, 540],
+  [360, 270],
+  [360, 420],
+]
 const AVATAR_COUNT = 24
 
 function avatarSvg(i: number, w: number, h: number): string {
@@ -45,8 +69,8 @@ function avatarSvg(i: number, w: number, h: number): string {
   const r = Math.min(w, h) * 0.17
   const cy = h * 0.44
   const deco = Array.from({ length: 5 }, (_, k) => {
-    const x = ((i * 53 + k * 97) % 100) / 100 * w
-    const y = ((i * 31 + k * 61) % 100) / 100 * h * 0.6
+    const x = (((i * 53 + k * 97) % 100) / 100) * w
+    const y = (((i * 31 + k * 61) % 100) / 100) * h * 0.6
     return `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${6 + ((i + k) % 4) * 5}" fill="#fff" opacity=".35"/>`
   }).join('')
   const longHair = i % 2 === 0 ? `<rect x="${cx - r * 1.15}" y="${cy - r * 0.2}" width="${r * 2.3}" height="${r * 1.9}" rx="${r * 0.9}" fill="${hair}"/>` : ''
@@ -73,7 +97,13 @@ async function drawAvatars(ctx: Ctx): Promise<SeedPicture[]> {
     Array.from({ length: AVATAR_COUNT }, async (_, i) => {
       const [w, h] = RATIOS[i % RATIOS.length]
       const name = `avatar-${String(i + 1).padStart(2, '0')}.jpg`
-      await ctx.media.put(`uploads/seed/${name}`, await sharp(Buffer.from(avatarSvg(i, w, h))).jpeg({ quality: 80 }).toBuffer(), 'image/jpeg')
+      await ctx.media.put(
+        `uploads/seed/${name}`,
+        await sharp(Buffer.from(avatarSvg(i, w, h)))
+          .jpeg({ quality: 80 })
+          .toBuffer(),
+        'image/jpeg',
+      )
       return { path: `/uploads/seed/${name}`, width: w, height: h }
     }),
   )
@@ -95,9 +125,16 @@ async function makeVideos(ctx: Ctx): Promise<string[]> {
       sources.map(async (src, i) => {
         const name = `video-${i + 1}.mp4`
         const out = join(dir, name)
-        for (const codec of [['-c:v', 'libx264', '-preset', 'ultrafast'], ['-c:v', 'mpeg4']]) {
+        for (const codec of [
+          ['-c:v', 'libx264', '-preset', 'ultrafast'],
+          ['-c:v', 'mpeg4'],
+        ]) {
           try {
-            await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', src, '-t', '2', '-pix_fmt', 'yuv420p', ...codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-movflags', '+faststart', '-y', out], { timeout: 15_000 })
+            await run(
+              'ffmpeg',
+              ['-v', 'error', '-f', 'lavfi', '-i', src, '-t', '2', '-pix_fmt', 'yuv420p', ...codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-movflags', '+faststart', '-y', out],
+              { timeout: 15_000 },
+            )
           } catch {
             continue
           }

@@ -2,16 +2,7 @@
 import type { Ctx } from '../context'
 import { ensureSupport, SUPPORT_ACCOUNT } from '../conversations'
 
-const LINES = [
-  '你好呀，看到你的资料挺有眼缘的',
-  '周末一般喜欢做什么？',
-  '我也喜欢爬山，最近去了莫干山',
-  '有空一起喝杯咖啡吗？',
-  '哈哈，好的，回头约',
-  '今天天气真好',
-  '刚下班，你呢？',
-  '晚安，明天聊',
-]
+const LINES = ['你好呀，看到你的资料挺有眼缘的', '周末一般喜欢做什么？', '我也喜欢爬山，最近去了莫干山', '有空一起喝杯咖啡吗？', '哈哈，好的，回头约', '今天天气真好', '刚下班，你呢？', '晚安，明天聊']
 
 const NOTICES = ['欢迎来到Lumora，完善资料可以让更多人认识你', '你的头像已通过审核', '有人喜欢了你，快去看看吧', '平台公约：请友善交流，文明交友', '你上传的相册已通过审核']
 
@@ -42,7 +33,7 @@ export default function seed(ctx: Ctx) {
   const addMessage = ctx.db.prepare('INSERT INTO im_messages (from_account, to_account, text, time, is_read) VALUES (?, ?, ?, ?, ?)')
   const addLike = ctx.db.prepare('INSERT OR IGNORE INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)')
   const addFollow = ctx.db.prepare('INSERT OR IGNORE INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)')
-  const addNotice = ctx.db.prepare("INSERT INTO notices (user_id, content, status, created_at) VALUES (?, ?, ?, ?)")
+  const addNotice = ctx.db.prepare('INSERT INTO notices (user_id, content, status, created_at) VALUES (?, ?, ?, ?)')
 
   ctx.db.transaction(() => {
     // Chats pair men with women where both exist, otherwise neighbours in the list.

@@ -25,9 +25,21 @@ function prng(seed: number) {
 export const CATEGORIES = ['穿搭', '摄影', '旅行', '美食', '生活']
 
 const MOMENTS = [
-  '周末去爬山，风景太好了', '新学了一道菜，味道还不错', '今天的晚霞好美', '有没有一起看展的朋友', '下班路上的小确幸',
-  '最近在读一本很好看的书', '健身打卡第30天', '想找个人一起去旅行', '咖啡续命的一天', '雨天适合在家听歌',
-  '第一次尝试拍胶片，成片还挺满意', '楼下新开的面包店，推荐给大家', '今天穿了新买的裙子', '和朋友去海边吹风', '夜跑五公里，出了一身汗',
+  '周末去爬山，风景太好了',
+  '新学了一道菜，味道还不错',
+  '今天的晚霞好美',
+  '有没有一起看展的朋友',
+  '下班路上的小确幸',
+  '最近在读一本很好看的书',
+  '健身打卡第30天',
+  '想找个人一起去旅行',
+  '咖啡续命的一天',
+  '雨天适合在家听歌',
+  '第一次尝试拍胶片，成片还挺满意',
+  '楼下新开的面包店，推荐给大家',
+  '今天穿了新买的裙子',
+  '和朋友去海边吹风',
+  '夜跑五公里，出了一身汗',
 ]
 const COMMENTS = ['好好看！', '在哪里拍的呀', '求同款', '太棒了', '下次带我一起', '羡慕了', '这个颜色好喜欢', '周末有空一起吗', '看起来好好吃', '加油！']
 const REPLIES = ['谢谢～', '就在市中心', '下次一起呀', '哈哈哈是的', '私信告诉你']
@@ -43,10 +55,23 @@ const ARTICLES: Array<[string, number, string]> = [
 ]
 
 const SKIES = [
-  ['#FFB88C', '#DE6262'], ['#A1C4FD', '#C2E9FB'], ['#FBC2EB', '#A6C1EE'], ['#84FAB0', '#8FD3F4'],
-  ['#F6D365', '#FDA085'], ['#89F7FE', '#66A6FF'], ['#FDDB92', '#D1FDFF'], ['#C79081', '#DFA579'],
+  ['#FFB88C', '#DE6262'],
+  ['#A1C4FD', '#C2E9FB'],
+  ['#FBC2EB', '#A6C1EE'],
+  ['#84FAB0', '#8FD3F4'],
+  ['#F6D365', '#FDA085'],
+  ['#89F7FE', '#66A6FF'],
+  ['#FDDB92', '#D1FDFF'],
+  ['#C79081', '#DFA579'],
 ]
-const SIZES: Array<[number, number]> = [[720, 960], [720, 720], [960, 720], [720, 1080], [1080, 720], [720, 900]]
+const SIZES: Array<[number, number]> = [
+  [720, 960],
+  [720, 720],
+  [960, 720],
+  [720, 1080],
+  [1080, 720],
+  [720, 900],
+]
 const SCENES = 16
 
 /** A landscape: sky, sun and two rows of hills, in one of several palettes and shapes. */
@@ -80,7 +105,13 @@ async function drawScenes(ctx: Ctx): Promise<Picture[]> {
     Array.from({ length: SCENES }, async (_, i) => {
       const [w, h] = SIZES[i % SIZES.length]
       const name = `scene-${String(i + 1).padStart(2, '0')}.jpg`
-      await ctx.media.put(`uploads/seed/${name}`, await sharp(Buffer.from(sceneSvg(i, w, h))).jpeg({ quality: 78 }).toBuffer(), 'image/jpeg')
+      await ctx.media.put(
+        `uploads/seed/${name}`,
+        await sharp(Buffer.from(sceneSvg(i, w, h)))
+          .jpeg({ quality: 78 })
+          .toBuffer(),
+        'image/jpeg',
+      )
       return { path: `/uploads/seed/${name}`, width: w, height: h }
     }),
   )
@@ -150,7 +181,18 @@ export default async function seed(ctx: Ctx) {
     for (let i = 0; i < EXTRA_MOMENTS; i++) {
       const author = members[Math.floor(rnd() * members.length)]
       const at = now - Math.floor(rnd() * 20 * DAY)
-      const info = addPost.run({ user_id: author.id, type: MOMENT, title: '', content: pick(MOMENTS), ...media(), ...place(author.location), classification_id: null, read_num: 0, is_adopt: 1, created_at: at })
+      const info = addPost.run({
+        user_id: author.id,
+        type: MOMENT,
+        title: '',
+        content: pick(MOMENTS),
+        ...media(),
+        ...place(author.location),
+        classification_id: null,
+        read_num: 0,
+        is_adopt: 1,
+        created_at: at,
+      })
       talk(Number(info.lastInsertRowid), author.id, at)
     }
     ARTICLES.forEach(([title, category, content], i) => {

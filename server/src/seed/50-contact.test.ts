@@ -11,11 +11,13 @@ afterAll(() => s.close())
 const rows = <T>(sql: string) => s.ctx.db.prepare(sql).all() as T[]
 
 it('gives a third of the women verified WeChat IDs a VIP man can buy, and the seed videos their size', async () => {
-  const verified = rows<{ user_id: number; wechat: string; mobile: string }>('SELECT w.user_id, w.wechat, u.mobile FROM wechat_ids w JOIN users u ON u.id = w.user_id WHERE w.is_adopt = 1 AND u.gender = 0')
+  const verified = rows<{ user_id: number; wechat: string; mobile: string }>(
+    'SELECT w.user_id, w.wechat, u.mobile FROM wechat_ids w JOIN users u ON u.id = w.user_id WHERE w.is_adopt = 1 AND u.gender = 0',
+  )
   const women = rows<{ id: number }>('SELECT id FROM users WHERE gender = 0')
   expect(verified.length).toBeGreaterThan(women.length / 4)
   expect(rows('SELECT 1 FROM wechat_ids WHERE is_adopt = 0').length).toBeGreaterThan(0)
-  expect(rows("SELECT 1 FROM user_videos WHERE width IS NULL OR height IS NULL").length).toBe(0)
+  expect(rows('SELECT 1 FROM user_videos WHERE width IS NULL OR height IS NULL').length).toBe(0)
 
   const [her] = verified
   expect(her.wechat).toBe(seedWechat(her.mobile))

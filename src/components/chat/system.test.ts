@@ -49,6 +49,10 @@ describe('the tip line', () => {
     const w = mount(SystemNotice, { props: { message: { payload: { text: '<img src=x onerror=alert(1)>审核未通过' } } } })
     expect(w.get('[role="note"]').text()).toBe('<img src=x onerror=alert(1)>审核未通过')
     expect(w.find('img').exists()).toBe(false)
-    expect(mount(SystemNotice, { props: { message: { payload: {} } } }).find('[role="note"]').exists()).toBe(false)
+    expect(
+      mount(SystemNotice, { props: { message: { payload: {} } } })
+        .find('[role="note"]')
+        .exists(),
+    ).toBe(false)
   })
 })

@@ -114,7 +114,19 @@ describe('reading the detail answer', () => {
       },
       mediaKind,
     ) as PostDetail
-    expect(p).toMatchObject({ id: 9, user_id: 7, title: '', content: 'hi', kind: 'image', media: ['/u/a.jpg', '/u/b.png'], follow_num: 0, comment_num: 3, is_follow: 1, location: '12345', byline: { avatar: '/u/me.png', username: '小雨' } })
+    expect(p).toMatchObject({
+      id: 9,
+      user_id: 7,
+      title: '',
+      content: 'hi',
+      kind: 'image',
+      media: ['/u/a.jpg', '/u/b.png'],
+      follow_num: 0,
+      comment_num: 3,
+      is_follow: 1,
+      location: '12345',
+      byline: { avatar: '/u/me.png', username: '小雨' },
+    })
     expect(p.comments.map((c) => [c.id, c.is_benren, c.reply?.content ?? null])).toEqual([
       [5, true, '谢'],
       [6, false, null],
@@ -132,7 +144,10 @@ describe('reading the detail answer', () => {
   })
 
   it.each([
-    [{ id: 7, avatar: '/a.png', username: '小雨' }, { id: 7, avatar: '/a.png', username: '小雨' }],
+    [
+      { id: 7, avatar: '/a.png', username: '小雨' },
+      { id: 7, avatar: '/a.png', username: '小雨' },
+    ],
     [{ id: 'object', username: '小雨' }, null],
     ['list', null],
   ])('the author record %j reads as %j', (data, out) => {

@@ -161,10 +161,7 @@ export const EMPTY_COMMENT = '请输入评论'
 /** Comments and replies longer than this are not typed in (the input's own default). */
 export const COMMENT_MAX = 140
 
-export type SendPlan =
-  | { op: 'empty' }
-  | { op: 'articlereply'; fields: { comment_id: number; content: string } }
-  | { op: 'articlecomment'; fields: { id: number; content: string } }
+export type SendPlan = { op: 'empty' } | { op: 'articlereply'; fields: { comment_id: number; content: string } } | { op: 'articlecomment'; fields: { id: number; content: string } }
 
 /** What the send key sends: a reply to the target when the author has one, else a comment. */
 export function sendPlan(o: { text: string; viewer: number | null; post: PostDetail; target: number | null }): SendPlan {
@@ -189,4 +186,5 @@ export function liked(post: { is_follow: 0 | 1; follow_num: number }, op: 'artic
 
 export const picturePreviewUrl = (media: readonly string[], index: number) => imagePreviewUrl(media, index, 'other')
 
-export const videoPreviewUrl = (post: Pick<PostDetail, 'media' | 'video_width' | 'video_height'>) => videoUrl({ image: post.media[0] ?? '', video_height: post.video_height, video_width: post.video_width })
+export const videoPreviewUrl = (post: Pick<PostDetail, 'media' | 'video_width' | 'video_height'>) =>
+  videoUrl({ image: post.media[0] ?? '', video_height: post.video_height, video_width: post.video_width })

@@ -156,7 +156,11 @@ export function usePostDetail(o: DetailOptions) {
   }
 
   function remove(c: CommentRecord) {
-    void deleting.run(c.id, () => articlecommentdelete({ comment_id: c.id }).then(load).catch(() => undefined))
+    void deleting.run(c.id, () =>
+      articlecommentdelete({ comment_id: c.id })
+        .then(load)
+        .catch(() => undefined),
+    )
   }
 
   // ---- the more icon ----

@@ -26,7 +26,10 @@ const nearby: Case = {
   path: 'article/dy_article_distance',
   signedIn: true,
   then: async (w) => {
-    await w.findAll('.seg-item').find((b) => b.text().includes('附近'))!.trigger('click')
+    await w
+      .findAll('.seg-item')
+      .find((b) => b.text().includes('附近'))!
+      .trigger('click')
     await settle()
   },
 }

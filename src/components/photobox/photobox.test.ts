@@ -15,7 +15,11 @@ beforeEach(async () => {
 
 function mountCard(list: unknown) {
   const row = { clicks: 0 }
-  const host = mount({ components: { photobox }, data: () => ({ list }), template: '<div class="host" @click="$emit(\'row\')"><photobox :list="list" @pre-img="(i, imgs) => $emit(\'pre\', i, imgs)" @todianzan="(c) => $emit(\'like\', c)" /></div>' })
+  const host = mount({
+    components: { photobox },
+    data: () => ({ list }),
+    template: '<div class="host" @click="$emit(\'row\')"><photobox :list="list" @pre-img="(i, imgs) => $emit(\'pre\', i, imgs)" @todianzan="(c) => $emit(\'like\', c)" /></div>',
+  })
   host.vm.$el.addEventListener('click', () => row.clicks++)
   return { host, row }
 }

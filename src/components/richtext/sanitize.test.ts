@@ -47,7 +47,9 @@ describe.skipIf(!chromiumPath)('sanitize', () => {
   })
 
   it('drops scripts, style sheets, frames and forms but keeps the text around them', async () => {
-    const r = await parse('<script>alert(1)</script><style>body{display:none}</style><iframe src="https://example.com"></iframe><form action="https://example.com"><input name="p"><button>交</button></form><p>安全</p>')
+    const r = await parse(
+      '<script>alert(1)</script><style>body{display:none}</style><iframe src="https://example.com"></iframe><form action="https://example.com"><input name="p"><button>交</button></form><p>安全</p>',
+    )
     expect(r.nodes.map((n) => n.tag)).toEqual(['p'])
     expect(r.html).toContain('安全')
   })

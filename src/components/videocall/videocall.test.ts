@@ -72,7 +72,7 @@ describe('the call screen', () => {
 })
 
 describe('starting a call from a chat', () => {
-  it('needs SVIP; the chat\'s call event rings, and the screen mounts over the app on first need', async () => {
+  it("needs SVIP; the chat's call event rings, and the screen mounts over the app on first need", async () => {
     const f = fakeTim()
     watchCalls(f.tim)
     setStorageSync('userinfo', { id: 3, level: 1 })

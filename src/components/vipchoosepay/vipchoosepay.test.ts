@@ -32,14 +32,16 @@ vi.mock('@/components/paymethod/paymethod.vue', async () => {
     name: 'paymethod',
     props: { payname: { type: String, default: '' } },
     emits: ['choose'],
-    setup: (props, { emit }) => () => h('button', { type: 'button', onClick: () => emit('choose') }, props.payname),
+    setup:
+      (props, { emit }) =>
+      () =>
+        h('button', { type: 'button', onClick: () => emit('choose') }, props.payname),
   })
   return { default: doubles.paymethod }
 })
 
 const { default: vipchoosepay } = await import('./vipchoosepay.vue')
 const PayStub = () => doubles.Pay as ReturnType<typeof defineComponent>
-
 
 let wrapper: VueWrapper | null = null
 function open(props: Record<string, unknown> = {}) {
@@ -155,7 +157,7 @@ describe('vipchoosepay', () => {
     expect(pay.iospay).not.toHaveBeenCalled()
   })
 
-  it('buys the option\'s store product on iOS, where the chooser never opens', async () => {
+  it("buys the option's store product on iOS, where the chooser never opens", async () => {
     setStorageSync('isIos', true)
     const w = open()
     await settle()

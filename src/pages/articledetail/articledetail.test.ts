@@ -116,9 +116,27 @@ describe('layouts', () => {
 
   it.each([
     ['one picture at index 0', { type: 'dynamic' }, post({ images: '/u/a.jpg' }), '.one-picture', 'pages/imgpreview/imgpreview?imglist=[{"image":"/u/a.jpg"}]&index=0&type=other'],
-    ['the second thumbnail at index 1', { type: 'dynamic' }, post(), '.grid li:nth-child(2) .thumb', 'pages/imgpreview/imgpreview?imglist=[{"image":"/u/a.jpg"},{"image":"/u/b.png"}]&index=1&type=other'],
-    ['a moment video', { type: 'dynamic' }, post({ images: '/u/v.mov', video_width: 720, video_height: 1280 }), '.video', 'pages/videopreview/videopreview?src={"image":"/u/v.mov","video_height":1280,"video_width":720}'],
-    ['an article video', {}, post({ images: '/u/v.mp4', video_width: 720, video_height: 1280 }), '.media-area .video', 'pages/videopreview/videopreview?src={"image":"/u/v.mp4","video_height":1280,"video_width":720}'],
+    [
+      'the second thumbnail at index 1',
+      { type: 'dynamic' },
+      post(),
+      '.grid li:nth-child(2) .thumb',
+      'pages/imgpreview/imgpreview?imglist=[{"image":"/u/a.jpg"},{"image":"/u/b.png"}]&index=1&type=other',
+    ],
+    [
+      'a moment video',
+      { type: 'dynamic' },
+      post({ images: '/u/v.mov', video_width: 720, video_height: 1280 }),
+      '.video',
+      'pages/videopreview/videopreview?src={"image":"/u/v.mov","video_height":1280,"video_width":720}',
+    ],
+    [
+      'an article video',
+      {},
+      post({ images: '/u/v.mp4', video_width: 720, video_height: 1280 }),
+      '.media-area .video',
+      'pages/videopreview/videopreview?src={"image":"/u/v.mp4","video_height":1280,"video_width":720}',
+    ],
   ])('%s opens its preview', async (_case, query, detail, selector, target) => {
     const { w, url } = await open(query, { 'article/article_detail': ok(detail) })
     await w.get(selector).trigger('click')
@@ -277,7 +295,11 @@ describe('deleting', () => {
     signIn(viewer)
     const detail = post({ comment: comments().map((c) => ({ ...c, is_benren: c.id === 6 && viewer === OTHER ? 1 : 0 })) })
     const { w } = await open({ type: 'dynamic' }, { 'article/article_detail': ok(detail) })
-    expect(rows(w).filter((r) => r.find('.delete').exists()).map((r) => Number(r.attributes('data-comment')))).toEqual(deletable)
+    expect(
+      rows(w)
+        .filter((r) => r.find('.delete').exists())
+        .map((r) => Number(r.attributes('data-comment'))),
+    ).toEqual(deletable)
   })
 
   it('删除 sends at once and reloads, without answering the comment', async () => {

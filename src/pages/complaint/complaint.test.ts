@@ -9,7 +9,14 @@ const fake = vi.hoisted(() => ({ images: [] as string[] }))
 vi.mock('@/platform/media', () => ({ chooseImage: (o: { count: number }) => Promise.resolve(fake.images.slice(0, o.count).map((path) => ({ path }))) }))
 
 const PAGE = 'pages/complaint/complaint'
-const TYPES = { code: 1, msg: '', data: [{ id: 1, name: '色情低俗' }, { id: 2, name: '广告诈骗' }] }
+const TYPES = {
+  code: 1,
+  msg: '',
+  data: [
+    { id: 1, name: '色情低俗' },
+    { id: 2, name: '广告诈骗' },
+  ],
+}
 
 beforeEach(() => {
   localStorage.clear()

@@ -11,9 +11,15 @@ describe('"提交"', () => {
 
 describe('the target', () => {
   it.each<[Record<string, string>, ReturnType<typeof targetOf>]>([
-    [{ id: '9', type: 'article' }, { id: 9, kind: 'post' }],
+    [
+      { id: '9', type: 'article' },
+      { id: 9, kind: 'post' },
+    ],
     [{ id: '7' }, { id: 7, kind: 'member' }],
-    [{ id: '7', type: 'user' }, { id: 7, kind: 'member' }],
+    [
+      { id: '7', type: 'user' },
+      { id: 7, kind: 'member' },
+    ],
     [{ id: 'abc' }, null],
     [{ id: '0', type: 'article' }, null],
     [{}, null],

@@ -28,7 +28,13 @@ export function targetOf(query: Record<string, string | undefined>): Target | nu
 export function typesOf(res: { code: unknown; data?: unknown }): ComplaintType[] | null {
   if (!codeIs(res.code, 1) || !Array.isArray(res.data)) return null
   return res.data.filter(
-    (t): t is ComplaintType => !!t && typeof t === 'object' && Number.isInteger((t as ComplaintType).id) && (t as ComplaintType).id > 0 && typeof (t as ComplaintType).name === 'string' && (t as ComplaintType).name.trim() !== '',
+    (t): t is ComplaintType =>
+      !!t &&
+      typeof t === 'object' &&
+      Number.isInteger((t as ComplaintType).id) &&
+      (t as ComplaintType).id > 0 &&
+      typeof (t as ComplaintType).name === 'string' &&
+      (t as ComplaintType).name.trim() !== '',
   )
 }
 

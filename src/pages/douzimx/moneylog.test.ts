@@ -12,7 +12,14 @@ it.each([
 const good = { memo: '充值', createtime: '2024-05-02 10:00', money: 60, type: 'add' }
 
 it.each([
-  ['keeps the server order', [{ ...good, memo: 'b' }, { ...good, memo: 'a', type: 'reduce' }], ['b', 'a']],
+  [
+    'keeps the server order',
+    [
+      { ...good, memo: 'b' },
+      { ...good, memo: 'a', type: 'reduce' },
+    ],
+    ['b', 'a'],
+  ],
   ['drops items that are not entries', [null, 42, good, 'x', [], true], ['充值']],
   ['drops entries without an amount', [{ ...good, money: 'x7' }, { ...good, money: null }, { ...good, money: Infinity }, good], ['充值']],
 ])('%s', (_case, data, memos) => {

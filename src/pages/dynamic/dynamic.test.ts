@@ -15,9 +15,33 @@ vi.mock('@/components/vipchoosepay/vipchoosepay.vue', () => ({
 const PAGE = 'pages/dynamic/dynamic'
 const who = (o: object = {}) => ({ avatar: '/a/1.jpg', username: '小雨', gender: 0, level: 0, ...o })
 const POSTS = [
-  { id: 1, user_id: 11, user_message: who({ username: '阿杰', gender: 1, level: 1 }), content: '一张图', images: '/p/1.jpg', location: '上海市', time_detail: '1小时前', is_follow: 0, follow_num: 2, comment_num: 1 },
+  {
+    id: 1,
+    user_id: 11,
+    user_message: who({ username: '阿杰', gender: 1, level: 1 }),
+    content: '一张图',
+    images: '/p/1.jpg',
+    location: '上海市',
+    time_detail: '1小时前',
+    is_follow: 0,
+    follow_num: 2,
+    comment_num: 1,
+  },
   { id: 2, user_id: 12, user_message: who(), content: '三张图', images: '/p/1.jpg,/p/2.mp4,/p/3', location: '', time_detail: '2小时前', is_follow: 1, follow_num: 5, comment_num: 0 },
-  { id: 3, user_id: 13, user_message: who({ username: '大海', gender: 1, level: 2 }), content: '视频', images: '/v/clip', video_width: 720, video_height: 1280, location: '', time_detail: '昨天', is_follow: 0, follow_num: 0, comment_num: 3 },
+  {
+    id: 3,
+    user_id: 13,
+    user_message: who({ username: '大海', gender: 1, level: 2 }),
+    content: '视频',
+    images: '/v/clip',
+    video_width: 720,
+    video_height: 1280,
+    location: '',
+    time_detail: '昨天',
+    is_follow: 0,
+    follow_num: 0,
+    comment_num: 3,
+  },
   { id: 4, user_id: 14, content: '没有作者', images: '/p/9.jpg' },
   { id: 5, user_id: 11, user_message: who({ username: '阿杰', gender: 1, level: 1 }), content: '只有字', images: '', location: '', time_detail: '3天前', is_follow: 0, follow_num: 0, comment_num: 0 },
 ]
@@ -65,7 +89,13 @@ viewport?.setViewport({ width: 375, height: 812 })
 
 beforeEach(() => {
   localStorage.clear()
-  api = fakeApi({ 'article/dy_article': page(POSTS), 'article/dy_article_distance': page(POSTS.slice(2)), 'article/article_follow': { code: 1, data: null }, 'article/article_cancle': { code: 1, data: null }, 'tonghao/user_blacklist': { code: 1, data: null } })
+  api = fakeApi({
+    'article/dy_article': page(POSTS),
+    'article/dy_article_distance': page(POSTS.slice(2)),
+    'article/article_follow': { code: 1, data: null },
+    'article/article_cancle': { code: 1, data: null },
+    'tonghao/user_blacklist': { code: 1, data: null },
+  })
 })
 
 describe('rows', () => {

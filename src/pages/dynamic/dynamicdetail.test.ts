@@ -8,7 +8,18 @@ import { settle } from '@/testing/dom'
 
 const PAGE = 'pages/dynamic/dynamicdetail'
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const post = (o: Record<string, unknown> = {}) => ({ id: 9, user_id: 7, title: '', content: '海风很大', images: '/u/a.jpg,/u/b.png,/u/c.png', is_follow: 0, follow_num: 1, comment_num: 0, comment: [], ...o })
+const post = (o: Record<string, unknown> = {}) => ({
+  id: 9,
+  user_id: 7,
+  title: '',
+  content: '海风很大',
+  images: '/u/a.jpg,/u/b.png,/u/c.png',
+  is_follow: 0,
+  follow_num: 1,
+  comment_num: 0,
+  comment: [],
+  ...o,
+})
 
 function open(detail: Record<string, unknown>, query: Record<string, string> = {}) {
   const api = fakeApi({ 'article/article_detail': ok(detail), 'home/index': ok({ id: 7, username: '海子', avatar: '' }), 'article/article_cancle': ok(null) })

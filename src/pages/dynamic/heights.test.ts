@@ -4,7 +4,7 @@ import { HeightIndex } from './heights'
 // Checked against plain sums over a list grown and corrected at random.
 it('keeps offsets, totals and the row at an offset equal to plain sums while rows arrive and change', () => {
   let seed = 7
-  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
+  const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n
   const idx = new HeightIndex()
   const plain: number[] = []
   for (let step = 0; step < 600; step++) {

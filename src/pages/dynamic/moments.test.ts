@@ -7,7 +7,17 @@ const post = { id: 9, user_id: 4, user_message: author, content: '你好', image
 
 describe('checking posts before use', () => {
   it('drops items that are no post or have no author, and reads wrong-typed fields as empty', () => {
-    const list = [null, 'x', 7, [], { id: 'nine', user_message: author }, { id: 5 }, { id: 6, user_message: 'x' }, post, { id: '12', user_message: {}, images: 5, content: { t: 1 }, follow_num: -2, comment_num: '4', is_follow: '1', video_width: 'wide' }]
+    const list = [
+      null,
+      'x',
+      7,
+      [],
+      { id: 'nine', user_message: author },
+      { id: 5 },
+      { id: 6, user_message: 'x' },
+      post,
+      { id: '12', user_message: {}, images: 5, content: { t: 1 }, follow_num: -2, comment_num: '4', is_follow: '1', video_width: 'wide' },
+    ]
     const page = momentsAnswer({ code: 1, data: { list, total_num: '3' } })
     expect(page.total).toBe(3)
     expect(page.items.map((m) => m.id)).toEqual([9, 12])

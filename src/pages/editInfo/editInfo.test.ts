@@ -15,9 +15,27 @@ vi.mock('@/platform/media', () => ({
 
 const PAGE = 'pages/editInfo/editInfo'
 const ME = {
-  id: 7, username: '小雨', avatar: '/uploads/a.png', gender: 0, birthday: '1996-03-08', occupation_id: 3, occupation_name: '金融',
-  location: '上海市', lng: 121.47, lat: 31.23, introduction: '', height: '165CM', weight: '45KG', circumference: '', shoe_size: 38, is_show: 1,
-  images: [{ id: 11, image: '/uploads/p1.png', status: 'having' }, { id: 12, image: '/uploads/p2.png', status: 'hidden' }, { id: 13, image: '/uploads/p3.png', status: 'normal' }],
+  id: 7,
+  username: '小雨',
+  avatar: '/uploads/a.png',
+  gender: 0,
+  birthday: '1996-03-08',
+  occupation_id: 3,
+  occupation_name: '金融',
+  location: '上海市',
+  lng: 121.47,
+  lat: 31.23,
+  introduction: '',
+  height: '165CM',
+  weight: '45KG',
+  circumference: '',
+  shoe_size: 38,
+  is_show: 1,
+  images: [
+    { id: 11, image: '/uploads/p1.png', status: 'having' },
+    { id: 12, image: '/uploads/p2.png', status: 'hidden' },
+    { id: 13, image: '/uploads/p3.png', status: 'normal' },
+  ],
   video: '',
 }
 const index = (over: Record<string, unknown> = {}) => ({ code: 1, data: { ...ME, ...over } })

@@ -31,7 +31,11 @@ describe('which article answers are shown', () => {
 describe('categoriesOf', () => {
   it('puts 热门 first and keeps the server categories in order, leaving out odd items', () => {
     const res = { code: 1, data: [{ id: 2, name: '穿搭' }, null, { id: '5', name: '旅行' }, { id: 0, name: '零' }, { id: 2, name: '重复' }, { id: 9 }, 'x'] }
-    expect(categoriesOf(res)).toEqual([{ id: 0, name: '热门' }, { id: 2, name: '穿搭' }, { id: 5, name: '旅行' }])
+    expect(categoriesOf(res)).toEqual([
+      { id: 0, name: '热门' },
+      { id: 2, name: '穿搭' },
+      { id: 5, name: '旅行' },
+    ])
   })
 
   it.each([

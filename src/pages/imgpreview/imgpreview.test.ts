@@ -6,7 +6,10 @@ import { settle } from '@/testing/dom'
 
 const PAGE = 'pages/imgpreview/imgpreview'
 const THREE = JSON.stringify([{ image: '/uploads/a.png' }, { image: '/uploads/b.png' }, { image: '/uploads/c.png' }])
-const OWN = JSON.stringify([{ id: 11, image: '/uploads/a.png' }, { id: 12, image: '/uploads/b.png' }])
+const OWN = JSON.stringify([
+  { id: 11, image: '/uploads/a.png' },
+  { id: 12, image: '/uploads/b.png' },
+])
 
 const slides = () => [...document.querySelectorAll('.van-swipe-item:not(.van-swipe-item--clone) img')].map((i) => i.getAttribute('src')?.split('/').pop())
 

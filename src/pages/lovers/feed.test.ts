@@ -93,9 +93,15 @@ describe('two-column layout', () => {
   it('puts even indexes left and odd ones right, each box sized from the picture', () => {
     const c = new Columns(100, 10)
     c.append([card(1, 300, 400), card(2, 200, 200), card(3, 0, 0), card(4, 100, 1000)])
-    expect(c.cols[0].map((p) => [p.card.id, p.top, p.height])).toEqual([[1, 0, 133], [3, 143, 133]])
+    expect(c.cols[0].map((p) => [p.card.id, p.top, p.height])).toEqual([
+      [1, 0, 133],
+      [3, 143, 133],
+    ])
     // No size known: 4:3; an extreme picture is held to 1.8.
-    expect(c.cols[1].map((p) => [p.card.id, p.top, p.height])).toEqual([[2, 0, 100], [4, 110, 180]])
+    expect(c.cols[1].map((p) => [p.card.id, p.top, p.height])).toEqual([
+      [2, 0, 100],
+      [4, 110, 180],
+    ])
     expect(c.height).toBe(290)
   })
 

@@ -32,7 +32,10 @@ describe('profileFields', () => {
 describe('occupationsOf', () => {
   it('keeps the items with an id and a name, in order', () => {
     const list = [null, 42, 'x', [], { id: 3, name: '金融' }, { id: 'a7', name: '设计' }, { id: 4 }, { id: '', name: '空' }, { id: Infinity, name: '无' }, { name: '无号' }]
-    expect(occupationsOf(list)).toEqual([{ id: 3, name: '金融' }, { id: 'a7', name: '设计' }])
+    expect(occupationsOf(list)).toEqual([
+      { id: 3, name: '金融' },
+      { id: 'a7', name: '设计' },
+    ])
   })
 })
 

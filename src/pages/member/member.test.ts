@@ -40,5 +40,10 @@ it('on Android orders with pay type 3 and lists the page SVIP benefits with 高�
   expect(pay.payByAndroid).toHaveBeenCalledWith({ order_sn: 'SN9', type: 3 }, expect.any(Function))
   expect(w.findAll('.benefit')).toHaveLength(12)
   await tapText(w, '.seg', 'SVIP')
-  expect(w.findAll('.b-title').map((e) => e.text()).slice(4, 6)).toEqual(['高级筛选', '赠送晶豆'])
+  expect(
+    w
+      .findAll('.b-title')
+      .map((e) => e.text())
+      .slice(4, 6),
+  ).toEqual(['高级筛选', '赠送晶豆'])
 })

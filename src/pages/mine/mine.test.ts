@@ -42,7 +42,12 @@ describe('what a show loads', () => {
     const { wrapper: w } = await mountPage(PAGE)
     expect(w.get('.name').text()).toBe('阿杰')
     expect(w.get('.info').text()).toBe('男·30 工程师')
-    expect(columns(w)).toEqual([['260', '晶豆'], ['3', '访客'], ['2', '浏览'], ['0', '黑名单']])
+    expect(columns(w)).toEqual([
+      ['260', '晶豆'],
+      ['3', '访客'],
+      ['2', '浏览'],
+      ['0', '黑名单'],
+    ])
     expect(w.get('.vip').text()).toContain('SVIP')
     expect(w.get('.vip').text()).toContain('剩余会员天数:29')
     expect(w.get('.vip').text()).toContain('聊天次数:8')

@@ -82,9 +82,7 @@ export interface Column {
 }
 
 export function counterColumns(u: UserRecord, c: Counts): Column[] {
-  const first: Column = isMan(u)
-    ? { num: String(amount(u.money)), label: '晶豆', url: PAGES.wallet }
-    : { num: String(c.soonconcract), label: '极速联系', url: PAGES.fastContacts }
+  const first: Column = isMan(u) ? { num: String(amount(u.money)), label: '晶豆', url: PAGES.wallet } : { num: String(c.soonconcract), label: '极速联系', url: PAGES.fastContacts }
   return [
     first,
     { num: String(c.visitornum), label: '访客', url: pageUrl(PAGES.visits, { type: 1 }) },

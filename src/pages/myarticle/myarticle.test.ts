@@ -77,4 +77,3 @@ describe('my posts', () => {
     expect(rowTexts(w)).toEqual(['海边|审核中'])
   })
 })
-

@@ -22,9 +22,7 @@ it.each([
   const api = fakeApi({ 'user/fast_contact': { code: 1, data: [null, entry, 'x'] } })
   const { wrapper: w } = await mountPage(PAGE)
   expect(api.sent('user/fast_contact')).toEqual([{}])
-  expect(w.findAll('.row').map((r) => [r.get('.name').text(), r.get('.line').text(), r.get('.content').text()])).toEqual([
-    ['小雅', `${line} 2024-05-01 10:00`, '周末一起看展吗'],
-  ])
+  expect(w.findAll('.row').map((r) => [r.get('.name').text(), r.get('.line').text(), r.get('.content').text()])).toEqual([['小雅', `${line} 2024-05-01 10:00`, '周末一起看展吗']])
 })
 
 it.each<[string, Answer, string | null]>([

@@ -46,13 +46,31 @@ describe('the WeChat answers', () => {
   it.each([
     [{ code: 1, data: 405 }, { exchange: true }],
     [{ code: 1, data: '405' }, { exchange: true }],
-    [{ code: 1, data: 'wx_lin88' }, { exchange: false, id: 'wx_lin88' }],
-    [{ code: 1, data: '' }, { exchange: false, id: '' }],
-    [{ code: 1, data: null }, { exchange: false, id: '' }],
-    [{ code: 1, data: { id: 'x' } }, { exchange: false, id: '' }],
+    [
+      { code: 1, data: 'wx_lin88' },
+      { exchange: false, id: 'wx_lin88' },
+    ],
+    [
+      { code: 1, data: '' },
+      { exchange: false, id: '' },
+    ],
+    [
+      { code: 1, data: null },
+      { exchange: false, id: '' },
+    ],
+    [
+      { code: 1, data: { id: 'x' } },
+      { exchange: false, id: '' },
+    ],
     // A refusal opens the not-bought state, whatever its data.
-    [{ code: 0, data: 'wx_lin88' }, { exchange: false, id: '' }],
-    [{ code: 0, data: 405 }, { exchange: false, id: '' }],
+    [
+      { code: 0, data: 'wx_lin88' },
+      { exchange: false, id: '' },
+    ],
+    [
+      { code: 0, data: 405 },
+      { exchange: false, id: '' },
+    ],
   ])('%j', (res, out) => {
     expect(wechatAnswer(res)).toEqual(out)
   })

@@ -61,8 +61,7 @@ const tap = async (w: VueWrapper, selector: string, text?: string) => {
   await settle()
 }
 /** Buttons of the popups, drawn in the body. */
-const bodyButton = (container: string, text: string) =>
-  [...document.querySelectorAll<HTMLElement>(`${container} button`)].find((b) => b.textContent?.includes(text))
+const bodyButton = (container: string, text: string) => [...document.querySelectorAll<HTMLElement>(`${container} button`)].find((b) => b.textContent?.includes(text))
 async function tapIn(container: string, text: string) {
   const b = bodyButton(container, text)
   if (!b) throw new Error(`no "${text}" in ${container}`)
@@ -108,7 +107,7 @@ describe('the record', () => {
     expect(w.get('.bottom-bar').text()).toBe('上线提醒发起消息')
   })
 
-  it('shows a man\'s badge, four photos as three with the total, the video, moments and articles, and opens each', async () => {
+  it("shows a man's badge, four photos as three with the total, the video, moments and articles, and opens each", async () => {
     const images = ['/u/1.jpg', '/u/2.jpg', '/u/3.jpg', '/u/4.jpg'].map((image) => ({ image }))
     const dy = [{ id: 41, create_time: '2024-05-09', location: '西湖', comment_num: 1, follow_num: 2, content: '走走', is_follow: 0, images: '/u/m.jpg', video_width: 0, video_height: 0 }]
     const list = [{ id: 7, content: '旅行笔记', create_time: '2024-04-01', read_num: 11, images: '/u/x.jpg' }]

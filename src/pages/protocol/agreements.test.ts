@@ -31,6 +31,6 @@ it.each([
   ['<h2>一</h2><h3>1</h3>', '<h2>一</h2><h3>1</h3>'],
   ['<p>没有标题</p>', '<p>没有标题</p>'],
   ['<H5>深</H5><h6>更深</h6>', '<h2>深</h2><h3>更深</h3>'],
-])('puts the agreement\'s headings under the page title: %s', (html, shifted) => {
+])("puts the agreement's headings under the page title: %s", (html, shifted) => {
   expect(underPageTitle(html)).toBe(shifted)
 })

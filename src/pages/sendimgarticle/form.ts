@@ -16,7 +16,6 @@ export interface Category {
   name: string
 }
 
-
 /**
  * The place text when the position arrives: the city alone (a municipality's province stands in
  * for its missing city), nothing while the switch is off. A place never found is never sent.
@@ -39,7 +38,8 @@ export const publishReady = (text: string) => text.trim() !== ''
 export function categoriesOf(data: unknown): Category[] | null {
   if (!Array.isArray(data)) return null
   return data.filter(
-    (c): c is Category => !!c && typeof c === 'object' && Number.isInteger((c as Category).id) && (c as Category).id > 0 && typeof (c as Category).name === 'string' && (c as Category).name.trim() !== '',
+    (c): c is Category =>
+      !!c && typeof c === 'object' && Number.isInteger((c as Category).id) && (c as Category).id > 0 && typeof (c as Category).name === 'string' && (c as Category).name.trim() !== '',
   )
 }
 

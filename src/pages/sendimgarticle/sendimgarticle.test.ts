@@ -15,7 +15,14 @@ vi.mock('@/platform/media', () => ({
 
 const PAGE = 'pages/sendimgarticle/sendimgarticle'
 const CHENGDU: LookedUp = { lng: 104.06, lat: 30.64, province: '四川省', city: '成都市', district: '武侯区', street: '' }
-const CATEGORIES = { code: 1, msg: '', data: [{ id: 3, name: '旅行' }, { id: 5, name: '穿搭' }] }
+const CATEGORIES = {
+  code: 1,
+  msg: '',
+  data: [
+    { id: 3, name: '旅行' },
+    { id: 5, name: '穿搭' },
+  ],
+}
 
 let n = 0
 const uploads = () => ({ code: 1, msg: '上传成功', data: { url: `/uploads/20250101/a${++n}.png` } })
@@ -118,7 +125,11 @@ describe('publishing an article', () => {
 
   it('a video tile has no delete control and sends its size; the switch turned on sends the whole place', async () => {
     fake.position = Promise.resolve(CHENGDU)
-    const api = fakeApi({ 'article/article_classification': CATEGORIES, 'common/upload': { code: 1, data: { url: '/uploads/v1.mp4' } }, 'article/release_article': { code: 1, msg: 'ok', data: { id: 2 } } })
+    const api = fakeApi({
+      'article/article_classification': CATEGORIES,
+      'common/upload': { code: 1, data: { url: '/uploads/v1.mp4' } },
+      'article/release_article': { code: 1, msg: 'ok', data: { id: 2 } },
+    })
     const { wrapper: w } = await mountPage(PAGE)
     fake.video = { path: pickedFile('v', 'video/mp4'), width: 720, height: 1280 }
     await choose(w, '选择视频')

@@ -29,7 +29,19 @@ describe('rows', () => {
   it('the number, the agreements in their order, and the up-to-date version that opens nothing', async () => {
     fakeApi({})
     const { wrapper: w, url } = await mountPage(PAGE)
-    expect(w.findAll('.row').map((r) => r.get('.label').text())).toEqual(['手机号', '导出我的数据', '清理缓存', '关于我们', '用户协议', '隐私政策', '订阅服务条款', '晶豆充值服务协议', '增值服务条款', '当前版本', '注销账号'])
+    expect(w.findAll('.row').map((r) => r.get('.label').text())).toEqual([
+      '手机号',
+      '导出我的数据',
+      '清理缓存',
+      '关于我们',
+      '用户协议',
+      '隐私政策',
+      '订阅服务条款',
+      '晶豆充值服务协议',
+      '增值服务条款',
+      '当前版本',
+      '注销账号',
+    ])
     expect(w.get('.side').text()).toBe('13800138000')
     expect(side(w, 'data-version')).toBe('当前是最新 1.2.0')
     await tapText(w, '.row', '当前版本')
@@ -59,7 +71,10 @@ describe('rows', () => {
     const { wrapper: w } = await mountPage(PAGE)
     expect(side(w, 'data-cache')).toBe('1.5KB')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await w.findAll('.row').find((r) => r.text().includes('清理缓存'))!.trigger('click')
+    await w
+      .findAll('.row')
+      .find((r) => r.text().includes('清理缓存'))!
+      .trigger('click')
     await vi.advanceTimersByTimeAsync(1999)
     expect(loadingShown()).toBe(true)
     await vi.advanceTimersByTimeAsync(1)

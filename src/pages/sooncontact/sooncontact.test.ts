@@ -148,7 +148,10 @@ it('an ended session closes the confirmation, so the sign-in prompt waiting behi
 })
 
 it('without the member nothing can be confirmed, and 重新加载 asks again', async () => {
-  const answers = [{ code: 0, msg: '用户不存在', data: null }, { code: 1, data: her }]
+  const answers = [
+    { code: 0, msg: '用户不存在', data: null },
+    { code: 1, data: her },
+  ]
   const api = fakeApi({ 'home/index': () => answers.shift()! })
   const { wrapper: w } = await open(api)
   expect(toastText()).toBe('用户不存在')

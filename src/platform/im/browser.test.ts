@@ -81,8 +81,9 @@ it.each([
   tim.on(EVENT.SDK_READY, () => states.push('ready'))
   const back = nextEvent(tim, EVENT.SDK_READY)
 
-  for (const c of sockets().clients) if (code === 1006) c.terminate()
-  else c.close(code, 'bye')
+  for (const c of sockets().clients)
+    if (code === 1006) c.terminate()
+    else c.close(code, 'bye')
   if (resumes) await back
   else await new Promise((r) => setTimeout(r, 1200))
 

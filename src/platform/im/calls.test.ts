@@ -25,7 +25,8 @@ function relay(refuse?: string) {
           fire(to, EVENT.SIGNAL, { callID, from: me, kind: 'ring', payload: null })
           return { code: 0, data: { callID } }
         }
-        if (note.kind === 'hangup' || note.kind === 'decline') fire(to, EVENT.SIGNAL, { callID: note.callID, from: me, kind: 'hangup', payload: { reason: note.kind === 'decline' ? 'declined' : 'hangup' } })
+        if (note.kind === 'hangup' || note.kind === 'decline')
+          fire(to, EVENT.SIGNAL, { callID: note.callID, from: me, kind: 'hangup', payload: { reason: note.kind === 'decline' ? 'declined' : 'hangup' } })
         else fire(to, EVENT.SIGNAL, { callID: note.callID, from: me, kind: note.kind, payload: note.payload ?? null })
         return { code: 0, data: {} }
       },

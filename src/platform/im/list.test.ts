@@ -54,7 +54,11 @@ describe('history paging', () => {
     const { tim } = fakeClient(history(33))
     const l = createMessageList(tim, CONV, { pageSize: 15 })
     await l.loadNewest()
-    expect(ids(l)).toEqual(history(33).slice(18).map((m) => m.ID))
+    expect(ids(l)).toEqual(
+      history(33)
+        .slice(18)
+        .map((m) => m.ID),
+    )
     expect(await l.loadOlder()).toBe(15)
     expect(await l.loadOlder()).toBe(3)
     expect(l.state.isCompleted).toBe(true)
@@ -133,7 +137,11 @@ describe('read receipts', () => {
     const l = createMessageList(tim, CONV)
     await l.loadNewest()
     emit(EVENT.MESSAGE_READ_BY_PEER, [{ conversationID: 'C2Cother' }, { conversationID: CONV, messageID: '2' }])
-    expect(l.state.messages.map((m) => [m.ID, !!m.isPeerRead])).toEqual([['1', true], ['2', true], ['3', false]])
+    expect(l.state.messages.map((m) => [m.ID, !!m.isPeerRead])).toEqual([
+      ['1', true],
+      ['2', true],
+      ['3', false],
+    ])
     emit(EVENT.MESSAGE_READ_BY_PEER, [{ conversationID: CONV }])
     expect(l.state.messages.find((m) => m.ID === '3')?.isPeerRead).toBe(true)
   })

@@ -26,7 +26,8 @@ function compare(a: IMMessage, b: IMMessage): number {
 /** Keeps only what a screen can draw: an object with a string ID. */
 export function cleanMessages(list: unknown): IMMessage[] {
   if (!Array.isArray(list)) return []
-  return list.filter((m): m is IMMessage => !!m && typeof m === 'object' && typeof (m as IMMessage).ID === 'string' && (m as IMMessage).ID !== '')
+  return list
+    .filter((m): m is IMMessage => !!m && typeof m === 'object' && typeof (m as IMMessage).ID === 'string' && (m as IMMessage).ID !== '')
     .map((m) => ({ ...m, time: Number(m.time) || 0, payload: m.payload && typeof m.payload === 'object' ? m.payload : { text: '' } }))
 }
 

@@ -132,9 +132,7 @@ export interface IMClient {
   getConversationList(): Promise<IMResponse<{ conversationList: IMConversation[] }>>
   getConversationProfile(conversationID: string): Promise<IMResponse<{ conversation: IMConversation }>>
   getUserProfile(o: { userIDList: string[] }): Promise<IMResponse<IMProfile[]>>
-  getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
-    IMResponse<{ messageList: IMMessage[]; nextReqMessageID: string; isCompleted: boolean }>
-  >
+  getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<IMResponse<{ messageList: IMMessage[]; nextReqMessageID: string; isCompleted: boolean }>>
   createTextMessage(o: CreateOptions<TextPayload>): IMMessage
   /** `payload` carries the MediaPath the upload path answered. */
   createImageMessage(o: CreateOptions<ImagePayload>): IMMessage

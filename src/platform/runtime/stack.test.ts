@@ -24,18 +24,7 @@ describe('page stack', () => {
     s.navigateTo('pages/a/a?x=1')
     s.redirectTo('pages/b/b')
     s.navigateBack()
-    expect(log).toEqual([
-      'entry#1:hide',
-      'a#2:load{"x":"1"}',
-      'a#2:show',
-      'a#2:ready',
-      'a#2:unload',
-      'b#3:load',
-      'b#3:show',
-      'b#3:ready',
-      'b#3:unload',
-      'entry#1:show',
-    ])
+    expect(log).toEqual(['entry#1:hide', 'a#2:load{"x":"1"}', 'a#2:show', 'a#2:ready', 'a#2:unload', 'b#3:load', 'b#3:show', 'b#3:ready', 'b#3:unload', 'entry#1:show'])
     expect(paths()).toEqual(['entry'])
   })
 

@@ -22,7 +22,6 @@ function page(name: string) {
   })
 }
 
-
 afterEach(() => {
   resetRuntime()
   events.length = 0

@@ -16,7 +16,27 @@ const { default: MembersView } = await import('./MembersView.vue')
 
 const record = (id: number, username: string): MemberDetail =>
   ({
-    record: { id, username, mobile: `1380000000${id}`, avatar: '', gender: 0, age: 30, birthday: '', occupation: '', height: '', weight: '', introduction: '', location: '', level: 0, days_left: 0, money: 0, imaccount: '', online: 0, active_at: 0, created_at: 0 },
+    record: {
+      id,
+      username,
+      mobile: `1380000000${id}`,
+      avatar: '',
+      gender: 0,
+      age: 30,
+      birthday: '',
+      occupation: '',
+      height: '',
+      weight: '',
+      introduction: '',
+      location: '',
+      level: 0,
+      days_left: 0,
+      money: 0,
+      imaccount: '',
+      online: 0,
+      active_at: 0,
+      created_at: 0,
+    },
     suspension: { suspended: false, at: null, reason: '' },
     orders: [],
     money: [],

@@ -96,8 +96,7 @@ export const KINDS: Record<Order['kind'], string> = { level: '会员', money: '�
 
 export type OrderState = 'pending' | 'paid' | 'refunded'
 
-export const stateOf = (o: Pick<Order, 'status'> & { refunded_at?: number | null }, refund?: Refund | null): OrderState =>
-  refund || o.refunded_at ? 'refunded' : o.status
+export const stateOf = (o: Pick<Order, 'status'> & { refunded_at?: number | null }, refund?: Refund | null): OrderState => (refund || o.refunded_at ? 'refunded' : o.status)
 
 export const STATE_NAMES: Record<OrderState, string> = { pending: '待支付', paid: '已支付', refunded: '已退款' }
 
