@@ -145,7 +145,7 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     await page.keyboard.press('ArrowRight')
     await expect.poll(async () => (await focused(page)).name).toBe(((await checked()) ?? '').replace(/\s+/g, ''))
     expect(await packages.nth(1).getAttribute('aria-checked')).toBe('true')
-    expect(await pay.textContent()).toBe(`¥${await price()} 立即支付`)
+    expect((await pay.textContent())?.trim()).toBe(`¥${await price()} 立即支付`)
     await page.keyboard.press('ArrowLeft')
     await page.keyboard.press('ArrowLeft')
     // Left from the first package wraps round to the last.

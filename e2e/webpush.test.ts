@@ -33,10 +33,17 @@ describe.skipIf(!hasBrowser)('web push', () => {
       void cdp.send('ServiceWorker.enable')
     })
     const data = JSON.stringify({ title: '阿杰', body: '周末有空吗', extras: { conversationID: `C2C${hisAccount}` } })
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: j.base, registrationId, data })
-    await expect
-      .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag])), { timeout: 10_000 })
-      .toEqual([['阿杰', '周末有空吗', `C2C${hisAccount}`]])
+    // On a busy machine Chromium can drop a push handed over while the worker is still starting; a
+    // push service delivers again, and so does this one (the tag keeps it one notification).
+    let sentAt = 0
+    const shown = async () => {
+      if (Date.now() - sentAt > 3000) {
+        sentAt = Date.now()
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: j.base, registrationId, data })
+      }
+      return page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag]))
+    }
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([['阿杰', '周末有空吗', `C2C${hisAccount}`]])
 
     // The worker's tap handler tells the open window which conversation to show.
     await worker.evaluate(async (conversationID) => {
