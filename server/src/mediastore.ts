@@ -59,7 +59,8 @@ export function keyOf(path: string): string | null {
 /** The key of a video's still, made once on first request and kept beside the uploads. */
 export const stillKey = (rel: string) => `snapshots/${rel.replace(/[^\w.-]/g, '_')}.jpg`
 
-const TYPES: Record<string, string> = {
+/** The types the media route serves: members' pictures, videos and the generated documents. */
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
   png: 'image/png',
   gif: 'image/gif',
@@ -69,8 +70,8 @@ const TYPES: Record<string, string> = {
   webm: 'video/webm',
   m4v: 'video/x-m4v',
   pdf: 'application/pdf',
-  zip: 'application/zip',
 }
+const TYPES: Readonly<Record<string, string>> = { ...MEDIA_TYPES, zip: 'application/zip' }
 /** The type a stored name goes out with, by its extension only; null for names we never store. */
 export const typeOfKey = (key: string): string | null => TYPES[key.split('.').pop()?.toLowerCase() ?? ''] ?? null
 

@@ -8,20 +8,8 @@ import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok } from '../envelope'
 import { storeUpload, videoSnapshot, MAX_VIDEO_BYTES } from '../media'
-import { keyOf } from '../mediastore'
+import { keyOf, MEDIA_TYPES } from '../mediastore'
 import { sendStored } from '../mediaserve'
-
-const MEDIA_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  m4v: 'video/x-m4v',
-  pdf: 'application/pdf',
-}
 
 const route: RouteModule = (app, ctx) => {
   const Uploaded = Type.Object({ url: Type.String(), width: Type.Union([Type.Integer(), Type.Null()]), height: Type.Union([Type.Integer(), Type.Null()]) })
