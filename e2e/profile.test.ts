@@ -126,6 +126,14 @@ describe.skipIf(!hasBrowser)('member profile', () => {
     await popup.waitFor({ state: 'hidden' })
     expect((await j.api('home/look_wechat', { id: her }, token)).data).toBe(wechat)
     expect((await j.api('user/index', {}, token)).data.money).toBe(20)
+
+    // The block confirmation takes the focus on its first button, and Escape gives it back to the sheet's opener.
+    await host.getByRole('button', { name: '更多操作' }).tap()
+    await page.locator('.profile-sheet').getByRole('button', { name: '拉黑' }).tap()
+    await page.locator('.block-dialog').getByText('拉黑后你将不会再收到对方的消息').waitFor()
+    await expect.poll(() => page.evaluate(() => (document.activeElement?.closest('.block-dialog') ? document.activeElement.textContent?.trim() : null))).toBe('取消')
+    await page.keyboard.press('Escape')
+    await page.locator('.block-dialog').waitFor({ state: 'hidden' })
   })
 
   it('a card of the people feed opens the profile; without membership 查看微信 meets the VIP popup, and nothing is asked of the server', async () => {
