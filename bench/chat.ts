@@ -60,12 +60,12 @@ export async function runChatBench(dist: string): Promise<Record<string, number>
     const long = await signUp('13700000102', '长聊', 1)
     const short = await signUp('13700000103', '短聊', 1)
     const t0 = Math.floor(Date.now() / 1000) - LONG * 60
-    ctx.db.transaction(() => {
-      for (let i = 0; i < LONG; i++) insertMessage(ctx, i % 2 ? me.account : long.account, i % 2 ? long.account : me.account, `第${i}条消息，聊聊今天的天气和周末的安排`)
-      for (let i = 0; i < SHORT; i++) insertMessage(ctx, i % 2 ? me.account : short.account, i % 2 ? short.account : me.account, `第${i}条消息`)
-    })()
+    await ctx.db.transaction(async () => {
+      for (let i = 0; i < LONG; i++) await insertMessage(ctx, i % 2 ? me.account : long.account, i % 2 ? long.account : me.account, `第${i}条消息，聊聊今天的天气和周末的安排`)
+      for (let i = 0; i < SHORT; i++) await insertMessage(ctx, i % 2 ? me.account : short.account, i % 2 ? short.account : me.account, `第${i}条消息`)
+    })
     // Spread the times so the list draws its time lines as it would.
-    ctx.db.prepare('UPDATE im_messages SET time = ? + id * 60').run(t0)
+    await ctx.db.prepare('UPDATE im_messages SET time = ? + id * 60').run(t0)
 
     // Server time of the newest page, over a socket as the app asks for it.
     const tim = createBrowserIM({ url: `${base.replace(/^http/, 'ws')}/sandbox/im`, SDKAppID: 1, WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket })

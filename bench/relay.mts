@@ -13,6 +13,7 @@ import { insertMessage } from '../server/src/conversations'
 import { signUserSig } from '../server/src/routes/im'
 import { UNSIGNED_PER_ADDRESS } from '../server/src/relay-gate'
 import { createUser } from '../server/src/users'
+import { inOrder } from '../server/src/infra/sql'
 
 process.env.LOG = '0'
 const PAIRS = 500
@@ -34,10 +35,10 @@ try {
   const url = `ws://127.0.0.1:${addr.port}/sandbox/im`
 
   // Women, so no chat opening stands before the first message.
-  const members = Array.from({ length: PAIRS * 2 }, (_, i) => {
-    const u = createUser(ctx, `1770${String(i).padStart(7, '0')}`, { username: `b${i}`, gender: 0 })
+  const members = await inOrder(Array.from({ length: PAIRS * 2 }), async (_, i) => {
+    const u = await createUser(ctx, `1770${String(i).padStart(7, '0')}`, { username: `b${i}`, gender: 0 })
     // A signature names the session it was signed for.
-    return { account: u.imaccount, sig: signUserSig(ctx, u.imaccount, undefined, sha256(ctx.issueToken(u.id))) }
+    return { account: u.imaccount, sig: signUserSig(ctx, u.imaccount, undefined, sha256(await ctx.issueToken(u.id))) }
   })
 
   const wsPath = createRequire(import.meta.url).resolve('ws')
@@ -88,9 +89,9 @@ try {
     { eval: true, workerData: { wsPath, url, members, seconds: SECONDS, every: EVERY_MS, group: UNSIGNED_PER_ADDRESS } },
   )
   // The API meanwhile: a 17 ms query every 20 ms on this process's thread, as a busy feed makes it.
-  const busy = setInterval(() => {
+  const busy = setInterval(async () => {
     const end = performance.now() + 17
-    while (performance.now() < end) ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    while (performance.now() < end) await ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
   }, 20)
   const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
     worker.once('message', resolve)
@@ -108,9 +109,9 @@ try {
 
   // The newest page of a long conversation, with other talk in the database around it.
   const [a, b] = [members[0].account, members[1].account]
-  ctx.db.transaction(() => {
-    for (let i = 0; i < 5000; i++) insertMessage(ctx, i % 2 ? a : b, i % 2 ? b : a, `long ${i}`)
-  })()
+  await ctx.db.transaction(async () => {
+    for (let i = 0; i < 5000; i++) await insertMessage(ctx, i % 2 ? a : b, i % 2 ? b : a, `long ${i}`)
+  })
   const ws = await app.injectWS('/sandbox/im')
   const call = (id: number, op: string, args: unknown) =>
     new Promise<{ code: number; data: { messageList: unknown[] } }>((resolve) => {

@@ -134,7 +134,7 @@ function grow(file: string, total: number) {
 /** Starts a server on the folder and scrolls its feed to the page before last, as the app does. */
 async function feedServer(dir: string, viewerId: number) {
   const { app, ctx } = await buildApp(config(dir, false))
-  const headers = { token: ctx.issueToken(viewerId) }
+  const headers = { token: await ctx.issueToken(viewerId) }
   const base = await listen(app)
   const active = `${base}/api/home/home_active`
   const nearby = `${base}/api/home/distance_active`
@@ -221,7 +221,7 @@ function addWeek(file: string) {
 /** A server on the folder with the post routes the bench asks for, each checked to answer a list. */
 async function postServer(dir: string, viewerId: number, profiled: number) {
   const { app, ctx } = await buildApp(config(dir, false))
-  const headers = { token: ctx.issueToken(viewerId) }
+  const headers = { token: await ctx.issueToken(viewerId) }
   const base = await listen(app)
   const targets = {
     moments: { url: `${base}/api/article/dy_article`, body: { page: 1 }, headers },
@@ -254,7 +254,7 @@ try {
   const small = join(root, 'small')
   delete process.env.LOG
   const { app, ctx } = await buildApp({ ...config(small, true), logTo: devNull })
-  ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+  ctx.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)')
   const kongzhiUrl = `${await listen(app)}/api/index/kongzhi`
   process.env.LOG = '0'
   const bareRuns: number[] = []

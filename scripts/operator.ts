@@ -70,14 +70,14 @@ const config = configFromEnv()
 if (!existsSync(config.dataDir)) fail(`No data folder at ${config.dataDir}: run this with the server's DATA_DIR (DATA_DIR=its/data/folder npm run operator -- list), or start the server once first.`)
 let db: DB
 try {
-  db = openDb(config.dbFile).db
+  db = (await openDb({ file: config.dbFile, url: config.databaseUrl })).db
 } catch (e) {
   fail(`Cannot open ${config.dbFile}: ${(e as Error).message}`)
 }
 
-const named = (name: string | undefined) => {
+const named = async (name: string | undefined) => {
   if (!name) fail(USAGE, 2)
-  const op = findOperatorByName(db, name)
+  const op = await findOperatorByName(db, name)
   if (!op) fail(`No operator named ${name}.`)
   return op
 }
@@ -88,22 +88,22 @@ try {
     const roleAt = rest.indexOf('--role')
     const role = roleAt >= 0 ? rest[roleAt + 1] : undefined
     if (!name || name.startsWith('--') || !isRole(role)) fail(USAGE, 2)
-    if (findOperatorByName(db, name)) fail(`An operator named ${name} exists already.`)
+    if (await findOperatorByName(db, name)) fail(`An operator named ${name} exists already.`)
     const password = await newPassword()
     const op = await createOperator(db, name, role, password)
-    auditBy(db, CLI, 'operator.add', `operator:${op.id}`, null, { id: op.id, name: op.name, role: op.role })
+    await auditBy(db, CLI, 'operator.add', `operator:${op.id}`, null, { id: op.id, name: op.name, role: op.role })
     console.log(`Added ${op.name} (${op.role}).`)
   } else if (command === 'list') {
-    for (const op of listOperators(db)) console.log(`${op.id}\t${op.name}\t${op.role} (${ROLE_NAMES[op.role]})${op.disabled ? '\tdisabled' : ''}`)
+    for (const op of await listOperators(db)) console.log(`${op.id}\t${op.name}\t${op.role} (${ROLE_NAMES[op.role]})${op.disabled ? '\tdisabled' : ''}`)
   } else if (command === 'disable' || command === 'enable') {
-    const op = named(rest[0])
-    setDisabled(db, op.id, command === 'disable')
-    auditBy(db, CLI, `operator.${command}`, `operator:${op.id}`, { disabled: !!op.disabled }, { disabled: command === 'disable' })
+    const op = await named(rest[0])
+    await setDisabled(db, op.id, command === 'disable')
+    await auditBy(db, CLI, `operator.${command}`, `operator:${op.id}`, { disabled: !!op.disabled }, { disabled: command === 'disable' })
     console.log(`${op.name} is ${command}d${command === 'disable' ? '; its sessions have ended' : ''}.`)
   } else if (command === 'password') {
-    const op = named(rest[0])
+    const op = await named(rest[0])
     await setPassword(db, op.id, await newPassword())
-    auditBy(db, CLI, 'operator.password', `operator:${op.id}`, null, { password: 'reset' })
+    await auditBy(db, CLI, 'operator.password', `operator:${op.id}`, null, { password: 'reset' })
     console.log(`New password set for ${op.name}; its sessions have ended.`)
   } else {
     fail(USAGE, 2)
@@ -113,5 +113,5 @@ try {
   if (e instanceof Refusal) fail(e.message)
   throw e
 } finally {
-  db.close()
+  await db.close()
 }

@@ -56,7 +56,7 @@ describe('the session hook', () => {
 
   it('answers 401 on every member-only route without a live session, before reading the input', async () => {
     const ended = await s.signUp('13800000022')
-    s.ctx.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').run('13800000022')
+    await s.ctx.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').run('13800000022')
     const member = s.routes.filter((r) => r.member)
     expect(member.length).toBeGreaterThan(20)
     for (const r of member)
@@ -99,10 +99,10 @@ describe('numbers from the wire', () => {
   const cases = fields.flatMap(([route, field, base]) => bad.map((value) => [route, field, value, base] as const))
 
   it.each(cases)('%s refuses %s = %j', async (route, field, value, base) => {
-    const before = s.ctx.db.prepare('SELECT online FROM users WHERE mobile = ?').get('13800000021')
+    const before = await s.ctx.db.prepare('SELECT online FROM users WHERE mobile = ?').get('13800000021')
     const res = await s.post(route, { ...base, [field]: value }, token)
     expect(res).toEqual({ code: 0, msg: '请求参数有误', data: null })
-    expect(s.ctx.db.prepare('SELECT online FROM users WHERE mobile = ?').get('13800000021')).toEqual(before)
+    expect(await s.ctx.db.prepare('SELECT online FROM users WHERE mobile = ?').get('13800000021')).toEqual(before)
   })
 
   it.each([
@@ -124,7 +124,7 @@ describe('numbers from the wire', () => {
 
   it('still takes the numbers the app sends as text', async () => {
     expect((await s.post('index/change_online', { type: '0' }, token)).code).toBe(1)
-    expect(s.ctx.db.prepare('SELECT online FROM users WHERE mobile = ?').get('13800000021')).toEqual({ online: 0 })
+    expect(await s.ctx.db.prepare('SELECT online FROM users WHERE mobile = ?').get('13800000021')).toEqual({ online: 0 })
     expect((await s.post('home/home_active', { page: '2', gender: '1' })).code).toBe(1)
   })
 

@@ -97,7 +97,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   // Read first: a torn secrets file stops the start before anything else is touched.
   const secrets = secretStore(config.dataDir)
   const media = await createMediaStore(config.dataDir, config.media)
-  const { db } = openDb(config.dbFile)
+  const { db } = await openDb({ file: config.dbFile, url: config.databaseUrl, poolSize: config.dbPoolSize })
   const ctx = createCtx(db, config, secrets, media)
   const log = process.env.LOG !== '0' ? logStream(config.logTo) : null
   // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
@@ -177,8 +177,8 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
   app.decorateRequest('member', null)
-  const memberHook = (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
-    const m = ctx.member(req)
+  const memberHook = async (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
+    const m = await ctx.member(req)
     if (!m) return done(new Refusal('请先登录', 401))
     req.member = m
     done()
@@ -281,7 +281,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
 
   app.addHook('onClose', async () => {
     media.close()
-    db.close()
+    await db.close()
     log?.flushSync()
   })
   const start = async () => {
@@ -293,7 +293,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
       })
       if ((await seeding) === 'seeded') app.log.info({ ms: Date.now() - started }, 'demo data seeded')
     }
-    endLapsedMemberships(db, ctx.now())
+    await endLapsedMemberships(db, ctx.now())
     // Files whose rows a transaction removed just before a crash.
     const swept = await sweepFileDeletions(ctx)
     if (swept) app.log.info({ files: swept }, 'deleted files left by an interrupted removal')

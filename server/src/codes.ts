@@ -16,59 +16,59 @@ export function newCode(kind: 'sms' | 'oneclick'): string {
 }
 
 /** Stores a code for the number; the caller delivers it. A number with too many wrong codes today gets none. */
-export function issueCode(ctx: Ctx, mobile: string, kind: 'sms' | 'oneclick', code = newCode(kind)): string {
-  if (limitsOf(ctx).locked(mobile)) throw new Refusal(LOCKED_MSG)
+export async function issueCode(ctx: Ctx, mobile: string, kind: 'sms' | 'oneclick', code = newCode(kind)): Promise<string> {
+  if (await limitsOf(ctx).locked(mobile)) throw new Refusal(LOCKED_MSG)
   const now = ctx.now()
-  ctx.db.prepare('INSERT INTO sms_codes (mobile, code_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(mobile, hashOf(ctx, mobile, code), kind, now, now + CODE_TTL_MS)
+  await ctx.db.prepare('INSERT INTO sms_codes (mobile, code_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(mobile, hashOf(ctx, mobile, code), kind, now, now + CODE_TTL_MS)
   return code
 }
 
 /** Takes back a code that was never delivered. */
-export function withdrawCode(ctx: Ctx, mobile: string, code: string): void {
-  ctx.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0').run(mobile, hashOf(ctx, mobile, code))
+export async function withdrawCode(ctx: Ctx, mobile: string, code: string): Promise<void> {
+  await ctx.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0').run(mobile, hashOf(ctx, mobile, code))
 }
 
 /** Milliseconds until the number may be sent another text message; 0 when it may now. */
-export function resendWait(ctx: Ctx, mobile: string): number {
-  const last = ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile) as { created_at: number } | undefined
+export async function resendWait(ctx: Ctx, mobile: string): Promise<number> {
+  const last = await ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile) as { created_at: number } | undefined
   if (!last) return 0
   return Math.max(0, last.created_at + RESEND_MS - ctx.now())
 }
 
 /** Whether the number may still sign in with this code: not used, not expired, not tried too often. */
-export function codeUsable(ctx: Ctx, mobile: string, code: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?').get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS)
+export async function codeUsable(ctx: Ctx, mobile: string, code: string): Promise<boolean> {
+  return !!await ctx.db.prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?').get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS)
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked'
 
 /** Checks a code against the number's live codes; a good code is used up, a wrong one counts. */
-export function checkCode(ctx: Ctx, mobile: string, code: string): CodeCheck {
+export async function checkCode(ctx: Ctx, mobile: string, code: string): Promise<CodeCheck> {
   const limits = limitsOf(ctx)
-  if (limits.locked(mobile)) return 'locked'
+  if (await limits.locked(mobile)) return 'locked'
   const now = ctx.now()
-  const live = ctx.db
+  const live = await ctx.db
     .prepare('SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND attempts < ? ORDER BY created_at DESC')
     .all(mobile, now, MAX_ATTEMPTS) as Array<{ id: number; code_hash: string; attempts: number }>
   if (live.length === 0) return 'expired'
   const hash = hashOf(ctx, mobile, code)
   const hit = live.find((r) => r.code_hash === hash)
   if (hit) {
-    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(hit.id)
+    await ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(hit.id)
     return 'ok'
   }
-  ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND used = 0 AND expires_at > ?').run(mobile, now)
-  limits.wrongCode(mobile)
-  return limits.locked(mobile) ? 'locked' : 'wrong'
+  await ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND used = 0 AND expires_at > ?').run(mobile, now)
+  await limits.wrongCode(mobile)
+  return await limits.locked(mobile) ? 'locked' : 'wrong'
 }
 
-export function markVerified(ctx: Ctx, mobile: string) {
-  ctx.db.prepare('INSERT INTO verified_mobiles (mobile, expires_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET expires_at = excluded.expires_at').run(mobile, ctx.now() + VERIFIED_TTL_MS)
+export async function markVerified(ctx: Ctx, mobile: string) {
+  await ctx.db.prepare('INSERT INTO verified_mobiles (mobile, expires_at) VALUES (?, ?) ON CONFLICT(mobile) DO UPDATE SET expires_at = excluded.expires_at').run(mobile, ctx.now() + VERIFIED_TTL_MS)
 }
 
 /** Takes the number's fresh verification; true at most once per verification. */
-export function takeVerified(ctx: Ctx, mobile: string): boolean {
-  const r = ctx.db.prepare('DELETE FROM verified_mobiles WHERE mobile = ? AND expires_at > ?').run(mobile, ctx.now())
+export async function takeVerified(ctx: Ctx, mobile: string): Promise<boolean> {
+  const r = await ctx.db.prepare('DELETE FROM verified_mobiles WHERE mobile = ? AND expires_at > ?').run(mobile, ctx.now())
   return r.changes > 0
 }
 

@@ -19,26 +19,26 @@ export interface Category {
   name: string
 }
 
-export function categories(ctx: Ctx): Category[] {
-  return prepared(ctx.db, 'SELECT id, name FROM article_classifications ORDER BY sort, id').all() as Category[]
+export async function categories(ctx: Ctx): Promise<Category[]> {
+  return await prepared(ctx.db, 'SELECT id, name FROM article_classifications ORDER BY sort, id').all() as Category[]
 }
 
-export function categoryById(ctx: Ctx, id: number): Category | null {
-  return (prepared(ctx.db, 'SELECT id, name FROM article_classifications WHERE id = ?').get(id) as Category | undefined) ?? null
+export async function categoryById(ctx: Ctx, id: number): Promise<Category | null> {
+  return (await prepared(ctx.db, 'SELECT id, name FROM article_classifications WHERE id = ?').get(id) as Category | undefined) ?? null
 }
 
 /** Approved articles (courses apart) of authors on neither side of a block with the viewer. */
 const LISTED_ARTICLE = `p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 0 AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}`
 
-export function categoryArticles(ctx: Ctx, viewer: number, categoryId: number): PostRow[] {
-  return prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED_ARTICLE} AND p.classification_id = @category ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`).all({
+export async function categoryArticles(ctx: Ctx, viewer: number, categoryId: number): Promise<PostRow[]> {
+  return await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED_ARTICLE} AND p.classification_id = @category ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`).all({
     viewer,
     category: categoryId,
   }) as PostRow[]
 }
 
-export function courses(ctx: Ctx, viewer: number): PostRow[] {
-  return prepared(
+export async function courses(ctx: Ctx, viewer: number): Promise<PostRow[]> {
+  return await prepared(
     ctx.db,
     `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 1 AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}
      ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`,
@@ -60,12 +60,12 @@ const windowStart = (now: number) => readDay(windowStartAt(now))
  * passing by). Ties, also all-zero scores on a quiet week, go newest first, so the tab is never
  * empty while there are articles. Authors' own reads are not counted (see recordRead).
  */
-export function hotArticles(ctx: Ctx, viewer: number): Array<PostRow & { score: number }> {
+export async function hotArticles(ctx: Ctx, viewer: number): Promise<Array<PostRow & { score: number }>> {
   const now = ctx.now()
   // The window's likes, comments and reads are summed per post in one pass over their time
   // indexes (the newest listed articles join with no score, to fill a quiet week); only the 30
   // that rank get their full record, so the cost follows the week's activity, not the archive.
-  return prepared(
+  return await prepared(
     ctx.db,
     `WITH activity(id, w) AS (
        SELECT post_id, ${HOT_WEIGHTS.like} FROM post_likes WHERE created_at >= @since
@@ -95,18 +95,18 @@ const pruned = new WeakMap<Ctx['db'], string>()
  * Counts a read once per reader, post and day; false when this reader already read it today.
  * Rows older than the hot window serve nothing and go once a day.
  */
-export function recordRead(ctx: Ctx, postId: number, reader: string): boolean {
+export async function recordRead(ctx: Ctx, postId: number, reader: string): Promise<boolean> {
   const now = ctx.now()
   const day = readDay(now)
-  return ctx.db.transaction(() => {
+  return await ctx.db.transaction(async () => {
     if (pruned.get(ctx.db) !== day) {
-      prepared(ctx.db, 'DELETE FROM post_reads WHERE day < ?').run(windowStart(now))
+      await prepared(ctx.db, 'DELETE FROM post_reads WHERE day < ?').run(windowStart(now))
       pruned.set(ctx.db, day)
     }
-    const fresh = prepared(ctx.db, 'INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)').run(postId, reader, day).changes > 0
-    if (fresh) prepared(ctx.db, 'UPDATE posts SET read_num = read_num + 1 WHERE id = ?').run(postId)
+    const fresh = (await prepared(ctx.db, 'INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)').run(postId, reader, day)).changes > 0
+    if (fresh) await prepared(ctx.db, 'UPDATE posts SET read_num = read_num + 1 WHERE id = ?').run(postId)
     return fresh
-  })()
+  })
 }
 
 export interface ComplaintType {
@@ -114,12 +114,12 @@ export interface ComplaintType {
   name: string
 }
 
-export function complaintTypes(ctx: Ctx): ComplaintType[] {
-  return prepared(ctx.db, 'SELECT id, name FROM complaint_types ORDER BY sort, id').all() as ComplaintType[]
+export async function complaintTypes(ctx: Ctx): Promise<ComplaintType[]> {
+  return await prepared(ctx.db, 'SELECT id, name FROM complaint_types ORDER BY sort, id').all() as ComplaintType[]
 }
 
-export function complaintTypeById(ctx: Ctx, id: number): ComplaintType | null {
-  return (prepared(ctx.db, 'SELECT id, name FROM complaint_types WHERE id = ?').get(id) as ComplaintType | undefined) ?? null
+export async function complaintTypeById(ctx: Ctx, id: number): Promise<ComplaintType | null> {
+  return (await prepared(ctx.db, 'SELECT id, name FROM complaint_types WHERE id = ?').get(id) as ComplaintType | undefined) ?? null
 }
 
 /** The name a complaint without a type is filed under. */
@@ -138,18 +138,17 @@ export interface NewComplaint {
 export const COMPLAINTS_PER_DAY = 20
 
 /** Files the complaint: its id, or why not (this target already today, or too many today). */
-export function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): number | 'again' | 'limit' {
+export async function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): Promise<number | 'again' | 'limit'> {
   const now = ctx.now()
   const since = dayStart(now)
-  // Immediate, so two taps arriving together cannot both pass the check.
-  return ctx.db
-    .transaction(() => {
-      const earlier = prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
+  // One transaction, so two taps arriving together cannot both pass the check.
+  return ctx.db.transaction(async () => {
+      const earlier = await prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
       if (earlier) return 'again' as const
-      const today = (prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since) as { n: number }).n
+      const today = (await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since) as { n: number }).n
       if (today >= COMPLAINTS_PER_DAY) return 'limit' as const
       return Number(
-        prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        (await prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           me,
           c.target.kind,
           c.target.id,
@@ -158,13 +157,12 @@ export function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): number | '
           c.content,
           c.images,
           now,
-        ).lastInsertRowid,
+        )).lastInsertRowid,
       )
     })
-    .immediate()
 }
 
 /** A complaint may name a member the filer no longer sees (a block, say): only existence counts. */
-export function memberExists(ctx: Ctx, id: number): boolean {
-  return !!prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id)
+export async function memberExists(ctx: Ctx, id: number): Promise<boolean> {
+  return !!await prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id)
 }

@@ -47,7 +47,7 @@ describe('data file permissions', () => {
       restrictDataFiles(config)
       const { app, ctx } = await buildApp(config)
       ctx.secret('codes')
-      ctx.db.prepare("INSERT INTO kv (key, value) VALUES ('x', 'y')").run()
+      await ctx.db.prepare("INSERT INTO kv (key, value) VALUES ('x', 'y')").run()
       const modes = Object.fromEntries(['lumora.db', 'lumora.db-wal', 'lumora.db-shm', 'secrets.json'].map((f) => [f, (statSync(join(dataDir, f)).mode & 0o777).toString(8)]))
       await app.close()
       expect(modes).toEqual({ 'lumora.db': '600', 'lumora.db-wal': '600', 'lumora.db-shm': '600', 'secrets.json': '600' })

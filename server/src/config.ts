@@ -17,6 +17,10 @@ export interface ServerConfig {
   dev: boolean
   /** ':memory:' for tests, otherwise a file in dataDir. */
   dbFile: string
+  /** PostgreSQL instead of the SQLite file (DATABASE_URL). */
+  databaseUrl?: string
+  /** Connections to PostgreSQL per process (DATABASE_POOL, 10 unless set). */
+  dbPoolSize?: number
   distDir: string
   /** Whether to seed demo data into a fresh database. */
   seed: boolean
@@ -57,6 +61,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir,
     dev,
     dbFile: join(dataDir, 'lumora.db'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    dbPoolSize: env.DATABASE_POOL ? Number(env.DATABASE_POOL) : undefined,
     relayProcess: env.RELAY_PROCESS !== '0',
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',

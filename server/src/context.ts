@@ -58,10 +58,12 @@ export interface Ctx {
   secret: (name: string) => string
   now: () => number
   /** The signed-in member of a request, or null. */
-  member: (req: FastifyRequest) => UserRow | null
-  issueToken: (userId: number) => string
+  member: (req: FastifyRequest) => Promise<UserRow | null>
+  issueToken: (userId: number) => Promise<string>
   flags: () => Readonly<Record<string, unknown>>
-  setFlags: (f: Record<string, unknown>) => void
+  setFlags: (f: Record<string, unknown>) => Promise<void>
+  /** Reads the stored flags again (at the start, and when another process changed them). */
+  loadFlags: () => Promise<void>
   /** `flags()` in the envelope, as the JSON text the launch answers. */
   flagsAnswer: () => string
   /** Guide options, occupations and agreements, kept until `reference.changed()`. */
@@ -78,11 +80,11 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
   const now = config.now ?? Date.now
   const tokens = createTokens(db, now)
   const flags = createFlags(db)
-  const member = (req: FastifyRequest): UserRow | null => {
+  const member = async (req: FastifyRequest): Promise<UserRow | null> => {
     const token = tokenOf(req)
     if (!token) return null
-    const row = tokens.member(token)
-    if (row && membershipLapsed(row, now())) return { ...row, ...settleMembership(db, row, now()) }
+    const row = await tokens.member(token)
+    if (row && membershipLapsed(row, now())) return { ...row, ...await settleMembership(db, row, now()) }
     return row
   }
   return {
@@ -94,6 +96,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     issueToken: tokens.issue,
     flags: flags.get,
     setFlags: flags.set,
+    loadFlags: flags.load,
     flagsAnswer: flags.answer,
     reference: createReferenceLists(db),
     media,

@@ -29,65 +29,65 @@ export function exportName(e: Pick<DataExport, 'created_at'>): string {
 }
 
 /** The member's export that is still kept, or null. */
-export function currentExport(ctx: Ctx, userId: number): DataExport | null {
-  return (ctx.db.prepare('SELECT * FROM data_exports WHERE user_id = ? AND expires_at > ? ORDER BY id DESC LIMIT 1').get(userId, ctx.now()) as DataExport | undefined) ?? null
+export async function currentExport(ctx: Ctx, userId: number): Promise<DataExport | null> {
+  return (await ctx.db.prepare('SELECT * FROM data_exports WHERE user_id = ? AND expires_at > ? ORDER BY id DESC LIMIT 1').get(userId, ctx.now()) as DataExport | undefined) ?? null
 }
 
-const all = (ctx: Ctx, sql: string, ...args: unknown[]) => ctx.db.prepare(sql).all(...args)
+const all = async (ctx: Ctx, sql: string, ...args: unknown[]) => await ctx.db.prepare(sql).all(...args)
 
 /** Every record about the member, by the file it goes in. Others appear by id only, as the app shows them. */
-export function exportRecords(ctx: Ctx, me: UserRow): Record<string, unknown> {
+export async function exportRecords(ctx: Ctx, me: UserRow): Promise<Record<string, unknown>> {
   const id = me.id
   const account = me.imaccount
-  const occupation = me.occupation_id ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(me.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
+  const occupation = me.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(me.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
   return {
     'record.json': {
-      ...(ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as object),
+      ...(await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as object),
       occupation,
-      wechat: ctx.db.prepare('SELECT wechat, is_adopt, created_at FROM wechat_ids WHERE user_id = ?').get(id) ?? null,
+      wechat: await ctx.db.prepare('SELECT wechat, is_adopt, created_at FROM wechat_ids WHERE user_id = ?').get(id) ?? null,
     },
-    'album.json': all(ctx, 'SELECT id, image, width, height, status, created_at FROM user_images WHERE user_id = ? ORDER BY id', id),
-    'video.json': all(ctx, 'SELECT * FROM user_videos WHERE user_id = ? ORDER BY id', id),
+    'album.json': await all(ctx, 'SELECT id, image, width, height, status, created_at FROM user_images WHERE user_id = ? ORDER BY id', id),
+    'video.json': await all(ctx, 'SELECT * FROM user_videos WHERE user_id = ? ORDER BY id', id),
     'posts.json': {
-      posts: all(ctx, 'SELECT * FROM posts WHERE user_id = ? ORDER BY id', id),
-      comments: all(ctx, 'SELECT id, post_id, content, created_at, reply_content, reply_at FROM post_comments WHERE user_id = ? ORDER BY id', id),
-      comments_on_my_posts: all(
+      posts: await all(ctx, 'SELECT * FROM posts WHERE user_id = ? ORDER BY id', id),
+      comments: await all(ctx, 'SELECT id, post_id, content, created_at, reply_content, reply_at FROM post_comments WHERE user_id = ? ORDER BY id', id),
+      comments_on_my_posts: await all(
         ctx,
         'SELECT c.id, c.post_id, c.user_id, c.content, c.created_at, c.reply_content, c.reply_at FROM post_comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ? ORDER BY c.id',
         id,
       ),
-      likes: all(ctx, 'SELECT post_id, created_at FROM post_likes WHERE user_id = ? ORDER BY post_id', id),
+      likes: await all(ctx, 'SELECT post_id, created_at FROM post_likes WHERE user_id = ? ORDER BY post_id', id),
     },
     'conversations.json': {
       account,
-      messages: account ? all(ctx, 'SELECT * FROM im_messages WHERE from_account = ? OR to_account = ? ORDER BY id', account, account) : [],
-      notices: all(ctx, 'SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id', id),
+      messages: account ? await all(ctx, 'SELECT * FROM im_messages WHERE from_account = ? OR to_account = ? ORDER BY id', account, account) : [],
+      notices: await all(ctx, 'SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id', id),
     },
-    'orders.json': all(
+    'orders.json': await all(
       ctx,
       'SELECT order_sn, kind, level, months, days, coins, amount, pay_type, subject, status, channel, trade_no, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id',
       id,
     ),
-    'money_log.json': all(ctx, 'SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id', id),
+    'money_log.json': await all(ctx, 'SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id', id),
     'visits.json': {
-      visited: all(ctx, 'SELECT visited_id, times, created_at FROM visits WHERE user_id = ? ORDER BY id', id),
-      visitors: all(ctx, 'SELECT user_id, times, created_at FROM visits WHERE visited_id = ? ORDER BY id', id),
-      hidden_footsteps: all(ctx, 'SELECT target_id, created_at FROM hidden_footsteps WHERE user_id = ?', id),
+      visited: await all(ctx, 'SELECT visited_id, times, created_at FROM visits WHERE user_id = ? ORDER BY id', id),
+      visitors: await all(ctx, 'SELECT user_id, times, created_at FROM visits WHERE visited_id = ? ORDER BY id', id),
+      hidden_footsteps: await all(ctx, 'SELECT target_id, created_at FROM hidden_footsteps WHERE user_id = ?', id),
     },
     // Whom the member likes, follows and blocked, and the fans the app lists; who blocked the member stays theirs.
     'relations.json': {
-      likes: all(ctx, 'SELECT like_id, created_at FROM user_likes WHERE user_id = ? ORDER BY id', id),
-      follows: all(ctx, 'SELECT fans_id AS user_id, created_at FROM user_follows WHERE user_id = ? ORDER BY id', id),
-      fans: all(ctx, 'SELECT user_id, created_at FROM user_follows WHERE fans_id = ? ORDER BY id', id),
-      blocks: all(ctx, 'SELECT blacklist_user_id AS user_id, created_at FROM user_blacklist WHERE user_id = ? ORDER BY id', id),
-      wechat_bought: all(ctx, 'SELECT seller_id AS user_id, created_at FROM wechat_purchases WHERE user_id = ?', id),
-      online_reminders: all(ctx, 'SELECT target_id AS user_id, created_at, done_at FROM online_reminders WHERE user_id = ? ORDER BY id', id),
-      fast_contacts: all(ctx, 'SELECT target_id AS user_id, content, is_adopt, created_at FROM fast_contacts WHERE user_id = ? ORDER BY id', id),
-      chat_openings: all(ctx, 'SELECT peer_id AS user_id, created_at FROM chat_openings WHERE user_id = ?', id),
+      likes: await all(ctx, 'SELECT like_id, created_at FROM user_likes WHERE user_id = ? ORDER BY id', id),
+      follows: await all(ctx, 'SELECT fans_id AS user_id, created_at FROM user_follows WHERE user_id = ? ORDER BY id', id),
+      fans: await all(ctx, 'SELECT user_id, created_at FROM user_follows WHERE fans_id = ? ORDER BY id', id),
+      blocks: await all(ctx, 'SELECT blacklist_user_id AS user_id, created_at FROM user_blacklist WHERE user_id = ? ORDER BY id', id),
+      wechat_bought: await all(ctx, 'SELECT seller_id AS user_id, created_at FROM wechat_purchases WHERE user_id = ?', id),
+      online_reminders: await all(ctx, 'SELECT target_id AS user_id, created_at, done_at FROM online_reminders WHERE user_id = ? ORDER BY id', id),
+      fast_contacts: await all(ctx, 'SELECT target_id AS user_id, content, is_adopt, created_at FROM fast_contacts WHERE user_id = ? ORDER BY id', id),
+      chat_openings: await all(ctx, 'SELECT peer_id AS user_id, created_at FROM chat_openings WHERE user_id = ?', id),
     },
     'reports.json': {
-      complaints: all(ctx, 'SELECT id, target_kind, target_id, type_name, content, images, status, created_at FROM complaints WHERE user_id = ? ORDER BY id', id),
-      payment_reports: all(ctx, 'SELECT id, content, images, status, created_at FROM opinions WHERE user_id = ? ORDER BY id', id),
+      complaints: await all(ctx, 'SELECT id, target_kind, target_id, type_name, content, images, status, created_at FROM complaints WHERE user_id = ? ORDER BY id', id),
+      payment_reports: await all(ctx, 'SELECT id, content, images, status, created_at FROM opinions WHERE user_id = ? ORDER BY id', id),
     },
   }
 }
@@ -112,8 +112,8 @@ media/             上传的图片与视频
 /** The ZIP's bytes: the records as JSON, the README, and each stored upload of the member's. */
 export async function buildExportZip(ctx: Ctx, me: UserRow): Promise<Uint8Array> {
   const files: Zippable = { 'README.txt': strToU8(README) }
-  for (const [name, data] of Object.entries(exportRecords(ctx, me))) files[name] = strToU8(JSON.stringify(data, null, 2))
-  for (const { path } of all(ctx, 'SELECT path FROM uploads WHERE user_id = ? ORDER BY id', me.id) as Array<{ path: string }>) {
+  for (const [name, data] of Object.entries(await exportRecords(ctx, me))) files[name] = strToU8(JSON.stringify(data, null, 2))
+  for (const { path } of await all(ctx, 'SELECT path FROM uploads WHERE user_id = ? ORDER BY id', me.id) as Array<{ path: string }>) {
     const key = keyOf(path)
     const bytes = key && (await readStored(ctx.media, key))
     if (!bytes) continue
@@ -131,19 +131,19 @@ export type ExportResult = { export: DataExport; fresh: boolean }
  */
 export async function prepareExport(ctx: Ctx, me: UserRow): Promise<ExportResult> {
   await sweepExports(ctx)
-  const kept = currentExport(ctx, me.id)
+  const kept = await currentExport(ctx, me.id)
   if (kept) return { export: kept, fresh: false }
   const bytes = await buildExportZip(ctx, me)
   const path = `/${DIR}/${randomBytes(16).toString('hex')}.zip`
   await ctx.media.put(path.slice(1), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'application/zip')
   const now = ctx.now()
-  const row = ctx.db.transaction(() => {
-    const made = ctx.db
+  const row = await ctx.db.transaction(async () => {
+    const made = await ctx.db
       .prepare('INSERT INTO data_exports (user_id, path, size, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
       .get(me.id, path, bytes.length, now, now + EXPORT_KEEP_MS) as DataExport
-    auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export', `member:${me.id}`, null, { export: made.id, size: made.size, expires_at: made.expires_at }, now)
+    await auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export', `member:${me.id}`, null, { export: made.id, size: made.size, expires_at: made.expires_at }, now)
     return made
-  })()
+  })
   return { export: row, fresh: true }
 }
 
@@ -157,18 +157,18 @@ export async function exportBytes(ctx: Ctx, e: DataExport): Promise<Buffer | nul
 export async function sweepExports(ctx: Ctx): Promise<number> {
   // Listed before the rows are read: a file made meanwhile is young, and its row comes after it.
   const listed = await ctx.media.list(`${DIR}/`)
-  const gone = ctx.db.transaction(() => {
-    const expired = (ctx.db.prepare('DELETE FROM data_exports WHERE expires_at <= ? RETURNING path').all(ctx.now()) as Array<{ path: string }>).map((r) => r.path)
-    const kept = new Set((ctx.db.prepare('SELECT path FROM data_exports').all() as Array<{ path: string }>).map((r) => r.path))
+  const gone = await ctx.db.transaction(async () => {
+    const expired = (await ctx.db.prepare('DELETE FROM data_exports WHERE expires_at <= ? RETURNING path').all(ctx.now()) as Array<{ path: string }>).map((r) => r.path)
+    const kept = new Set((await ctx.db.prepare('SELECT path FROM data_exports').all() as Array<{ path: string }>).map((r) => r.path))
     const old = Date.now() - ORPHAN_AFTER_MS
     const orphans = listed
       .filter((f) => f.modified.getTime() < old)
       .map((f) => `/${f.key}`)
       .filter((p) => !kept.has(p) && !expired.includes(p))
     const paths = [...expired, ...orphans]
-    deleteFilesAfterCommit(ctx, paths)
+    await deleteFilesAfterCommit(ctx, paths)
     return paths.length
-  })()
+  })
   if (gone) await sweepFileDeletions(ctx)
   return gone
 }

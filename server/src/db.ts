@@ -1,10 +1,14 @@
-// SQLite in WAL mode with numbered migrations, and the seed recorded as a step of its own.
+// The database: SQLite in WAL mode in the data folder, or PostgreSQL when DATABASE_URL names one,
+// each with its own numbered migrations, and the seed recorded as a step of its own.
 import Database from 'better-sqlite3'
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pgDb, sqliteDb, type DB } from './infra/sql'
+import { createPgPool } from './infra/pg-pool'
+import { migratePg, pendingPgMigrations } from './infra/pg-migrate'
 
-export type DB = Database.Database
+export type { DB } from './infra/sql'
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 /** The row in `migrations` that says the demo data is in; it commits with the data itself. */
@@ -15,8 +19,8 @@ const migrationFiles = () =>
     .filter((f) => f.endsWith('.sql'))
     .sort()
 
-/** Opens the database and applies pending migrations; `fresh` tells whether it was empty. */
-export function openDb(file: string): { db: DB; fresh: boolean } {
+/** Opens the SQLite file and applies pending migrations; `fresh` tells whether it was empty. */
+export function openSqlite(file: string): { raw: Database.Database; fresh: boolean } {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
@@ -32,16 +36,42 @@ export function openDb(file: string): { db: DB; fresh: boolean } {
       db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
     })()
   }
-  return { db, fresh }
+  return { raw: db, fresh }
+}
+
+export interface DbSettings {
+  /** The SQLite file, or ':memory:'. */
+  file: string
+  /** A PostgreSQL connection string; the SQLite file is not used when it is set. */
+  url?: string
+  /** Connections this process keeps open to PostgreSQL. */
+  poolSize?: number
+}
+
+/** Opens the configured engine and brings its schema up to date. */
+export async function openDb(s: DbSettings): Promise<{ db: DB; fresh: boolean }> {
+  if (!s.url) {
+    const { raw, fresh } = openSqlite(s.file)
+    return { db: sqliteDb(raw), fresh }
+  }
+  const pool = createPgPool(s.url, { max: s.poolSize ?? 10 })
+  try {
+    const { fresh } = await migratePg(pool)
+    return { db: pgDb(pool), fresh }
+  } catch (e) {
+    await pool.end()
+    throw e
+  }
 }
 
 /** Migration files the database has not applied. */
-export function pendingMigrations(db: DB): string[] {
-  const done = new Set((db.prepare('SELECT name FROM migrations').all() as Array<{ name: string }>).map((r) => r.name))
+export async function pendingMigrations(db: DB): Promise<string[]> {
+  if (db.pool) return await pendingPgMigrations(db.pool)
+  const done = new Set((await db.prepare<{ name: string }>('SELECT name FROM migrations').all()).map((r) => r.name))
   return migrationFiles().filter((f) => !done.has(f))
 }
 
-export const seeded = (db: DB): boolean => !!db.prepare('SELECT 1 FROM migrations WHERE name = ?').get(SEED_STEP)
+export const seeded = async (db: DB): Promise<boolean> => !!(await db.prepare('SELECT 1 FROM migrations WHERE name = ?').get(SEED_STEP))
 
 /**
  * Runs `seed` and records it in one transaction, so a start killed halfway leaves no seed and no
@@ -49,21 +79,16 @@ export const seeded = (db: DB): boolean => !!db.prepare('SELECT 1 FROM migration
  * step was recorded, or in use) only gets the mark.
  */
 export async function seedOnce(db: DB, seed: () => Promise<void>): Promise<'seeded' | 'marked' | 'done'> {
-  if (seeded(db)) return 'done'
-  const mark = () => db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(SEED_STEP, Date.now())
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) {
-    mark()
+  if (await seeded(db)) return 'done'
+  const mark = async () => await db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(SEED_STEP, Date.now())
+  if (await db.prepare('SELECT 1 FROM users LIMIT 1').get()) {
+    await mark()
     return 'marked'
   }
-  // Nothing else uses the connection before the server listens, so the awaits stay inside it.
-  db.exec('BEGIN IMMEDIATE')
-  try {
+  return db.transaction(async () => {
     await seed()
-    mark()
-    db.exec('COMMIT')
-  } catch (e) {
-    if (db.inTransaction) db.exec('ROLLBACK')
-    throw e
-  }
-  return 'seeded'
+    // Another process may have seeded meanwhile; its mark wins and this one's rows go.
+    if (!(await mark()).changes) throw new Error('the demo data was seeded by another process')
+    return 'seeded' as const
+  })
 }

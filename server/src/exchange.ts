@@ -18,11 +18,11 @@ export function offeredId(text: string): string | null {
  * Why an offer from `from` to `to` may not go out before a chat, or null when it may. `id` is
  * what the offer names; the refusal texts are the member's.
  */
-export function exchangeRefusal(ctx: Ctx, from: UserRow, to: UserRow, id: string): string | null {
+export async function exchangeRefusal(ctx: Ctx, from: UserRow, to: UserRow, id: string): Promise<string | null> {
   if (!WECHAT_RE.test(id)) return '微信号格式不正确'
   // The exchange sits where "查看微信" does: a paid man, a woman without a verified ID, the row switched on.
-  if (!flagOn(ctx.flags().jisu_wechat) || to.gender !== 0 || verifiedWechat(ctx, to.id) !== null) return '请先发起聊天'
+  if (!flagOn(ctx.flags().jisu_wechat) || to.gender !== 0 || await verifiedWechat(ctx, to.id) !== null) return '请先发起聊天'
   if (!isPaidMember(from)) return '开通会员后可交换微信'
-  if (exchangeOffered(ctx, from.imaccount, to.imaccount)) return '已发送过交换请求，请等待对方回复'
+  if (await exchangeOffered(ctx, from.imaccount, to.imaccount)) return '已发送过交换请求，请等待对方回复'
   return null
 }

@@ -14,9 +14,9 @@ let clock = NOW
 let seq = 0
 const people: UserRow[] = []
 
-function member(fields: Partial<UserRow> = {}) {
+async function member(fields: Partial<UserRow> = {}) {
   seq++
-  const u = createUser(s.ctx, `1990000${String(seq).padStart(4, '0')}`, {
+  const u = await createUser(s.ctx, `1990000${String(seq).padStart(4, '0')}`, {
     username: `m${seq}`,
     avatar: `/uploads/x/${seq}.jpg`,
     gender: seq % 3 === 0 ? 1 : 0,
@@ -36,19 +36,19 @@ beforeAll(async () => {
   for (let i = 0; i < 150; i++) {
     const ring = [0, 0.004, 0.05, 0.3, 1.5, 8, 25][i % 7]
     const angle = i * 2.4
-    member({ lat: HOME.lat + ring * Math.sin(angle), lng: HOME.lng + ring * Math.cos(angle) })
+    await member({ lat: HOME.lat + ring * Math.sin(angle), lng: HOME.lng + ring * Math.cos(angle) })
   }
-  for (let i = 0; i < 12; i++) member() // no position: in the home feed only
-  member({ is_show: 0, lat: HOME.lat, lng: HOME.lng }) // hidden: never listed
+  for (let i = 0; i < 12; i++) await member() // no position: in the home feed only
+  await member({ is_show: 0, lat: HOME.lat, lng: HOME.lng }) // hidden: never listed
 })
 afterAll(() => s.close())
 
-type Walk = (page: number) => FeedPage
+type Walk = (page: number) => Promise<FeedPage>
 /** Pages until an empty one, as the app scrolls. */
-function walk(read: Walk) {
+async function walk(read: Walk) {
   const pages: number[][] = []
   for (let p = 1; ; p++) {
-    const got = read(p).rows.map((r) => r.id)
+    const got = (await read(p)).rows.map((r) => r.id)
     if (!got.length) return pages
     pages.push(got)
     expect(p).toBeLessThan(100)
@@ -66,32 +66,32 @@ const cases: Array<[string, FeedFilters, number, boolean]> = [
 ]
 
 describe('feed paging', () => {
-  it.each(cases)('%s: pages after the last card equal pages read by position', (_name, f, viewerId, near) => {
+  it.each(cases)('%s: pages after the last card equal pages read by position', async (_name, f, viewerId, near) => {
     const keyset = createFeed(s.ctx.db, () => clock)
-    const read = (feed: ReturnType<typeof createFeed>, page: number) => (near ? feed.nearby(f, viewerId ? viewerOf(viewerId) : { id: 0, ...HOME }, page) : feed.active(f, viewerId, page))
+    const read = async (feed: ReturnType<typeof createFeed>, page: number) => (near ? await feed.nearby(f, viewerId ? viewerOf(viewerId) : { id: 0, ...HOME }, page) : await feed.active(f, viewerId, page))
     // A fresh store has no cursors, so every page after the first is read with OFFSET.
-    const byOffset = walk((p) =>
-      read(
+    const byOffset = await walk(async (p) =>
+      await read(
         createFeed(s.ctx.db, () => clock),
         p,
       ),
     )
-    const byKeyset = walk((p) => read(keyset, p))
+    const byKeyset = await walk(async (p) => await read(keyset, p))
     expect(byKeyset).toEqual(byOffset)
     expect(byOffset.length).toBeGreaterThan(2)
     const ids = byOffset.flat()
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids).not.toContain(viewerId)
-    expect(read(keyset, 1).total).toBe(ids.length)
+    expect((await read(keyset, 1)).total).toBe(ids.length)
     // A page asked for without its predecessor is read by position, and starts the next one.
     const deep = createFeed(s.ctx.db, () => clock)
-    expect(read(deep, 3).rows.map((r) => r.id)).toEqual(byOffset[2])
-    expect(read(deep, 4).rows.map((r) => r.id)).toEqual(byOffset[3] ?? [])
+    expect((await read(deep, 3)).rows.map((r) => r.id)).toEqual(byOffset[2])
+    expect((await read(deep, 4)).rows.map((r) => r.id)).toEqual(byOffset[3] ?? [])
   })
 
-  it('orders the nearby feed by cell distance then newest id, as a full sort would', () => {
+  it('orders the nearby feed by cell distance then newest id, as a full sort would', async () => {
     const me = viewerOf(5)
-    const order = walk((p) => createFeed(s.ctx.db, () => clock).nearby(ALL, me, p)).flat()
+    const order = (await walk(async (p) => await createFeed(s.ctx.db, () => clock).nearby(ALL, me, p))).flat()
     const expected = people
       .filter((u) => u.id !== me.id && u.lat !== null && u.is_show === 1)
       .sort((a, b) => cellKm(me.lat!, me.lng!, a.lat!, a.lng!) - cellKm(me.lat!, me.lng!, b.lat!, b.lng!) || b.id - a.id)
@@ -99,42 +99,42 @@ describe('feed paging', () => {
     expect(order).toEqual(expected)
   })
 
-  it('shows nobody twice when members move up between pages', () => {
+  it('shows nobody twice when members move up between pages', async () => {
     const feed = createFeed(s.ctx.db, () => clock)
-    const seen = [...feed.active(ALL, 0, 1).rows, ...feed.active(ALL, 0, 2).rows].map((r) => r.id)
+    const seen = [...(await feed.active(ALL, 0, 1)).rows, ...(await feed.active(ALL, 0, 2)).rows].map((r) => r.id)
     // Someone not yet shown becomes active: reading by position would repeat the card at the page break.
-    const tail = createFeed(s.ctx.db, () => clock).active(ALL, 0, 5).rows[0].id
-    s.ctx.db.prepare('UPDATE users SET active_at = ? WHERE id = ?').run(NOW + MINUTE, tail)
+    const tail = (await createFeed(s.ctx.db, () => clock).active(ALL, 0, 5)).rows[0].id
+    await s.ctx.db.prepare('UPDATE users SET active_at = ? WHERE id = ?').run(NOW + MINUTE, tail)
     try {
       const later: number[] = []
       for (let p = 3; p < 100; p++) {
-        const got = feed.active(ALL, 0, p).rows.map((r) => r.id)
+        const got = (await feed.active(ALL, 0, p)).rows.map((r) => r.id)
         if (!got.length) break
         later.push(...got)
       }
       const shown = [...seen, ...later]
       expect(new Set(shown).size).toBe(shown.length)
-      const listed = createFeed(s.ctx.db, () => clock).active(ALL, 0, 1).total
+      const listed = (await createFeed(s.ctx.db, () => clock).active(ALL, 0, 1)).total
       expect(shown.length).toBe(listed - 1)
       expect(shown).not.toContain(tail)
     } finally {
-      s.ctx.db.prepare('UPDATE users SET active_at = ? WHERE id = ?').run(viewerOf(tail).active_at, tail)
+      await s.ctx.db.prepare('UPDATE users SET active_at = ? WHERE id = ?').run(viewerOf(tail).active_at, tail)
     }
   })
 
-  it("keeps a filter's count for a short while and corrects it for the viewer", () => {
+  it("keeps a filter's count for a short while and corrects it for the viewer", async () => {
     const feed = createFeed(s.ctx.db, () => clock)
-    const before = feed.active(ALL, 0, 1).total
-    expect(feed.active(ALL, 5, 1).total).toBe(before - 1)
-    const late = member()
+    const before = (await feed.active(ALL, 0, 1)).total
+    expect((await feed.active(ALL, 5, 1)).total).toBe(before - 1)
+    const late = await member()
     try {
-      expect(feed.active(ALL, 0, 1).total).toBe(before)
+      expect((await feed.active(ALL, 0, 1)).total).toBe(before)
       clock += COUNT_TTL_MS
-      expect(feed.active(ALL, 0, 1).total).toBe(before + 1)
-      expect(feed.active(ALL, late.id, 1).total).toBe(before)
+      expect((await feed.active(ALL, 0, 1)).total).toBe(before + 1)
+      expect((await feed.active(ALL, late.id, 1)).total).toBe(before)
     } finally {
       clock = NOW
-      s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(late.id)
+      await s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(late.id)
       people.pop()
     }
   })

@@ -1,7 +1,7 @@
 // The people feed's queries. Counting every listed member and skipping rows with OFFSET both grow
 // with the membership, so the count is kept per filter for a short while and each page starts
 // after the last card of the page before it, which is remembered per viewer and filter.
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './infra/sql'
 import type { DB } from './db'
 import type { UserRow } from './context'
 import { haversineKm } from './geo'
@@ -142,7 +142,7 @@ export function boxAround(lat: number, lng: number, km: number) {
 }
 
 export function createFeed(db: DB, now: () => number) {
-  db.function('lm_cell_km', { deterministic: true }, (lat1, lng1, lat2, lng2) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
+  db.sqlite?.function('lm_cell_km', { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
 
   const statements = new Map<string, Statement>()
   const prepared = (sql: string) => {
@@ -154,17 +154,17 @@ export function createFeed(db: DB, now: () => number) {
   const cursors = new Map<string, unknown>()
 
   /** Listed members for the filter, less the viewer when the viewer is one of them. */
-  function total(where: string, params: Record<string, unknown>, viewerId: number): number {
+  async function total(where: string, params: Record<string, unknown>, viewerId: number): Promise<number> {
     const key = `${where}|${JSON.stringify(params)}`
     const t = now()
     let hit = counts.get(key)
     if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
-      hit = { n: (prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params) as { n: number }).n, at: t }
+      hit = { n: (await prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params) as { n: number }).n, at: t }
       remember(counts, key, hit, MAX_COUNTS)
     }
-    const self = viewerId ? prepared(`SELECT 1 FROM users u WHERE u.id = @viewerId AND ${where}`).get({ ...params, viewerId }) : undefined
+    const self = viewerId ? await prepared(`SELECT 1 FROM users u WHERE u.id = @viewerId AND ${where}`).get({ ...params, viewerId }) : undefined
     // The cached count is the filter's, shared by every viewer; the viewer's blocks come off it here.
-    const blocked = viewerId ? (prepared(`SELECT COUNT(*) AS n FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewerId }) as { n: number }).n : 0
+    const blocked = viewerId ? (await prepared(`SELECT COUNT(*) AS n FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewerId }) as { n: number }).n : 0
     return Math.max(0, hit.n - (self ? 1 : 0) - blocked)
   }
 
@@ -172,13 +172,13 @@ export function createFeed(db: DB, now: () => number) {
    * One page in the given order. With the last key of the page before, the page starts after it;
    * without one it is read by position, one row early so the next request has its start.
    */
-  function read<K>(q: { scope: string; page: number; viewerId: number; where: string; params: Record<string, unknown>; select: string; order: string; after: string; keyOf: (r: CardRow) => K }) {
+  async function read<K>(q: { scope: string; page: number; viewerId: number; where: string; params: Record<string, unknown>; select: string; order: string; after: string; keyOf: (r: CardRow) => K }) {
     const base = `SELECT ${q.select} FROM users u WHERE u.id != @viewerId AND ${NOT_BLOCKED} AND ${q.where}`
     const params = { ...q.params, viewerId: q.viewerId, limit: PAGE_SIZE }
-    if (q.page === 1) return { rows: prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as CardRow[] }
+    if (q.page === 1) return { rows: await prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as CardRow[] }
     const start = cursors.get(`${q.scope}|${q.page}`) as K | undefined
-    if (start) return { rows: prepared(`${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as CardRow[] }
-    const found = prepared(`${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: PAGE_SIZE + 1, offset: (q.page - 1) * PAGE_SIZE - 1 }) as CardRow[]
+    if (start) return { rows: await prepared(`${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as CardRow[] }
+    const found = await prepared(`${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: PAGE_SIZE + 1, offset: (q.page - 1) * PAGE_SIZE - 1 }) as CardRow[]
     return { rows: found.slice(1), before: found[0] as CardRow | undefined }
   }
 
@@ -190,12 +190,12 @@ export function createFeed(db: DB, now: () => number) {
 
   return {
     /** SVIP members first, then by presence, then last activity, newest first. */
-    active(f: FeedFilters, viewerId: number, pageNo: number): FeedPage {
+    async active(f: FeedFilters, viewerId: number, pageNo: number): Promise<FeedPage> {
       const { sql, params } = filterWhere(f, now())
       const scope = `active|${viewerId}|${sql}|${JSON.stringify(params)}`
       const keyOf = (r: CardRow): ActiveKey => ({ kSvip: r.svip, kOnline: r.online, kActive: r.active_at, kId: r.id })
-      const got = read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf })
-      return { rows: keep(scope, pageNo, got, keyOf), total: total(sql, params, viewerId) }
+      const got = await read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf })
+      return { rows: keep(scope, pageNo, got, keyOf), total: await total(sql, params, viewerId) }
     },
 
     /**
@@ -203,7 +203,7 @@ export function createFeed(db: DB, now: () => number) {
      * orders them; a box around the viewer, widened until it holds the page, keeps the rows read
      * to those nearer than the page's far end instead of every member with a position.
      */
-    nearby(f: FeedFilters, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, pageNo: number): FeedPage {
+    async nearby(f: FeedFilters, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, pageNo: number): Promise<FeedPage> {
       const filter = filterWhere(f, now())
       const where = `${filter.sql} AND u.lng IS NOT NULL AND u.lat IS NOT NULL`
       const myLat = snap(viewer.lat!)
@@ -216,9 +216,9 @@ export function createFeed(db: DB, now: () => number) {
         const box = boxAround(myLat, myLng, km)
         const bounded = box ? `${where} AND u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng AND ${KM} <= @radius` : where
         const params = { ...filter.params, myLat, myLng, ...(box ? { ...box, radius: km } : {}) }
-        const got = read({ scope, page: pageNo, viewerId: viewer.id, where: bounded, params, select: `${CARD_COLUMNS}, ${KM} AS km`, order: NEAR_ORDER, after: NEAR_AFTER, keyOf })
+        const got = await read({ scope, page: pageNo, viewerId: viewer.id, where: bounded, params, select: `${CARD_COLUMNS}, ${KM} AS km`, order: NEAR_ORDER, after: NEAR_AFTER, keyOf })
         // A full page inside the radius is the true page: every member outside it is farther.
-        if (!box || got.rows.length === PAGE_SIZE) return { rows: keep(scope, pageNo, got, keyOf), total: total(where, filter.params, viewer.id) }
+        if (!box || got.rows.length === PAGE_SIZE) return { rows: keep(scope, pageNo, got, keyOf), total: await total(where, filter.params, viewer.id) }
       }
     },
   }

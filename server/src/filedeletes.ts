@@ -10,9 +10,9 @@ import { keyOf, stillKey } from './mediastore'
 export const stillOf = (dataDir: string, rel: string) => join(dataDir, stillKey(rel))
 
 /** Inside the transaction that removes the rows: the files to delete once it commits. */
-export function deleteFilesAfterCommit(ctx: Ctx, paths: Iterable<string>): void {
+export async function deleteFilesAfterCommit(ctx: Ctx, paths: Iterable<string>): Promise<void> {
   const add = ctx.db.prepare('INSERT INTO pending_file_deletions (path, created_at) VALUES (?, ?)')
-  for (const p of paths) add.run(p, ctx.now())
+  for (const p of paths) await add.run(p, ctx.now())
 }
 
 /**
@@ -21,7 +21,7 @@ export function deleteFilesAfterCommit(ctx: Ctx, paths: Iterable<string>): void 
  */
 export async function sweepFileDeletions(ctx: Ctx): Promise<number> {
   if (ctx.db.inTransaction) throw new Error('files are deleted after the commit, not inside the transaction')
-  const rows = ctx.db.prepare('SELECT id, path FROM pending_file_deletions ORDER BY id').all() as Array<{ id: number; path: string }>
+  const rows = await ctx.db.prepare('SELECT id, path FROM pending_file_deletions ORDER BY id').all() as Array<{ id: number; path: string }>
   const done = ctx.db.prepare('DELETE FROM pending_file_deletions WHERE id = ?')
   let taken = 0
   for (const r of rows) {
@@ -32,7 +32,7 @@ export async function sweepFileDeletions(ctx: Ctx): Promise<number> {
     } catch {
       continue
     }
-    done.run(r.id)
+    await done.run(r.id)
     taken++
   }
   return taken

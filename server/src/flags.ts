@@ -18,31 +18,31 @@ export const flagOn = (v: unknown) => !(v === undefined || v === null || v === f
 export interface FlagStore {
   /** The flags in force; one shared frozen object, so callers copy before changing it. */
   get: () => Readonly<Record<string, unknown>>
-  set: (f: Record<string, unknown>) => void
+  set: (f: Record<string, unknown>) => Promise<void>
+  /** Reads the stored flags again: at the start, and when another process has changed them. */
+  load: () => Promise<void>
   /** The launch's answer, the envelope around the flags as JSON text, kept until the next write. */
   answer: () => string
 }
 
 export function createFlags(db: DB): FlagStore {
-  const read = db.prepare("SELECT value FROM kv WHERE key = 'flags'").pluck()
+  const read = db.prepare<string>("SELECT value FROM kv WHERE key = 'flags'").pluck()
   const write = db.prepare("INSERT INTO kv (key, value) VALUES ('flags', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-  let current: Readonly<Record<string, unknown>> | null = null
+  let current: Readonly<Record<string, unknown>> = DEFAULT_FLAGS
   let text: string | null = null
-  const get = () => {
-    if (!current) {
-      const stored = read.get() as string | undefined
-      current = Object.freeze({ ...DEFAULT_FLAGS, ...(stored ? (JSON.parse(stored) as Record<string, unknown>) : {}) })
-    }
-    return current
+  const load = async () => {
+    const stored = (await read.get()) as string | undefined
+    current = Object.freeze({ ...DEFAULT_FLAGS, ...(stored ? (JSON.parse(stored) as Record<string, unknown>) : {}) })
+    text = null
   }
   return {
-    get,
-    set(f) {
-      write.run(JSON.stringify(f))
-      current = null
-      text = null
+    get: () => current,
+    load,
+    async set(f) {
+      await write.run(JSON.stringify(f))
+      await load()
     },
     // Every launch asks for it, so it is written out once per change rather than once per ask.
-    answer: () => (text ??= JSON.stringify(ok(get()))),
+    answer: () => (text ??= JSON.stringify(ok(current))),
   }
 }

@@ -48,7 +48,7 @@ beforeAll(async () => {
   await s.signUp('13800000602')
   victim = me + 1
   const op = await createOperator(s.ctx.db, 'ids_admin', 'admin', 'password-123', s.ctx.now())
-  const session = startSession(s.ctx, op.id)
+  const session = await startSession(s.ctx, op.id)
   consoleHeaders = { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, 'content-type': 'application/json' }
 })
 afterAll(() => s.close())
@@ -94,7 +94,7 @@ describe('an id that is not a positive decimal integer', () => {
   it('never suspends a member named by [1] or "0x10"', async () => {
     const ask = ROUTES.find(([n]) => n === 'console members/suspend')![1]
     for (const bad of [[victim], `0x${victim.toString(16)}`, `${victim}e0`]) await ask(bad)
-    const row = s.ctx.db.prepare('SELECT suspended_at FROM users WHERE id = ?').pluck().get(victim)
+    const row = await s.ctx.db.prepare('SELECT suspended_at FROM users WHERE id = ?').pluck().get(victim)
     expect(row).toBeNull()
   })
 

@@ -1,7 +1,7 @@
 // The hot routes' queries keep to their indexes: every statement a hot route runs is planned with
 // EXPLAIN QUERY PLAN, and none may walk a growing table from end to end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Statement } from 'better-sqlite3'
+import { inOrder, type Statement } from './infra/sql'
 import { buildTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -19,7 +19,7 @@ beforeAll(async () => {
   const run = new WeakSet<Statement>()
   db.prepare = ((sql: string) => {
     const st = prepare(sql)
-    for (const m of ['get', 'all', 'run', 'iterate'] as const) {
+    for (const m of ['get', 'all', 'run'] as const) {
       const orig = st[m].bind(st) as (...a: unknown[]) => unknown
       ;(st as unknown as Record<string, unknown>)[m] = (...args: unknown[]) => {
         if (!run.has(st) || !seen.some((x) => x.sql === sql)) seen.push({ sql, args })
@@ -29,15 +29,15 @@ beforeAll(async () => {
     }
     return st
   }) as typeof db.prepare
-  const woman = db.prepare('SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number }
+  const woman = await db.prepare('SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number }
   member = woman.id
-  token = s.ctx.issueToken(member)
-  article = (db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
-  category = (db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number }).id
+  token = await s.ctx.issueToken(member)
+  article = (await db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
+  category = (await db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number }).id
 })
 afterAll(() => s?.close())
 
-const plan = (sql: string, args: unknown[]) => (s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail)
+const plan = async (sql: string, args: unknown[]) => (await s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail)
 
 async function plansOf(path: string, body: () => Record<string, unknown>) {
   // A first call fills the caches (counts kept for a while); the second is the one every request pays.
@@ -45,7 +45,7 @@ async function plansOf(path: string, body: () => Record<string, unknown>) {
   seen = []
   const r = await s.post(path, body(), token)
   expect(r.code, `${path}: ${r.msg}`).toBe(1)
-  return seen.filter((x) => /^\s*(WITH|SELECT)/i.test(x.sql)).map((x) => ({ sql: x.sql, plan: plan(x.sql, x.args) }))
+  return inOrder(seen.filter((x) => /^\s*(WITH|SELECT)/i.test(x.sql)), async (x) => ({ sql: x.sql, plan: await plan(x.sql, x.args) }))
 }
 
 // Tables that grow with the members and their posts; small reference tables may be scanned.

@@ -20,22 +20,22 @@ export function formatTime(ms: number): string {
  * Adds (positive) or takes (negative) 晶豆 and logs it, in one transaction. A debit larger than
  * the balance is refused with `short`; callers inside their own transaction get it rolled back.
  */
-export function changeMoney(ctx: Ctx, userId: number, amount: number, memo: string, orderSn: string | null = null, short = '晶豆余额不足'): void {
+export async function changeMoney(ctx: Ctx, userId: number, amount: number, memo: string, orderSn: string | null = null, short = '晶豆余额不足'): Promise<void> {
   if (!Number.isInteger(amount) || amount === 0) throw new Error(`bad ledger amount ${amount}`)
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     const changed =
       amount > 0
-        ? ctx.db.prepare('UPDATE users SET money = money + ? WHERE id = ?').run(amount, userId).changes
-        : ctx.db.prepare('UPDATE users SET money = money - ? WHERE id = ? AND money >= ?').run(-amount, userId, -amount).changes
+        ? (await ctx.db.prepare('UPDATE users SET money = money + ? WHERE id = ?').run(amount, userId)).changes
+        : (await ctx.db.prepare('UPDATE users SET money = money - ? WHERE id = ? AND money >= ?').run(-amount, userId, -amount)).changes
     if (!changed) throw new Refusal(short)
-    ctx.db
+    await ctx.db
       .prepare('INSERT INTO money_log (user_id, type, money, memo, order_sn, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(userId, amount > 0 ? 'add' : 'reduce', Math.abs(amount), memo, orderSn, ctx.now())
-  })()
+  })
 }
 
-export function moneyLog(ctx: Ctx, userId: number): LedgerEntry[] {
-  const rows = ctx.db.prepare('SELECT type, money, memo, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT 500').all(userId) as Array<{
+export async function moneyLog(ctx: Ctx, userId: number): Promise<LedgerEntry[]> {
+  const rows = await ctx.db.prepare('SELECT type, money, memo, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT 500').all(userId) as Array<{
     type: 'add' | 'reduce'
     money: number
     memo: string

@@ -143,9 +143,9 @@ describe('codes in production', () => {
     await server({ dev: false })
     s.ctx.config.smsToConsole = true
     const code = /your code is (\d{4})$/.exec((await sendPrinting()).join('\n'))![1]
-    const stored = JSON.stringify([s.ctx.db.prepare('SELECT * FROM sms_outbox').all(), s.ctx.db.prepare('SELECT * FROM sms_codes').all()])
+    const stored = JSON.stringify([await s.ctx.db.prepare('SELECT * FROM sms_outbox').all(), await s.ctx.db.prepare('SELECT * FROM sms_codes').all()])
     expect(stored).not.toMatch(new RegExp(`"${code}"`))
-    expect(s.ctx.db.prepare('SELECT code_hash FROM sms_codes').pluck().all()).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)])
+    expect(await s.ctx.db.prepare('SELECT code_hash FROM sms_codes').pluck().all()).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)])
     expect(await login(code)).toMatchObject({ code: 1, data: 607 })
   })
 })

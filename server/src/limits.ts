@@ -35,17 +35,17 @@ function events(ctx: Ctx) {
   const prune = db.prepare('DELETE FROM limit_events WHERE at <= ?')
   let prunedAt = 0
   return {
-    add(kind: string, key: string) {
+    async add(kind: string, key: string) {
       const now = ctx.now()
-      add.run(kind, key, now)
+      await add.run(kind, key, now)
       // Nothing older than two days is ever counted.
       if (now - prunedAt > HOUR) {
-        prune.run(now - 2 * DAY)
+        await prune.run(now - 2 * DAY)
         prunedAt = now
       }
     },
-    since(kind: string, key: string, from: number) {
-      return since.get(kind, key, from) as { n: number; first: number | null }
+    async since(kind: string, key: string, from: number) {
+      return await since.get(kind, key, from) as { n: number; first: number | null }
     },
   }
 }
@@ -53,27 +53,27 @@ function events(ctx: Ctx) {
 export function createLimits(ctx: Ctx) {
   const log = events(ctx)
   const on = () => limitsOn(ctx)
-  const wrongToday = (mobile: string) => log.since('wrong', mobile, dayStart(ctx.now()) - 1).n
+  const wrongToday = async (mobile: string) => (await log.since('wrong', mobile, dayStart(ctx.now()) - 1)).n
 
   return {
-    locked(mobile: string): boolean {
-      return on() && wrongToday(mobile) >= LIMITS.wrongCodesPerNumberDay
+    async locked(mobile: string): Promise<boolean> {
+      return on() && await wrongToday(mobile) >= LIMITS.wrongCodesPerNumberDay
     },
-    wrongCode(mobile: string) {
-      log.add('wrong', mobile)
+    async wrongCode(mobile: string) {
+      await log.add('wrong', mobile)
     },
     /** Why another text message to the number must wait, or null. */
-    sendRefusal(mobile: string): string | null {
+    async sendRefusal(mobile: string): Promise<string | null> {
       if (!on()) return null
-      if (this.locked(mobile)) return LOCKED_MSG
+      if (await this.locked(mobile)) return LOCKED_MSG
       const now = ctx.now()
-      if (log.since('send', mobile, dayStart(now) - 1).n >= LIMITS.sendsPerNumberDay) return '今日验证码发送次数已达上限，请明天再试'
-      const hour = log.since('send', mobile, now - HOUR)
+      if ((await log.since('send', mobile, dayStart(now) - 1)).n >= LIMITS.sendsPerNumberDay) return '今日验证码发送次数已达上限，请明天再试'
+      const hour = await log.since('send', mobile, now - HOUR)
       if (hour.n >= LIMITS.sendsPerNumberHour) return `验证码发送次数过多，请${Math.max(1, Math.ceil((hour.first! + HOUR - now) / 60_000))}分钟后再试`
       return null
     },
-    sent(mobile: string) {
-      log.add('send', mobile)
+    async sent(mobile: string) {
+      await log.add('send', mobile)
     },
   }
 }
@@ -91,12 +91,12 @@ export function limitsOf(ctx: Ctx): Limits {
 function storeOn(ctx: Ctx) {
   const log = events(ctx)
   const store: FastifyRateLimitStore = {
-    incr(key, cb, timeWindow) {
+    async incr(key, cb, timeWindow) {
       const [kind, ...rest] = key.split(' ')
       const address = rest.join(' ')
-      log.add(kind, address)
+      await log.add(kind, address)
       const now = ctx.now()
-      const { n, first } = log.since(kind, address, now - timeWindow)
+      const { n, first } = await log.since(kind, address, now - timeWindow)
       cb(null, { current: n, ttl: (first ?? now) + timeWindow - now })
     },
     child: () => store,

@@ -28,7 +28,7 @@ describe('the log output', () => {
     const s = await buildTestServer({ config: { logTo: fd } })
     if (saved === undefined) delete process.env.LOG
     else process.env.LOG = saved
-    const me = s.member()
+    const me = await s.member()
     try {
       await s.post('user/index', {}, me.token)
       await s.app.inject({ url: '/api/none/such' })

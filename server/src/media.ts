@@ -74,7 +74,7 @@ export async function storeUpload(ctx: Ctx, userId: number | null, bytes: Buffer
   const storedMime = mime === 'image/bmp' ? 'image/jpeg' : mime
   const rel = `/uploads/${dateFolder(ctx.now())}/${randomBytes(16).toString('hex')}.${ext}`
   await ctx.media.put(rel.slice(1), data, storedMime)
-  ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, rel, storedMime, data.length, width, height, ctx.now())
+  await ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, rel, storedMime, data.length, width, height, ctx.now())
   return { url: rel, mime: storedMime, width, height }
 }
 

@@ -9,10 +9,10 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const NOW = Date.now()
-const insert = (sql: string, ...args: unknown[]) => Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+const insert = async (sql: string, ...args: unknown[]) => Number((await s.ctx.db.prepare(sql).run(...args)).lastInsertRowid)
 
 it('carries the profile, approved media and posts, the viewer’s marks, and never the WeChat ID, number or position', async () => {
-  const her = createUser(s.ctx, '19930000001', {
+  const her = await createUser(s.ctx, '19930000001', {
     username: '柚子',
     gender: 0,
     birthday: '1998-05-01',
@@ -26,21 +26,21 @@ it('carries the profile, approved media and posts, the viewer’s marks, and nev
     lat: 30.2,
     push_cid: 'cid-1',
   })
-  const him = createUser(s.ctx, '19930000002', { username: '阿木', gender: 1 })
-  s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'her_wx', 1, ?)").run(her.id, NOW)
-  insert("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/p/1.jpg', 'normal', 0), (?, '/p/2.jpg', 'having', 0)", her.id, her.id)
-  insert("INSERT INTO user_videos (user_id, image, status, width, height, created_at) VALUES (?, '/v/1.mp4', 'normal', 240, 320, 0)", her.id)
-  const moment = insert(
+  const him = await createUser(s.ctx, '19930000002', { username: '阿木', gender: 1 })
+  await s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'her_wx', 1, ?)").run(her.id, NOW)
+  await insert("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/p/1.jpg', 'normal', 0), (?, '/p/2.jpg', 'having', 0)", her.id, her.id)
+  await insert("INSERT INTO user_videos (user_id, image, status, width, height, created_at) VALUES (?, '/v/1.mp4', 'normal', 240, 320, 0)", her.id)
+  const moment = await insert(
     "INSERT INTO posts (user_id, type, content, images, location, is_adopt, created_at) VALUES (?, 1, '今天', '/m/1.jpg,/m/2.jpg', '西湖', 1, ?)",
     her.id,
     new Date(2024, 2, 9).getTime(),
   )
-  insert("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '审核中', '/m/3.jpg', 0, ?)", her.id, NOW)
-  const article = insert("INSERT INTO posts (user_id, type, title, content, images, is_adopt, read_num, created_at) VALUES (?, 2, '标题', '正文', '/a/1.jpg', 1, 7, ?)", her.id, NOW)
-  insert('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, 0)', moment, him.id)
-  insert('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, 0)', him.id, her.id)
+  await insert("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '审核中', '/m/3.jpg', 0, ?)", her.id, NOW)
+  const article = await insert("INSERT INTO posts (user_id, type, title, content, images, is_adopt, read_num, created_at) VALUES (?, 2, '标题', '正文', '/a/1.jpg', 1, 7, ?)", her.id, NOW)
+  await insert('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, 0)', moment, him.id)
+  await insert('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, 0)', him.id, her.id)
 
-  const seen = (await s.post('home/index', { id: her.id }, s.ctx.issueToken(him.id))).data
+  const seen = (await s.post('home/index', { id: her.id }, await s.ctx.issueToken(him.id))).data
   expect(seen).toMatchObject({
     id: her.id,
     username: '柚子',

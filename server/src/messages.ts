@@ -28,7 +28,7 @@ export interface Content {
 const PREVIEW: Partial<Record<MessageType, string>> = { TIMImageElem: '[图片]', TIMVideoFileElem: '[视频]' }
 
 /** Checks and shapes what `senderId` wants to send. */
-export function contentOf(ctx: Ctx, senderId: number | null, input: SendInput): Content {
+export async function contentOf(ctx: Ctx, senderId: number | null, input: SendInput): Promise<Content> {
   const type = input.type ?? 'TIMTextElem'
   if (type === 'TIMTextElem') {
     const text = (input.text ?? '').trim()
@@ -42,7 +42,7 @@ export function contentOf(ctx: Ctx, senderId: number | null, input: SendInput): 
     const up =
       senderId === null || !input.path
         ? undefined
-        : (ctx.db.prepare('SELECT path, mime, width, height FROM uploads WHERE path = ? AND user_id = ?').get(input.path, senderId) as
+        : (await ctx.db.prepare('SELECT path, mime, width, height FROM uploads WHERE path = ? AND user_id = ?').get(input.path, senderId) as
             { path: string; mime: string; width: number | null; height: number | null } | undefined)
     // Someone else's upload, or a made-up address, is refused the same way: it tells nothing about others' files.
     if (!up || !up.mime.startsWith(want)) throw new ContentRefusal(type === 'TIMImageElem' ? '图片无效，请重新选择' : '视频无效，请重新选择')
@@ -76,15 +76,15 @@ export function createSendRate(now: () => number, rate = SEND_RATE) {
 
 // The relay of an app registers here, so the server's own writers (notices, reminders) reach
 // open connections and the push sandbox the same way members' messages do.
-const live = new WeakMap<Ctx, (row: MessageRow) => void>()
+const live = new WeakMap<Ctx, (row: MessageRow) => void | Promise<void>>()
 
-export function onStored(ctx: Ctx, fn: (row: MessageRow) => void): void {
+export function onStored(ctx: Ctx, fn: (row: MessageRow) => void | Promise<void>): void {
   live.set(ctx, fn)
 }
 
 /** Tells the receiver's clients, or their phone, about a message the server stored. */
-export function announce(ctx: Ctx, row: MessageRow): void {
-  live.get(ctx)?.(row)
+export async function announce(ctx: Ctx, row: MessageRow): Promise<void> {
+  void Promise.resolve(await live.get(ctx)?.(row)).catch((e: unknown) => console.error('[im relay] delivery failed', e))
 }
 
 // Watchers see every message the relay delivers: the operator console's support desk listens here.

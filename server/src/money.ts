@@ -35,13 +35,13 @@ export interface OrderListRow extends OrderRow {
   refunded_at: number | null
 }
 
-export function listOrders(ctx: Ctx, f: MoneyFilter & { status?: 'pending' | 'paid' | 'refunded'; page: number; limit: number }): { total: number; list: OrderListRow[] } {
+export async function listOrders(ctx: Ctx, f: MoneyFilter & { status?: 'pending' | 'paid' | 'refunded'; page: number; limit: number }): Promise<{ total: number; list: OrderListRow[] }> {
   const where = `WHERE (@user IS NULL OR o.user_id = @user) AND o.created_at >= @from AND o.created_at < @to
     AND (@status IS NULL OR (@status = 'refunded' AND r.id IS NOT NULL) OR (@status <> 'refunded' AND o.status = @status AND r.id IS NULL))`
   const p = { ...range(f), status: f.status ?? null }
   const from = 'FROM orders o LEFT JOIN refunds r ON r.order_sn = o.order_sn LEFT JOIN users u ON u.id = o.user_id'
-  const total = ctx.db.prepare(`SELECT COUNT(*) ${from} ${where}`).pluck().get(p) as number
-  const list = ctx.db
+  const total = await ctx.db.prepare(`SELECT COUNT(*) ${from} ${where}`).pluck().get(p) as number
+  const list = await ctx.db
     .prepare(`SELECT o.*, u.username, u.mobile, r.created_at AS refunded_at ${from} ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...p, limit: f.limit, offset: (f.page - 1) * f.limit }) as OrderListRow[]
   return { total, list }
@@ -58,11 +58,11 @@ export interface LedgerRow {
   created_at: number
 }
 
-export function listLedger(ctx: Ctx, f: MoneyFilter & { page: number; limit: number }): { total: number; list: LedgerRow[] } {
+export async function listLedger(ctx: Ctx, f: MoneyFilter & { page: number; limit: number }): Promise<{ total: number; list: LedgerRow[] }> {
   const where = 'WHERE (@user IS NULL OR l.user_id = @user) AND l.created_at >= @from AND l.created_at < @to'
   const p = range(f)
-  const total = ctx.db.prepare(`SELECT COUNT(*) FROM money_log l ${where}`).pluck().get(p) as number
-  const list = ctx.db
+  const total = await ctx.db.prepare(`SELECT COUNT(*) FROM money_log l ${where}`).pluck().get(p) as number
+  const list = await ctx.db
     .prepare(`SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id ${where} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...p, limit: f.limit, offset: (f.page - 1) * f.limit }) as LedgerRow[]
   return { total, list }
@@ -87,18 +87,18 @@ export interface DayTotal {
 }
 
 /** Paid orders counted on the day they were paid; refunds counted against their order. */
-export function moneyTotals(ctx: Ctx, f: MoneyFilter): { products: ProductTotal[]; days: DayTotal[] } {
+export async function moneyTotals(ctx: Ctx, f: MoneyFilter): Promise<{ products: ProductTotal[]; days: DayTotal[] }> {
   const p = range(f)
   const base = `FROM orders o LEFT JOIN refunds r ON r.order_sn = o.order_sn
     WHERE o.status = 'paid' AND (@user IS NULL OR o.user_id = @user) AND o.paid_at >= @from AND o.paid_at < @to`
   const sums = `COUNT(*) AS count, SUM(o.amount) AS amount`
-  const products = ctx.db
+  const products = await ctx.db
     .prepare(
       `SELECT o.kind, o.subject, o.pay_type, ${sums}, COUNT(r.id) AS refunded_count, COALESCE(SUM(r.amount), 0) AS refunded_amount
        ${base} GROUP BY o.kind, o.subject, o.pay_type ORDER BY o.kind, o.subject, o.pay_type`,
     )
     .all(p) as ProductTotal[]
-  const days = ctx.db
+  const days = await ctx.db
     .prepare(
       `SELECT date(o.paid_at / 1000, 'unixepoch', 'localtime') AS day, ${sums}, COALESCE(SUM(r.amount), 0) AS refunded_amount
        ${base} GROUP BY day ORDER BY day DESC LIMIT 366`,
@@ -117,44 +117,44 @@ export interface OrderDetail {
   duplicates: DuplicatePayment[]
 }
 
-export function orderDetail(ctx: Ctx, orderSn: string): OrderDetail {
-  const order = findOrder(ctx, orderSn)
+export async function orderDetail(ctx: Ctx, orderSn: string): Promise<OrderDetail> {
+  const order = await findOrder(ctx, orderSn)
   if (!order) throw new Refusal('订单不存在')
-  const member = order.user_id === null ? null : ((ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id) as OrderDetail['member'] | undefined) ?? null)
-  const ledger = ctx.db.prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id').all(orderSn) as LedgerRow[]
-  const duplicates = ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn) as DuplicatePayment[]
-  return { order, member, refund: refundOf(ctx, orderSn), credited_coins: coinsCredited(order), ledger, duplicates }
+  const member = order.user_id === null ? null : ((await ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id) as OrderDetail['member'] | undefined) ?? null)
+  const ledger = await ctx.db.prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id').all(orderSn) as LedgerRow[]
+  const duplicates = await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn) as DuplicatePayment[]
+  return { order, member, refund: await refundOf(ctx, orderSn), credited_coins: coinsCredited(order), ledger, duplicates }
 }
 
-export function findDuplicate(ctx: Ctx, id: number): DuplicatePayment | null {
-  return (ctx.db.prepare('SELECT * FROM duplicate_payments WHERE id = ?').get(id) as DuplicatePayment | undefined) ?? null
+export async function findDuplicate(ctx: Ctx, id: number): Promise<DuplicatePayment | null> {
+  return (await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE id = ?').get(id) as DuplicatePayment | undefined) ?? null
 }
 
 /** Marks a second payment as paid back to the member; only the first call changes it. */
-export function markDuplicateRefunded(ctx: Ctx, id: number): DuplicatePayment {
-  const d = findDuplicate(ctx, id)
+export async function markDuplicateRefunded(ctx: Ctx, id: number): Promise<DuplicatePayment> {
+  const d = await findDuplicate(ctx, id)
   if (!d) throw new Refusal('记录不存在')
-  if (!ctx.db.prepare("UPDATE duplicate_payments SET status = 'refunded' WHERE id = ? AND status = 'to_refund'").run(id).changes) throw new Refusal('该笔已标记退款')
-  return findDuplicate(ctx, id)!
+  if (!(await ctx.db.prepare("UPDATE duplicate_payments SET status = 'refunded' WHERE id = ? AND status = 'to_refund'").run(id)).changes) throw new Refusal('该笔已标记退款')
+  return (await findDuplicate(ctx, id))!
 }
 
 /** A member named by id, or by mobile number (eleven digits starting with 1). */
-export function memberIdOf(ctx: Ctx, text: string): number {
+export async function memberIdOf(ctx: Ctx, text: string): Promise<number> {
   const t = text.trim()
   const id = /^1\d{10}$/.test(t)
-    ? (ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(t) as number | undefined)
+    ? (await ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(t) as number | undefined)
     : /^\d{1,10}$/.test(t)
-      ? (ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(t)) as number | undefined)
+      ? (await ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(t)) as number | undefined)
       : undefined
   if (id === undefined) throw new Refusal('会员不存在')
   return id
 }
 
 /** What a refund may change on a member, for the audit log's before and after. */
-export function memberMoneyState(ctx: Ctx, userId: number | null) {
+export async function memberMoneyState(ctx: Ctx, userId: number | null) {
   if (userId === null) return null
   return (
-    (ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId) as
+    (await ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId) as
       { id: number; money: number; level: number; level_until: number; vip_days_after: number } | undefined) ?? null
   )
 }

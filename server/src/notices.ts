@@ -8,20 +8,20 @@ import { mirror } from './tencent-im'
 const MAX_NOTICE = 200
 
 /** Writes a notice and its system tip; nothing for a member without an IM account. */
-export function notify(ctx: Ctx, userId: number, content: string): void {
+export async function notify(ctx: Ctx, userId: number, content: string): Promise<void> {
   const text = [...content].slice(0, MAX_NOTICE).join('')
-  const u = ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(userId) as { imaccount: string } | undefined
+  const u = await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(userId) as { imaccount: string } | undefined
   if (!u) return
-  ctx.db.prepare('INSERT INTO notices (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, text, ctx.now())
+  await ctx.db.prepare('INSERT INTO notices (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, text, ctx.now())
   if (!u.imaccount) return
-  const row = insertMessage(ctx, SYSTEM_ACCOUNT, u.imaccount, text, { type: 'TIMTipElem' })
-  announce(ctx, row)
+  const row = await insertMessage(ctx, SYSTEM_ACCOUNT, u.imaccount, text, { type: 'TIMTipElem' })
+  await announce(ctx, row)
   mirror(ctx, (im) => im.sendText(im.systemAccount, u.imaccount, text))
 }
 
 /** Marks every notice of the member read; how many changed. */
-export function readAllNotices(ctx: Ctx, userId: number): number {
-  return ctx.db.prepare("UPDATE notices SET status = 'read' WHERE user_id = ? AND status = 'unread'").run(userId).changes
+export async function readAllNotices(ctx: Ctx, userId: number): Promise<number> {
+  return (await ctx.db.prepare("UPDATE notices SET status = 'read' WHERE user_id = ? AND status = 'unread'").run(userId)).changes
 }
 
-export const unreadNotices = (ctx: Ctx, userId: number): number => (ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId) as { n: number }).n
+export const unreadNotices = async (ctx: Ctx, userId: number): Promise<number> => (await ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId) as { n: number }).n

@@ -114,34 +114,34 @@ export function accountRefusal(name: string | null, password: string | null): st
 export async function createOperator(db: DB, name: string, role: Role, password: string, now = Date.now()): Promise<OperatorRow> {
   const why = accountRefusal(name, password)
   if (why) throw new Refusal(why)
-  if (q(db).byName.get(name)) throw new Refusal('账号名已被使用')
+  if (await q(db).byName.get(name)) throw new Refusal('账号名已被使用')
   const hash = await hashPassword(password)
   let id: number
   try {
-    id = Number(q(db).insert.run(name, role, hash, now).lastInsertRowid)
+    id = Number((await q(db).insert.run(name, role, hash, now)).lastInsertRowid)
   } catch (e) {
     // The same name added meanwhile, while the password was being hashed.
     if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('账号名已被使用')
     throw e
   }
-  return findOperator(db, id)!
+  return (await findOperator(db, id))!
 }
 
-export const findOperator = (db: DB, id: number) => (q(db).byId.get(id) as OperatorRow | undefined) ?? null
-export const findOperatorByName = (db: DB, name: string) => {
-  const row = q(db).byName.get(name) as (OperatorRow & { password: string }) | undefined
+export const findOperator = async (db: DB, id: number) => (await q(db).byId.get(id) as OperatorRow | undefined) ?? null
+export const findOperatorByName = async (db: DB, name: string) => {
+  const row = await q(db).byName.get(name) as (OperatorRow & { password: string }) | undefined
   if (!row) return null
   const { password: _password, ...op } = row
   return op as OperatorRow
 }
-export const listOperators = (db: DB) => q(db).list.all() as OperatorRow[]
+export const listOperators = async (db: DB) => await q(db).list.all() as OperatorRow[]
 
 /** Disabling ends every session of the account at once. */
-export function setDisabled(db: DB, id: number, disabled: boolean) {
-  db.transaction(() => {
-    q(db).setDisabled.run(disabled ? 1 : 0, id)
-    if (disabled) q(db).dropSessionsOf.run(id)
-  })()
+export async function setDisabled(db: DB, id: number, disabled: boolean) {
+  await db.transaction(async () => {
+    await q(db).setDisabled.run(disabled ? 1 : 0, id)
+    if (disabled) await q(db).dropSessionsOf.run(id)
+  })
 }
 
 /** A new password ends the account's sessions: whoever knew the old one is out. */
@@ -149,26 +149,26 @@ export async function setPassword(db: DB, id: number, password: string) {
   const why = accountRefusal(null, password)
   if (why) throw new Refusal(why)
   const hash = await hashPassword(password)
-  db.transaction(() => {
-    q(db).setPassword.run(hash, id)
-    q(db).dropSessionsOf.run(id)
-  })()
+  await db.transaction(async () => {
+    await q(db).setPassword.run(hash, id)
+    await q(db).dropSessionsOf.run(id)
+  })
 }
 
-export function setRole(db: DB, id: number, role: Role) {
-  db.transaction(() => {
-    q(db).setRole.run(role, id)
-    q(db).dropSessionsOf.run(id)
-  })()
+export async function setRole(db: DB, id: number, role: Role) {
+  await db.transaction(async () => {
+    await q(db).setRole.run(role, id)
+    await q(db).dropSessionsOf.run(id)
+  })
 }
 
 // ---- sign-in ---------------------------------------------------------------------------------
 
 const WRONG_MSG = '账号或密码错误'
 
-function count(ctx: Ctx, kind: string, key: string, windowMs: number) {
+async function count(ctx: Ctx, kind: string, key: string, windowMs: number) {
   const now = ctx.now()
-  const r = q(ctx.db).countEvents.get(kind, key, now - windowMs) as { n: number; first: number | null }
+  const r = await q(ctx.db).countEvents.get(kind, key, now - windowMs) as { n: number; first: number | null }
   return { n: r.n, minutesLeft: Math.max(1, Math.ceil(((r.first ?? now) + windowMs - now) / MINUTE)) }
 }
 
@@ -176,19 +176,19 @@ function count(ctx: Ctx, kind: string, key: string, windowMs: number) {
 export async function signIn(ctx: Ctx, name: string, password: string, address: string): Promise<Operator> {
   const key = name.toLowerCase()
   if (limitsOn(ctx)) {
-    const byAddress = count(ctx, 'op-wrong-ip', address, SIGNIN_LIMITS.addressWindowMs)
+    const byAddress = await count(ctx, 'op-wrong-ip', address, SIGNIN_LIMITS.addressWindowMs)
     if (byAddress.n >= SIGNIN_LIMITS.wrongPerAddress) throw new Refusal(`尝试次数过多，请${byAddress.minutesLeft}分钟后再试`)
-    const byAccount = count(ctx, 'op-wrong', key, SIGNIN_LIMITS.accountWindowMs)
+    const byAccount = await count(ctx, 'op-wrong', key, SIGNIN_LIMITS.accountWindowMs)
     if (byAccount.n >= SIGNIN_LIMITS.wrongPerAccount) throw new Refusal(`密码错误次数过多，请${byAccount.minutesLeft}分钟后再试`)
   }
   // Counted as wrong before the slow check, so guesses sent all at once see each other; a right one gives its count back.
   const now = ctx.now()
-  const held = [q(ctx.db).addEvent.run('op-wrong', key, now).lastInsertRowid, q(ctx.db).addEvent.run('op-wrong-ip', address, now).lastInsertRowid]
-  const row = q(ctx.db).byName.get(name) as (OperatorRow & { password: string }) | undefined
+  const held = [(await q(ctx.db).addEvent.run('op-wrong', key, now)).lastInsertRowid, (await q(ctx.db).addEvent.run('op-wrong-ip', address, now)).lastInsertRowid]
+  const row = await q(ctx.db).byName.get(name) as (OperatorRow & { password: string }) | undefined
   decoy ??= hashPassword(randomBytes(16).toString('hex'))
   const good = await verifyPassword(password, row?.password ?? (await decoy))
   if (!row || !good) throw new Refusal(WRONG_MSG)
-  for (const id of held) q(ctx.db).dropEvent.run(id)
+  for (const id of held) await q(ctx.db).dropEvent.run(id)
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')
   return { id: row.id, name: row.name, role: row.role }
 }
@@ -200,37 +200,37 @@ export interface Session {
   csrf: string
 }
 
-export function startSession(ctx: Ctx, operatorId: number): { id: string; csrf: string } {
+export async function startSession(ctx: Ctx, operatorId: number): Promise<{ id: string; csrf: string }> {
   const id = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.now()
-  q(ctx.db).dropStale.run(now - SESSION_MAX_MS, now - SESSION_IDLE_MS)
-  q(ctx.db).addSession.run(sha256(id), operatorId, csrf, now, now)
+  await q(ctx.db).dropStale.run(now - SESSION_MAX_MS, now - SESSION_IDLE_MS)
+  await q(ctx.db).addSession.run(sha256(id), operatorId, csrf, now, now)
   return { id, csrf }
 }
 
 /** The live session behind an id; an expired one, or one of a disabled account, ends on sight. */
-export function findSession(ctx: Ctx, id: string): Session | null {
+export async function findSession(ctx: Ctx, id: string): Promise<Session | null> {
   const hash = sha256(id)
-  const row = q(ctx.db).session.get(hash) as { csrf: string; created_at: number; last_used_at: number; id: number; name: string; role: Role; disabled: number } | undefined
+  const row = await q(ctx.db).session.get(hash) as { csrf: string; created_at: number; last_used_at: number; id: number; name: string; role: Role; disabled: number } | undefined
   if (!row) return null
   const now = ctx.now()
   if (row.disabled || now - row.created_at >= SESSION_MAX_MS || now - row.last_used_at >= SESSION_IDLE_MS) {
-    q(ctx.db).dropSession.run(hash)
+    await q(ctx.db).dropSession.run(hash)
     return null
   }
-  if (now - row.last_used_at >= TOUCH_EVERY_MS) q(ctx.db).touch.run(now, hash)
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) await q(ctx.db).touch.run(now, hash)
   return { operator: { id: row.id, name: row.name, role: row.role }, csrf: row.csrf }
 }
 
 /** Whether a session is live, without counting the check as use: a listening socket is no activity. */
-export function sessionAlive(ctx: Ctx, id: string): boolean {
-  const row = q(ctx.db).session.get(sha256(id)) as { created_at: number; last_used_at: number; disabled: number } | undefined
+export async function sessionAlive(ctx: Ctx, id: string): Promise<boolean> {
+  const row = await q(ctx.db).session.get(sha256(id)) as { created_at: number; last_used_at: number; disabled: number } | undefined
   const now = ctx.now()
   return !!row && !row.disabled && now - row.created_at < SESSION_MAX_MS && now - row.last_used_at < SESSION_IDLE_MS
 }
 
-export const endSession = (ctx: Ctx, id: string) => q(ctx.db).dropSession.run(sha256(id)).changes > 0
+export const endSession = async (ctx: Ctx, id: string) => (await q(ctx.db).dropSession.run(sha256(id))).changes > 0
 
 /** The console cookie's session id, or null. */
 export function sessionIdOf(req: FastifyRequest): string | null {
@@ -246,9 +246,9 @@ export function sessionIdOf(req: FastifyRequest): string | null {
   return null
 }
 
-export const requestSession = (ctx: Ctx, req: FastifyRequest): Session | null => {
+export const requestSession = async (ctx: Ctx, req: FastifyRequest): Promise<Session | null> => {
   const id = sessionIdOf(req)
-  return id ? findSession(ctx, id) : null
+  return id ? await findSession(ctx, id) : null
 }
 
 // Path=/admin keeps the cookie off the app's routes; Secure outside development, where the console is behind HTTPS.
@@ -286,7 +286,7 @@ export function operatorHook(ctx: Ctx) {
     if (!roles) return
     // A member's app token is never a console credential, whatever cookie comes with it.
     if (tokenOf(req)) throw new Refusal('请先登录', 401)
-    const session = requestSession(ctx, req)
+    const session = await requestSession(ctx, req)
     if (!session) throw new Refusal('请先登录', 401)
     // Another site's page never drives the console, a WebSocket (which has no CSRF header) included.
     if (!sameOrigin(req)) throw new Refusal('没有权限', 403)
@@ -311,13 +311,13 @@ export function operatorOf(req: FastifyRequest): Operator {
 const asText = (v: unknown) => (v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v, null, 1))
 
 /** Writes one line of the audit log: who did what to which target, with the state before and after. */
-export function audit(ctx: Ctx, op: Operator, action: string, target: string, before: unknown, after: unknown): void {
-  auditBy(ctx.db, op, action, target, before, after, ctx.now())
+export async function audit(ctx: Ctx, op: Operator, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await auditBy(ctx.db, op, action, target, before, after, ctx.now())
 }
 
 /** The same for actors without a console session, such as the command line (id null). */
-export function auditBy(db: DB, who: { id: number | null; name: string }, action: string, target: string, before: unknown, after: unknown, now = Date.now()): void {
-  q(db).addAudit.run(who.id, who.name, action, target, asText(before), asText(after), now)
+export async function auditBy(db: DB, who: { id: number | null; name: string }, action: string, target: string, before: unknown, after: unknown, now = Date.now()): Promise<void> {
+  await q(db).addAudit.run(who.id, who.name, action, target, asText(before), asText(after), now)
 }
 
 export interface AuditRow {
@@ -332,7 +332,7 @@ export interface AuditRow {
 }
 
 /** Newest first, 50 a page, below `beforeId` when given. */
-export function auditLog(db: DB, filter: { operator?: string; action?: string; beforeId?: number; limit?: number }): AuditRow[] {
+export async function auditLog(db: DB, filter: { operator?: string; action?: string; beforeId?: number; limit?: number }): Promise<AuditRow[]> {
   const where: string[] = []
   const args: Array<string | number> = []
   if (filter.operator) {
@@ -348,7 +348,7 @@ export function auditLog(db: DB, filter: { operator?: string; action?: string; b
     args.push(filter.beforeId)
   }
   const sql = `SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`
-  return db.prepare(sql).all(...args, Math.min(filter.limit ?? 50, 200)) as AuditRow[]
+  return await db.prepare(sql).all(...args, Math.min(filter.limit ?? 50, 200)) as AuditRow[]
 }
 
-export const auditActions = (db: DB) => (db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as Array<{ action: string }>).map((r) => r.action)
+export const auditActions = async (db: DB) => (await db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as Array<{ action: string }>).map((r) => r.action)

@@ -54,10 +54,10 @@ function newOrderSn(ctx: Ctx): string {
 
 type NewOrder = Pick<OrderRow, 'kind' | 'level' | 'months' | 'days' | 'coins' | 'amount' | 'pay_type' | 'products' | 'subject'>
 
-function insertOrder(ctx: Ctx, userId: number, o: NewOrder): string {
+async function insertOrder(ctx: Ctx, userId: number, o: NewOrder): Promise<string> {
   for (;;) {
     const sn = newOrderSn(ctx)
-    const info = ctx.db
+    const info = await ctx.db
       .prepare(
         `INSERT OR IGNORE INTO orders (order_sn, user_id, kind, level, months, days, coins, amount, pay_type, products, subject, created_at)
          VALUES (@sn, @user, @kind, @level, @months, @days, @coins, @amount, @pay_type, @products, @subject, @now)`,
@@ -68,7 +68,7 @@ function insertOrder(ctx: Ctx, userId: number, o: NewOrder): string {
 }
 
 /** `user/buy_level`: a membership (level 1 or 2) or the entry fee (level 0). */
-export function createLevelOrder(ctx: Ctx, me: UserRow, b: { level?: unknown; duration?: unknown; money?: unknown; pay_type?: unknown }): string {
+export async function createLevelOrder(ctx: Ctx, me: UserRow, b: { level?: unknown; duration?: unknown; money?: unknown; pay_type?: unknown }): Promise<string> {
   const level = numberOf(b.level)
   const payType = payTypeOf(b.pay_type)
   const money = numberOf(b.money)
@@ -76,7 +76,7 @@ export function createLevelOrder(ctx: Ctx, me: UserRow, b: { level?: unknown; du
     if (!isBlank(b.duration) && numberOf(b.duration) !== 0) throw new Refusal('订单时长不正确')
     if (money !== ENTRY_FEE.price) throw new Refusal('订单金额不正确')
     if (me.level !== 4) throw new Refusal('您已完成认证，无需重复支付')
-    return insertOrder(ctx, me.id, {
+    return await insertOrder(ctx, me.id, {
       kind: 'entry',
       level: 0,
       months: 0,
@@ -93,7 +93,7 @@ export function createLevelOrder(ctx: Ctx, me: UserRow, b: { level?: unknown; du
   if (!option) throw new Refusal('订单时长不正确')
   if (money !== option.price) throw new Refusal('订单金额不正确')
   if (me.level === 4) throw new Refusal('请先完成认证')
-  return insertOrder(ctx, me.id, {
+  return await insertOrder(ctx, me.id, {
     kind: 'level',
     level,
     months: option.months,
@@ -107,11 +107,11 @@ export function createLevelOrder(ctx: Ctx, me: UserRow, b: { level?: unknown; du
 }
 
 /** `user/buy_money`: a 晶豆 package, named by its credit with bonus and its price. */
-export function createMoneyOrder(ctx: Ctx, me: UserRow, b: { money?: unknown; pay_money?: unknown; pay_type?: unknown }): string {
+export async function createMoneyOrder(ctx: Ctx, me: UserRow, b: { money?: unknown; pay_money?: unknown; pay_type?: unknown }): Promise<string> {
   const payType = payTypeOf(b.pay_type)
   const pack = findCoinPackage(numberOf(b.money), numberOf(b.pay_money))
   if (!pack) throw new Refusal('充值金额不正确')
-  return insertOrder(ctx, me.id, {
+  return await insertOrder(ctx, me.id, {
     kind: 'money',
     level: 0,
     months: 0,
@@ -124,34 +124,34 @@ export function createMoneyOrder(ctx: Ctx, me: UserRow, b: { money?: unknown; pa
   })
 }
 
-export function findOrder(ctx: Ctx, orderSn: string): OrderRow | null {
-  return (ctx.db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined) ?? null
+export async function findOrder(ctx: Ctx, orderSn: string): Promise<OrderRow | null> {
+  return (await ctx.db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined) ?? null
 }
 
 /** The member's own order, or a refusal: nobody acts on another member's order. */
-export function ownOrder(ctx: Ctx, me: UserRow, orderSn: string): OrderRow {
-  const o = findOrder(ctx, orderSn)
+export async function ownOrder(ctx: Ctx, me: UserRow, orderSn: string): Promise<OrderRow> {
+  const o = await findOrder(ctx, orderSn)
   if (!o || o.user_id !== me.id) throw new Refusal('订单不存在')
   return o
 }
 
-function applyOrder(ctx: Ctx, o: OrderRow) {
+async function applyOrder(ctx: Ctx, o: OrderRow) {
   // A member who cancelled while the payment was on its way: the order stays paid, for the records.
   if (o.user_id === null) return
   if (o.kind === 'entry') {
-    ctx.db.prepare('UPDATE users SET level = 0 WHERE id = ? AND level = 4').run(o.user_id)
+    await ctx.db.prepare('UPDATE users SET level = 0 WHERE id = ? AND level = 4').run(o.user_id)
     return
   }
   if (o.kind === 'money') {
-    changeMoney(ctx, o.user_id, o.coins, `充值${o.coins}晶豆`, o.order_sn)
+    await changeMoney(ctx, o.user_id, o.coins, `充值${o.coins}晶豆`, o.order_sn)
     return
   }
-  const u = ctx.db.prepare('SELECT level, level_until, vip_days_after FROM users WHERE id = ?').get(o.user_id) as Membership | undefined
+  const u = await ctx.db.prepare('SELECT level, level_until, vip_days_after FROM users WHERE id = ?').get(o.user_id) as Membership | undefined
   if (!u) return
   const m = membershipAfter(u, o.level === 2 ? 2 : 1, o.days, ctx.now())
-  ctx.db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, o.user_id)
+  await ctx.db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, o.user_id)
   // "赠送晶豆": every SVIP month bought comes with its 晶豆, in the same transaction as the credit.
-  if (o.level === 2) changeMoney(ctx, o.user_id, SVIP_MONTHLY_COINS * o.months, `SVIP赠送${SVIP_MONTHLY_COINS * o.months}晶豆`, o.order_sn)
+  if (o.level === 2) await changeMoney(ctx, o.user_id, SVIP_MONTHLY_COINS * o.months, `SVIP赠送${SVIP_MONTHLY_COINS * o.months}晶豆`, o.order_sn)
 }
 
 /**
@@ -159,17 +159,17 @@ function applyOrder(ctx: Ctx, o: OrderRow) {
  * changes anything: the conditional UPDATE lets exactly one caller past. `alsoRecord` runs inside
  * the same transaction (the store transaction id), so a refusal there undoes the credit.
  */
-export function creditOrder(ctx: Ctx, orderSn: string, via: { channel: string; trade_no: string }, alsoRecord?: (o: OrderRow) => void): boolean {
-  return ctx.db.transaction(() => {
-    const changed = ctx.db
+export async function creditOrder(ctx: Ctx, orderSn: string, via: { channel: string; trade_no: string }, alsoRecord?: (o: OrderRow) => Promise<void>): Promise<boolean> {
+  return await ctx.db.transaction(async () => {
+    const changed = (await ctx.db
       .prepare("UPDATE orders SET status = 'paid', paid_at = ?, channel = ?, trade_no = ? WHERE order_sn = ? AND status = 'pending'")
-      .run(ctx.now(), via.channel, via.trade_no, orderSn).changes
+      .run(ctx.now(), via.channel, via.trade_no, orderSn)).changes
     if (!changed) return false
-    const o = findOrder(ctx, orderSn)!
-    alsoRecord?.(o)
-    applyOrder(ctx, o)
+    const o = (await findOrder(ctx, orderSn))!
+    await alsoRecord?.(o)
+    await applyOrder(ctx, o)
     return true
-  })()
+  })
 }
 
 // --- signatures -----------------------------------------------------------------------
@@ -240,11 +240,11 @@ export function readReceipt(ctx: Ctx, receipt: string): ReceiptPayload | null {
 }
 
 /** `apple_pay/test` on the sandbox store: verifies the receipt against the member's order and credits it once. */
-export function creditReceipt(ctx: Ctx, me: UserRow, b: { transactionReceipt: string; order_sn: string; transaction_id: string }): void {
+export async function creditReceipt(ctx: Ctx, me: UserRow, b: { transactionReceipt: string; order_sn: string; transaction_id: string }): Promise<void> {
   const receipt = readReceipt(ctx, b.transactionReceipt)
   if (!receipt) throw new Refusal('支付凭证无效')
   if (receipt.transaction_id !== b.transaction_id) throw new Refusal('支付凭证与交易不符')
-  creditStorePurchase(ctx, me, b.order_sn, { transaction_id: receipt.transaction_id, product_id: receipt.product_id, forOrder: (o) => receipt.app_user === o.order_sn })
+  await creditStorePurchase(ctx, me, b.order_sn, { transaction_id: receipt.transaction_id, product_id: receipt.product_id, forOrder: (o) => receipt.app_user === o.order_sn })
 }
 
 /**
@@ -268,33 +268,33 @@ export interface SignedStoreTransaction {
 }
 
 /** `apple_pay/test` on the App Store: credits the member's order once from a verified signed transaction. */
-export function creditStoreTransaction(ctx: Ctx, me: UserRow, b: { order_sn: string; transaction_id: string }, tx: SignedStoreTransaction): void {
+export async function creditStoreTransaction(ctx: Ctx, me: UserRow, b: { order_sn: string; transaction_id: string }, tx: SignedStoreTransaction): Promise<void> {
   if (!tx.transactionId || !tx.productId) throw new Refusal('支付凭证无效')
   if (tx.transactionId !== b.transaction_id) throw new Refusal('支付凭证与交易不符')
   if (tx.revocationDate) throw new Refusal('该交易已退款')
   const token = tx.appAccountToken?.toLowerCase()
-  creditStorePurchase(ctx, me, b.order_sn, { transaction_id: tx.transactionId, product_id: tx.productId, forOrder: (o) => !token || token === orderAccountToken(o.order_sn) })
+  await creditStorePurchase(ctx, me, b.order_sn, { transaction_id: tx.transactionId, product_id: tx.productId, forOrder: (o) => !token || token === orderAccountToken(o.order_sn) })
 }
 
-function creditStorePurchase(ctx: Ctx, me: UserRow, orderSn: string, p: { transaction_id: string; product_id: string; forOrder: (o: OrderRow) => boolean }): void {
-  const order = ownOrder(ctx, me, orderSn)
+async function creditStorePurchase(ctx: Ctx, me: UserRow, orderSn: string, p: { transaction_id: string; product_id: string; forOrder: (o: OrderRow) => boolean }): Promise<void> {
+  const order = await ownOrder(ctx, me, orderSn)
   if (!p.forOrder(order) || !order.products.split(',').includes(p.product_id)) throw new Refusal('支付凭证与订单不符')
-  const credited = creditOrder(ctx, order.order_sn, { channel: 'appleiap', trade_no: p.transaction_id }, (o) => {
-    const used = ctx.db
+  const credited = await creditOrder(ctx, order.order_sn, { channel: 'appleiap', trade_no: p.transaction_id }, async (o) => {
+    const used = (await ctx.db
       .prepare('INSERT OR IGNORE INTO store_transactions (transaction_id, order_sn, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(p.transaction_id, o.order_sn, me.id, ctx.now()).changes
+      .run(p.transaction_id, o.order_sn, me.id, ctx.now())).changes
     if (!used) throw new Refusal('该交易已使用')
   })
   if (!credited) {
     // A second store purchase for a paid order is money taken twice, like a second notice.
-    if (findOrder(ctx, order.order_sn)!.trade_no !== p.transaction_id) recordDuplicate(ctx, order.order_sn, 'appleiap', p.transaction_id, order.amount)
+    if ((await findOrder(ctx, order.order_sn))!.trade_no !== p.transaction_id) await recordDuplicate(ctx, order.order_sn, 'appleiap', p.transaction_id, order.amount)
     throw new Refusal('订单已支付')
   }
 }
 
 /** The order a store transaction paid, or null for one we never credited. */
-export function storeTransactionOrder(ctx: Ctx, transactionId: string): string | null {
-  return (ctx.db.prepare('SELECT order_sn FROM store_transactions WHERE transaction_id = ?').pluck().get(transactionId) as string | undefined) ?? null
+export async function storeTransactionOrder(ctx: Ctx, transactionId: string): Promise<string | null> {
+  return (await ctx.db.prepare('SELECT order_sn FROM store_transactions WHERE transaction_id = ?').pluck().get(transactionId) as string | undefined) ?? null
 }
 
 // --- payments that arrive for an order already paid ---------------------------------------
@@ -315,25 +315,25 @@ export interface DuplicatePayment {
  * trade changes nothing; another trade for an order already paid is money the member paid twice,
  * kept to be refunded and never credited.
  */
-export function settleNotice(ctx: Ctx, n: Pick<PayNotice, 'channel' | 'out_trade_no' | 'trade_no' | 'total_fee'>): 'credited' | 'again' | 'duplicate' {
-  return ctx.db.transaction(() => {
-    if (creditOrder(ctx, n.out_trade_no, { channel: n.channel, trade_no: n.trade_no })) return 'credited' as const
-    const o = findOrder(ctx, n.out_trade_no)!
+export async function settleNotice(ctx: Ctx, n: Pick<PayNotice, 'channel' | 'out_trade_no' | 'trade_no' | 'total_fee'>): Promise<'credited' | 'again' | 'duplicate'> {
+  return await ctx.db.transaction(async () => {
+    if (await creditOrder(ctx, n.out_trade_no, { channel: n.channel, trade_no: n.trade_no })) return 'credited' as const
+    const o = (await findOrder(ctx, n.out_trade_no))!
     if (o.channel === n.channel && o.trade_no === n.trade_no) return 'again' as const
-    recordDuplicate(ctx, o.order_sn, n.channel, n.trade_no, n.total_fee)
+    await recordDuplicate(ctx, o.order_sn, n.channel, n.trade_no, n.total_fee)
     return 'duplicate' as const
-  })()
+  })
 }
 
-function recordDuplicate(ctx: Ctx, orderSn: string, channel: string, tradeNo: string, amount: number) {
-  ctx.db.prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)').run(orderSn, tradeNo, channel, amount, ctx.now())
+async function recordDuplicate(ctx: Ctx, orderSn: string, channel: string, tradeNo: string, amount: number) {
+  await ctx.db.prepare('INSERT OR IGNORE INTO duplicate_payments (order_sn, trade_no, channel, amount, created_at) VALUES (?, ?, ?, ?, ?)').run(orderSn, tradeNo, channel, amount, ctx.now())
 }
 
 /** Second payments, oldest first; the operator console lists the ones still to refund. */
-export function duplicatePayments(ctx: Ctx, status: DuplicatePayment['status'] | null = 'to_refund'): DuplicatePayment[] {
+export async function duplicatePayments(ctx: Ctx, status: DuplicatePayment['status'] | null = 'to_refund'): Promise<DuplicatePayment[]> {
   return (
     status === null
-      ? ctx.db.prepare('SELECT * FROM duplicate_payments ORDER BY created_at, id').all()
-      : ctx.db.prepare('SELECT * FROM duplicate_payments WHERE status = ? ORDER BY created_at, id').all(status)
+      ? await ctx.db.prepare('SELECT * FROM duplicate_payments ORDER BY created_at, id').all()
+      : await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE status = ? ORDER BY created_at, id').all(status)
   ) as DuplicatePayment[]
 }

@@ -1,5 +1,6 @@
 // The console's view of members: finding them, their whole record, the support desk's
 // conversations and notices sent by operators.
+import { inOrder } from './infra/sql'
 import type { Ctx, UserRow } from './context'
 import { conversationList, messagesBefore, messageView, SUPPORT_ACCOUNT, userIdOfAccount } from './conversations'
 import { formatTime } from './ledger'
@@ -39,12 +40,12 @@ const briefOf = (r: Pick<UserRow, 'id' | 'username' | 'mobile' | 'avatar' | 'gen
  * Members whose id or mobile number is the text, then those whose number starts with it or
  * whose nickname holds it; newest first. The support account itself is no member.
  */
-export function searchMembers(ctx: Ctx, text: string, limit = 50): MemberBrief[] {
+export async function searchMembers(ctx: Ctx, text: string, limit = 50): Promise<MemberBrief[]> {
   const t = text.trim()
   if (!t) return []
   const id = /^\d{1,15}$/.test(t) ? Number(t) : -1
   const prefix = `${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const rows = ctx.db
+  const rows = await ctx.db
     .prepare(
       `SELECT ${BRIEF} FROM users
        WHERE imaccount <> @support AND (id = @id OR mobile LIKE @prefix ESCAPE '\\' OR username LIKE @anywhere ESCAPE '\\')
@@ -91,11 +92,11 @@ interface ComplaintRow {
 }
 
 /** Everything the console shows about one member, or null when there is no such member. */
-export function memberDetail(ctx: Ctx, id: number) {
-  const u = ctx.db.prepare('SELECT * FROM users WHERE id = ? AND imaccount <> ?').get(id, SUPPORT_ACCOUNT) as (UserRow & { suspended_at: number | null }) | undefined
+export async function memberDetail(ctx: Ctx, id: number) {
+  const u = await ctx.db.prepare('SELECT * FROM users WHERE id = ? AND imaccount <> ?').get(id, SUPPORT_ACCOUNT) as (UserRow & { suspended_at: number | null }) | undefined
   if (!u) return null
   const now = ctx.now()
-  const occupation = u.occupation_id ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
+  const occupation = u.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
   const record = {
     id: u.id,
     username: u.username,
@@ -117,11 +118,11 @@ export function memberDetail(ctx: Ctx, id: number) {
     active_at: u.active_at,
     created_at: u.created_at,
   }
-  const orders = ctx.db
+  const orders = await ctx.db
     .prepare('SELECT order_sn, kind, subject, amount, pay_type, status, channel, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(id, LIST_MAX) as Array<{ order_sn: string; kind: string; subject: string; amount: number; pay_type: number; status: string; channel: string; created_at: number; paid_at: number | null }>
   const money = (
-    ctx.db.prepare('SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(id, LIST_MAX) as Array<{
+    await ctx.db.prepare('SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(id, LIST_MAX) as Array<{
       id: number
       type: 'add' | 'reduce'
       money: number
@@ -130,17 +131,17 @@ export function memberDetail(ctx: Ctx, id: number) {
       created_at: number
     }>
   ).map((m) => ({ ...m, order_sn: m.order_sn ?? '', time: formatTime(m.created_at) }))
-  const relations = RELATION_KINDS.map((kind) => ({
+  const relations = await inOrder(RELATION_KINDS, async (kind) => ({
     kind,
-    count: (ctx.db.prepare(relationCounts[kind]).get(id) as { n: number }).n,
-    members: (ctx.db.prepare(relationQueries[kind]).all(id, LIST_MAX) as Array<UserRow & { at: number }>).map((r) => ({ ...briefOf(r), at: r.at })),
+    count: (await ctx.db.prepare(relationCounts[kind]).get(id) as { n: number }).n,
+    members: (await ctx.db.prepare(relationQueries[kind]).all(id, LIST_MAX) as Array<UserRow & { at: number }>).map((r) => ({ ...briefOf(r), at: r.at })),
   }))
-  const complaintsOf = (sql: string, ...args: unknown[]) =>
-    (ctx.db.prepare(sql).all(...args) as ComplaintRow[]).map((c) => ({ ...c, user_id: c.user_id ?? 0, images: c.images ? c.images.split(',').filter(Boolean) : [] }))
+  const complaintsOf = async (sql: string, ...args: unknown[]) =>
+    (await ctx.db.prepare(sql).all(...args) as ComplaintRow[]).map((c) => ({ ...c, user_id: c.user_id ?? 0, images: c.images ? c.images.split(',').filter(Boolean) : [] }))
   const complaints = {
-    by: complaintsOf(`SELECT c.*, ${POST_TYPE} FROM complaints c WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ?`, id, LIST_MAX),
+    by: await complaintsOf(`SELECT c.*, ${POST_TYPE} FROM complaints c WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ?`, id, LIST_MAX),
     // Against the member, or against one of their posts.
-    against: complaintsOf(
+    against: await complaintsOf(
       `SELECT c.*, ${POST_TYPE} FROM complaints c WHERE (c.target_kind = 'member' AND c.target_id = @id)
          OR (c.target_kind = 'post' AND c.target_id IN (SELECT p.id FROM posts p WHERE p.user_id = @id)) ORDER BY c.id DESC LIMIT @limit`,
       { id, limit: LIST_MAX },
@@ -157,14 +158,14 @@ export type MemberDetail = NonNullable<ReturnType<typeof memberDetail>>
  * The support account's conversations, newest first, each with the member behind it. The preview
  * is the member's own last message, not the desk's greeting or reply; empty while they wrote none.
  */
-export function supportConversations(ctx: Ctx) {
+export async function supportConversations(ctx: Ctx) {
   const lastFrom = ctx.db.prepare('SELECT text FROM im_messages WHERE from_account = ? AND to_account = ? ORDER BY id DESC LIMIT 1')
-  return conversationList(ctx, SUPPORT_ACCOUNT).map((c) => {
+  return inOrder(await conversationList(ctx, SUPPORT_ACCOUNT), async (c) => {
     const account = c.conversationID.slice(3)
-    const theirs = lastFrom.get(account, SUPPORT_ACCOUNT) as { text: string } | undefined
+    const theirs = await lastFrom.get(account, SUPPORT_ACCOUNT) as { text: string } | undefined
     return {
       account,
-      member_id: userIdOfAccount(ctx, account) ?? 0,
+      member_id: await userIdOfAccount(ctx, account) ?? 0,
       nick: c.userProfile.nick,
       avatar: c.userProfile.avatar,
       unread: c.unreadCount,
@@ -181,8 +182,8 @@ export const supportMessageView = (m: Parameters<typeof messageView>[0]) => {
 export type SupportMessage = ReturnType<typeof supportMessageView>
 
 /** One page of the conversation with `account`, oldest first, before message `before`. */
-export function supportMessages(ctx: Ctx, account: string, before: number, limit: number) {
-  const rows = messagesBefore(ctx, SUPPORT_ACCOUNT, account, before, limit + 1)
+export async function supportMessages(ctx: Ctx, account: string, before: number, limit: number) {
+  const rows = await messagesBefore(ctx, SUPPORT_ACCOUNT, account, before, limit + 1)
   return { messages: rows.slice(0, limit).reverse().map(supportMessageView), complete: rows.length <= limit }
 }
 
@@ -191,15 +192,15 @@ export function supportMessages(ctx: Ctx, account: string, before: number, limit
 const BATCH = 500
 
 /** A notice to every member; batches keep each write short. How many members got it. */
-export function noticeToAll(ctx: Ctx, content: string): number {
+export async function noticeToAll(ctx: Ctx, content: string): Promise<number> {
   let sent = 0
   let after = 0
   for (;;) {
-    const ids = (ctx.db.prepare('SELECT id FROM users WHERE id > ? AND imaccount <> ? ORDER BY id LIMIT ?').all(after, SUPPORT_ACCOUNT, BATCH) as Array<{ id: number }>).map((r) => r.id)
+    const ids = (await ctx.db.prepare('SELECT id FROM users WHERE id > ? AND imaccount <> ? ORDER BY id LIMIT ?').all(after, SUPPORT_ACCOUNT, BATCH) as Array<{ id: number }>).map((r) => r.id)
     if (!ids.length) return sent
-    ctx.db.transaction(() => {
-      for (const id of ids) notify(ctx, id, content)
-    })()
+    await ctx.db.transaction(async () => {
+      for (const id of ids) await notify(ctx, id, content)
+    })
     sent += ids.length
     after = ids[ids.length - 1]
   }

@@ -1,6 +1,6 @@
 // Moments and articles: the feeds, the detail with its comments, likes, replies and publishing.
 // Like and comment counts are counted from their rows on every read, so they cannot drift.
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './infra/sql'
 import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
@@ -23,7 +23,7 @@ export function prepared(db: DB, sql: string): Statement {
   let map = statements.get(db)
   if (!map) {
     statements.set(db, (map = new Map()))
-    db.function('lm_post_km', { deterministic: true }, (lat1, lng1, lat2, lng2) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
+    db.sqlite?.function('lm_post_km', { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
   }
   let s = map.get(sql)
   if (!s) map.set(sql, (s = db.prepare(sql)))
@@ -168,16 +168,16 @@ function pagingOf(db: DB): Paging {
  * count is the list's, shared by every viewer and kept for COUNT_TTL_MS, less the posts of the
  * viewer's blocks, which an author index counts at once.
  */
-function listedTotal(ctx: Ctx, where: string, params: Record<string, unknown>, viewer: number): number {
+async function listedTotal(ctx: Ctx, where: string, params: Record<string, unknown>, viewer: number): Promise<number> {
   const { counts } = pagingOf(ctx.db)
   const t = ctx.now()
   let hit = counts.get(where)
   if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
-    hit = { n: (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get(params) as { n: number }).n, at: t }
+    hit = { n: (await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get(params) as { n: number }).n, at: t }
     remember(counts, where, hit, MAX_COUNTS)
   }
   if (!viewer) return hit.n
-  const blocked = (prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE p.user_id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewer }) as { n: number }).n
+  const blocked = (await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE p.user_id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewer }) as { n: number }).n
   return Math.max(0, hit.n - blocked)
 }
 
@@ -186,19 +186,19 @@ function listedTotal(ctx: Ctx, where: string, params: Record<string, unknown>, v
  * skipped by OFFSET, and a post arriving meanwhile shifts nothing); a page asked for out of the
  * blue is read by position, one row early so the page after it has its start.
  */
-function pageOf<K extends Record<string, number>>(
+async function pageOf<K extends Record<string, number>>(
   ctx: Ctx,
   q: { scope: string; page: number; select: string; where: string; params: Record<string, unknown>; order: string; after: string; keyOf: (r: PostRow) => K },
-): PostRow[] {
+): Promise<PostRow[]> {
   const { cursors } = pagingOf(ctx.db)
   const base = `SELECT ${q.select} FROM ${POST_FROM} WHERE ${q.where}`
   const params = { ...q.params, limit: POST_PAGE_SIZE }
   let rows: PostRow[]
   const start = q.page > 1 ? cursors.get(`${q.scope}|${q.page}`) : undefined
-  if (q.page === 1) rows = prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as PostRow[]
-  else if (start) rows = prepared(ctx.db, `${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as PostRow[]
+  if (q.page === 1) rows = await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as PostRow[]
+  else if (start) rows = await prepared(ctx.db, `${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as PostRow[]
   else {
-    const found = prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: POST_PAGE_SIZE + 1, offset: (q.page - 1) * POST_PAGE_SIZE - 1 }) as PostRow[]
+    const found = await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: POST_PAGE_SIZE + 1, offset: (q.page - 1) * POST_PAGE_SIZE - 1 }) as PostRow[]
     if (found[0]) remember(cursors, `${q.scope}|${q.page}`, q.keyOf(found[0]), MAX_CURSORS)
     rows = found.slice(1)
   }
@@ -207,8 +207,8 @@ function pageOf<K extends Record<string, number>>(
 }
 
 /** Newest approved moments first. */
-export function momentFeed(ctx: Ctx, viewer: number, page: number): FeedResult {
-  const rows = pageOf(ctx, {
+export async function momentFeed(ctx: Ctx, viewer: number, page: number): Promise<FeedResult> {
+  const rows = await pageOf(ctx, {
     scope: `moments|${viewer}`,
     page,
     select: POST_COLUMNS,
@@ -218,7 +218,7 @@ export function momentFeed(ctx: Ctx, viewer: number, page: number): FeedResult {
     after: '(p.created_at, p.id) < (@kAt, @kId)',
     keyOf: (r) => ({ kAt: r.created_at, kId: r.id }),
   })
-  return { rows, total: listedTotal(ctx, LISTED_ANYONE, {}, viewer) }
+  return { rows, total: await listedTotal(ctx, LISTED_ANYONE, {}, viewer) }
 }
 
 /**
@@ -226,21 +226,21 @@ export function momentFeed(ctx: Ctx, viewer: number, page: number): FeedResult {
  * the rule the people feed uses. A moment without a place is left out rather than placed by its
  * author's position.
  */
-export function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, page: number): FeedResult {
+export async function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>, page: number): Promise<FeedResult> {
   const placed = 'p.lat IS NOT NULL AND p.lng IS NOT NULL'
   const km = 'lm_post_km(@lat, @lng, p.lat, p.lng)'
   const lat = snap(viewer.lat!)
   const lng = snap(viewer.lng!)
   const scope = `nearby|${viewer.id}|${lat},${lng}`
   const start = pagingOf(ctx.db).cursors.get(`${scope}|${page}`) as { kKm: number } | undefined
-  const total = () => listedTotal(ctx, `${LISTED_ANYONE} AND ${placed}`, {}, viewer.id)
+  const total = async () => await listedTotal(ctx, `${LISTED_ANYONE} AND ${placed}`, {}, viewer.id)
   // As the people feed does: a box around the viewer, widened until it holds the page, so only
   // the moments nearer than the page's far end are read and sorted. The review and kind checks
   // are made row by row ("+"), so the planner walks the box by the place index.
   for (let radius = Math.max(2, (start?.kKm ?? 0) * 2); ; radius *= 4) {
     const box = boxAround(lat, lng, radius)
     const inBox = box ? ` AND p.lat BETWEEN @minLat AND @maxLat AND p.lng BETWEEN @minLng AND @maxLng AND ${km} <= @radius` : ''
-    const rows = pageOf(ctx, {
+    const rows = await pageOf(ctx, {
       scope,
       page,
       select: `${POST_COLUMNS}, ${km} AS km`,
@@ -251,13 +251,13 @@ export function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 'lng'>
       keyOf: (r) => ({ kKm: (r as PostRow & { km: number }).km, kAt: r.created_at, kId: r.id }),
     })
     // A full page inside the radius is the true page: every moment outside it is farther.
-    if (!box || rows.length === POST_PAGE_SIZE) return { rows, total: total() }
+    if (!box || rows.length === POST_PAGE_SIZE) return { rows, total: await total() }
   }
 }
 
 /** A post the viewer may see: approved, or the viewer's own in any state, and no block between them. */
-export function visiblePost(ctx: Ctx, viewer: number, id: number): PostRow | null {
-  const row = prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`).get({
+export async function visiblePost(ctx: Ctx, viewer: number, id: number): Promise<PostRow | null> {
+  const row = await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`).get({
     id,
     viewer,
   }) as PostRow | undefined
@@ -265,8 +265,8 @@ export function visiblePost(ctx: Ctx, viewer: number, id: number): PostRow | nul
 }
 
 /** Everything the member published, moments and articles, in every review state, newest first. */
-export function ownPosts(ctx: Ctx, me: number): PostRow[] {
-  return prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.user_id = @viewer ORDER BY p.created_at DESC, p.id DESC`).all({ viewer: me }) as PostRow[]
+export async function ownPosts(ctx: Ctx, me: number): Promise<PostRow[]> {
+  return await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.user_id = @viewer ORDER BY p.created_at DESC, p.id DESC`).all({ viewer: me }) as PostRow[]
 }
 
 export interface CommentRow {
@@ -281,8 +281,8 @@ export interface CommentRow {
 }
 
 /** A post's comments newest first, less those of members on either side of a block with the viewer. */
-export function commentsOf(ctx: Ctx, viewer: number, postId: number): CommentRow[] {
-  return prepared(
+export async function commentsOf(ctx: Ctx, viewer: number, postId: number): Promise<CommentRow[]> {
+  return await prepared(
     ctx.db,
     `SELECT pc.id, pc.user_id, pc.content, pc.created_at, pc.reply_content, pc.reply_at, u.username, u.avatar
      FROM post_comments pc JOIN users u ON u.id = pc.user_id
@@ -291,18 +291,18 @@ export function commentsOf(ctx: Ctx, viewer: number, postId: number): CommentRow
 }
 
 /** Whether the like was new (or, for unlike, whether there was one). */
-export function like(ctx: Ctx, me: number, postId: number): boolean {
-  return prepared(ctx.db, 'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(postId, me, ctx.now()).changes > 0
+export async function like(ctx: Ctx, me: number, postId: number): Promise<boolean> {
+  return (await prepared(ctx.db, 'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(postId, me, ctx.now())).changes > 0
 }
-export function unlike(ctx: Ctx, me: number, postId: number): boolean {
-  return prepared(ctx.db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, me).changes > 0
+export async function unlike(ctx: Ctx, me: number, postId: number): Promise<boolean> {
+  return (await prepared(ctx.db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, me)).changes > 0
 }
-export function likeCount(ctx: Ctx, postId: number): number {
-  return (prepared(ctx.db, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n
+export async function likeCount(ctx: Ctx, postId: number): Promise<number> {
+  return (await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n
 }
 
-export function addComment(ctx: Ctx, me: number, postId: number, content: string): number {
-  return Number(prepared(ctx.db, 'INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(postId, me, content, ctx.now()).lastInsertRowid)
+export async function addComment(ctx: Ctx, me: number, postId: number, content: string): Promise<number> {
+  return Number((await prepared(ctx.db, 'INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(postId, me, content, ctx.now())).lastInsertRowid)
 }
 
 export interface CommentTarget {
@@ -313,9 +313,9 @@ export interface CommentTarget {
   replied: number
 }
 
-export function commentById(ctx: Ctx, id: number): CommentTarget | null {
+export async function commentById(ctx: Ctx, id: number): Promise<CommentTarget | null> {
   return (
-    (prepared(
+    (await prepared(
       ctx.db,
       'SELECT pc.id, pc.post_id, pc.user_id AS writer, p.user_id AS author, pc.reply_at IS NOT NULL AS replied FROM post_comments pc JOIN posts p ON p.id = pc.post_id WHERE pc.id = ?',
     ).get(id) as CommentTarget | undefined) ?? null
@@ -323,20 +323,20 @@ export function commentById(ctx: Ctx, id: number): CommentTarget | null {
 }
 
 /** The post author's one reply: the condition in the statement keeps a second one out, also when two arrive together. */
-export function reply(ctx: Ctx, me: number, commentId: number, content: string): boolean {
+export async function reply(ctx: Ctx, me: number, commentId: number, content: string): Promise<boolean> {
   return (
-    prepared(ctx.db, 'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)').run(
+    (await prepared(ctx.db, 'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)').run(
       content,
       ctx.now(),
       commentId,
       me,
-    ).changes > 0
+    )).changes > 0
   )
 }
 
 /** Deleted only by its writer or by the post's author. */
-export function deleteComment(ctx: Ctx, me: number, commentId: number): boolean {
-  return prepared(ctx.db, 'DELETE FROM post_comments WHERE id = ? AND (user_id = ? OR post_id IN (SELECT id FROM posts WHERE user_id = ?))').run(commentId, me, me).changes > 0
+export async function deleteComment(ctx: Ctx, me: number, commentId: number): Promise<boolean> {
+  return (await prepared(ctx.db, 'DELETE FROM post_comments WHERE id = ? AND (user_id = ? OR post_id IN (SELECT id FROM posts WHERE user_id = ?))').run(commentId, me, me)).changes > 0
 }
 
 export interface OwnUpload {
@@ -347,9 +347,9 @@ export interface OwnUpload {
 }
 
 /** Of the given paths, the member's own uploads with their stored type. */
-export function ownUploads(ctx: Ctx, me: number, paths: string[]): OwnUpload[] {
+export async function ownUploads(ctx: Ctx, me: number, paths: string[]): Promise<OwnUpload[]> {
   if (!paths.length) return []
-  return ctx.db.prepare(`SELECT path, mime, width, height FROM uploads WHERE user_id = ? AND path IN (${paths.map(() => '?').join(', ')})`).all(me, ...paths) as OwnUpload[]
+  return await ctx.db.prepare(`SELECT path, mime, width, height FROM uploads WHERE user_id = ? AND path IN (${paths.map(() => '?').join(', ')})`).all(me, ...paths) as OwnUpload[]
 }
 
 export type MediaCheck = { error: string } | { video: boolean; first: OwnUpload }
@@ -358,12 +358,12 @@ export type MediaCheck = { error: string } | { video: boolean; first: OwnUpload 
  * `images` as sent: MediaPaths joined by ",". Each must be one the server issued to the member's
  * own upload; one to nine pictures or exactly one video, by the stored type, not the name.
  */
-export function checkMedia(ctx: Ctx, me: number, images: string): MediaCheck {
+export async function checkMedia(ctx: Ctx, me: number, images: string): Promise<MediaCheck> {
   const paths = images.split(',').map((p) => p.trim())
   if (!images.trim() || paths.some((p) => !p)) return { error: '请上传图片或视频' }
   if (new Set(paths).size !== paths.length) return { error: '图片不能重复' }
   if (paths.length > MAX_PICTURES) return { error: `最多上传${MAX_PICTURES}张图片` }
-  const owned = new Map(ownUploads(ctx, me, paths).map((u) => [u.path, u]))
+  const owned = new Map((await ownUploads(ctx, me, paths)).map((u) => [u.path, u]))
   if (paths.some((p) => !owned.has(p))) return { error: '图片或视频无效，请重新上传' }
   const media = paths.map((p) => owned.get(p)!)
   const videos = media.filter((m) => m.mime.startsWith('video/')).length
@@ -388,17 +388,17 @@ export interface NewPost {
 }
 
 /** Stored under review; an earlier post by the same member with the same media means a second tap. */
-export function insertPost(ctx: Ctx, me: number, p: NewPost): number | null {
+export async function insertPost(ctx: Ctx, me: number, p: NewPost): Promise<number | null> {
   // An article may come without media: then the same title and text make it the second tap.
-  const again = ctx.db.prepare("SELECT 1 FROM posts WHERE user_id = ? AND images = ? AND (images != '' OR (type = ? AND title = ? AND content = ?))").get(me, p.images, p.type, p.title, p.content)
+  const again = await ctx.db.prepare("SELECT 1 FROM posts WHERE user_id = ? AND images = ? AND (images != '' OR (type = ? AND title = ? AND content = ?))").get(me, p.images, p.type, p.title, p.content)
   if (again) return null
   return Number(
-    ctx.db
+    (await ctx.db
       .prepare(
         `INSERT INTO posts (user_id, type, title, content, images, location, video_width, video_height, image_width, image_height, lat, lng, classification_id, is_adopt, created_at)
          VALUES (@user_id, @type, @title, @content, @images, @location, @video_width, @video_height, @image_width, @image_height, @lat, @lng, @classification_id, 0, @created_at)`,
       )
-      .run({ ...p, lat: p.lat === null ? null : snap(p.lat), lng: p.lng === null ? null : snap(p.lng), user_id: me, created_at: ctx.now() }).lastInsertRowid,
+      .run({ ...p, lat: p.lat === null ? null : snap(p.lat), lng: p.lng === null ? null : snap(p.lng), user_id: me, created_at: ctx.now() })).lastInsertRowid,
   )
 }
 
@@ -410,8 +410,8 @@ export function entryFeeDue(ctx: Ctx, me: UserRow): boolean {
 }
 
 /** Whether a MediaPath is still shown anywhere: another post, an avatar, the album, a profile video, a complaint's evidence. */
-export function pathInUse(ctx: Ctx, path: string): boolean {
-  return !!prepared(
+export async function pathInUse(ctx: Ctx, path: string): Promise<boolean> {
+  return !!await prepared(
     ctx.db,
     `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
        OR EXISTS (SELECT 1 FROM users WHERE avatar = @path)
@@ -430,11 +430,11 @@ export type PostDeletion = 'deleted' | 'missing' | 'others'
  */
 export async function deletePost(ctx: Ctx, me: number, id: number): Promise<PostDeletion> {
   const files: string[] = []
-  const result = ctx.db.transaction((): PostDeletion => {
-    const post = prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id) as { user_id: number; images: string } | undefined
+  const result = await ctx.db.transaction(async (): Promise<PostDeletion> => {
+    const post = await prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id) as { user_id: number; images: string } | undefined
     if (!post) return 'missing'
     if (post.user_id !== me) return 'others'
-    prepared(ctx.db, 'DELETE FROM posts WHERE id = ? AND user_id = ?').run(id, me)
+    await prepared(ctx.db, 'DELETE FROM posts WHERE id = ? AND user_id = ?').run(id, me)
     const paths = [
       ...new Set(
         post.images
@@ -444,12 +444,12 @@ export async function deletePost(ctx: Ctx, me: number, id: number): Promise<Post
       ),
     ]
     for (const path of paths) {
-      if (pathInUse(ctx, path)) continue
-      if (prepared(ctx.db, 'DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, me).changes) files.push(path)
+      if (await pathInUse(ctx, path)) continue
+      if ((await prepared(ctx.db, 'DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, me)).changes) files.push(path)
     }
-    deleteFilesAfterCommit(ctx, files)
+    await deleteFilesAfterCommit(ctx, files)
     return 'deleted'
-  })()
+  })
   await sweepFileDeletions(ctx)
   return result
 }

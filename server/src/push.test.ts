@@ -84,7 +84,7 @@ let tokenB = ''
 let keysB: ReturnType<typeof browserKeys>
 const subscriptionOf = (keys: ReturnType<typeof browserKeys>, path = '/push/b') =>
   JSON.stringify({ endpoint: `${origin}${path}`, expirationTime: null, keys: { p256dh: b64u(keys.ecdh.getPublicKey()), auth: b64u(keys.auth) } })
-const pushCidOf = (mobile: string) => findUserByMobile(s.ctx, mobile)!.push_cid
+const pushCidOf = async (mobile: string) => (await findUserByMobile(s.ctx, mobile))!.push_cid
 
 beforeEach(async () => {
   got.length = 0
@@ -115,25 +115,25 @@ describe('web push', () => {
     expect(claims).toMatchObject({ aud: origin, sub: 'mailto:ops@lumora.test', k: vapid.publicKey })
     expect(claims.exp * 1000).toBeGreaterThan(Date.now())
     expect(claims.exp * 1000).toBeLessThanOrEqual(Date.now() + 24 * 3600_000)
-    const accountA = findUserByMobile(s.ctx, A)!.imaccount
+    const accountA = (await findUserByMobile(s.ctx, A))!.imaccount
     expect(decrypt(d.body, keysB)).toEqual({ title: expect.any(String), body: '今晚有空吗', extras: { conversationID: `C2C${accountA}` } })
   })
 
   it('a notice is pushed as a system notification', async () => {
-    notify(s.ctx, findUserByMobile(s.ctx, B)!.id, '你的动态已通过审核')
+    await notify(s.ctx, (await findUserByMobile(s.ctx, B))!.id, '你的动态已通过审核')
     const d = await lastDelivery()
     expect(decrypt(d.body, keysB)).toMatchObject({ title: '系统通知', body: '你的动态已通过审核' })
   })
 
   it('a subscription the push service says is gone is forgotten', async () => {
     answerStatus = 410
-    notify(s.ctx, findUserByMobile(s.ctx, B)!.id, '你好')
+    await notify(s.ctx, (await findUserByMobile(s.ctx, B))!.id, '你好')
     await lastDelivery()
-    await expect.poll(() => pushCidOf(B)).toBe('')
+    await expect.poll(async () => await pushCidOf(B)).toBe('')
   })
 
   it('other members see an opaque push id, never the subscription and its keys', async () => {
-    const record = await s.post('home/index', { id: findUserByMobile(s.ctx, B)!.id }, tokenA)
+    const record = await s.post('home/index', { id: (await findUserByMobile(s.ctx, B))!.id }, tokenA)
     expect(record.data.registrationID).toMatch(/^wp-[0-9a-f]{32}$/)
     expect(JSON.stringify(record)).not.toContain(b64u(keysB.auth))
   })
@@ -141,10 +141,10 @@ describe('web push', () => {
   it('a browser pushes to the member signed in on it: signing out or another member registering it takes it from the one before', async () => {
     const shared = subscriptionOf(keysB)
     expect((await s.post('user/profile', { registrationID: shared }, tokenA)).code).toBe(1)
-    expect(pushCidOf(B)).toBe('')
-    expect(pushCidOf(A)).not.toBe('')
+    expect(await pushCidOf(B)).toBe('')
+    expect(await pushCidOf(A)).not.toBe('')
     await s.post('user/logout', {}, tokenA)
-    expect(pushCidOf(A)).toBe('')
+    expect(await pushCidOf(A)).toBe('')
   })
 
   it.each([

@@ -120,9 +120,9 @@ function sendWebPush(ctx: Ctx, settings: WebPushSettings, registrationId: string
       .map(([k, v]) => [k, String(v)]),
   )
   fetch(details.endpoint, { method: 'POST', headers, body: details.body && new Uint8Array(details.body), redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) }).then(
-    (res) => {
+    async (res) => {
       // The browser dropped the subscription: nobody is behind it any more.
-      if (res.status === 404 || res.status === 410) ctx.db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ?").run(registrationId)
+      if (res.status === 404 || res.status === 410) await ctx.db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ?").run(registrationId)
       else if (!res.ok) console.warn(`web push refused by ${new URL(sub.endpoint).host}: ${res.status}`)
     },
     (e: unknown) => console.warn(`web push to ${new URL(sub.endpoint).host} failed: ${(e as Error).name}`),
@@ -130,7 +130,7 @@ function sendWebPush(ctx: Ctx, settings: WebPushSettings, registrationId: string
 }
 
 /** Sends a push; false when there is nobody to send to. Delivery itself is not awaited. */
-export function sendPush(ctx: Ctx, registrationId: string, title: string, body: string, extras: Record<string, string> = {}): boolean {
+export async function sendPush(ctx: Ctx, registrationId: string, title: string, body: string, extras: Record<string, string> = {}): Promise<boolean> {
   if (!registrationId) return false
   const settings = ctx.config.push
   if (settings?.provider === 'webpush') {
@@ -138,13 +138,13 @@ export function sendPush(ctx: Ctx, registrationId: string, title: string, body: 
     sendWebPush(ctx, settings.webpush, registrationId, { title, body: short(body), extras })
     return true
   }
-  ctx.db.prepare('INSERT INTO push_outbox (registration_id, title, body, extras, created_at) VALUES (?, ?, ?, ?, ?)').run(registrationId, title, short(body), JSON.stringify(extras), ctx.now())
+  await ctx.db.prepare('INSERT INTO push_outbox (registration_id, title, body, extras, created_at) VALUES (?, ?, ?, ?, ?)').run(registrationId, title, short(body), JSON.stringify(extras), ctx.now())
   return true
 }
 
 /** The newest pushes to one registration id first. */
-export function pushesTo(ctx: Ctx, registrationId: string, limit = 50): Push[] {
-  const rows = ctx.db.prepare('SELECT title, body, extras, created_at FROM push_outbox WHERE registration_id = ? ORDER BY id DESC LIMIT ?').all(registrationId, limit) as Array<{
+export async function pushesTo(ctx: Ctx, registrationId: string, limit = 50): Promise<Push[]> {
+  const rows = await ctx.db.prepare('SELECT title, body, extras, created_at FROM push_outbox WHERE registration_id = ? ORDER BY id DESC LIMIT ?').all(registrationId, limit) as Array<{
     title: string
     body: string
     extras: string

@@ -1,6 +1,7 @@
 // What the operator console reads and changes for review, complaints and payment problem
 // reports. Decisions go through review.ts like the automatic reviewer's; every change is audited.
 import { Type } from 'typebox'
+import { inOrder } from './infra/sql'
 import type { Ctx } from './context'
 import { Refusal } from './envelope'
 import { notify } from './notices'
@@ -34,10 +35,10 @@ const splitPaths = (s: string) =>
     .filter(Boolean)
 
 /** Of the paths a member sent as evidence, those the upload store holds, as media. */
-function evidence(ctx: Ctx, images: string): Media[] {
+async function evidence(ctx: Ctx, images: string): Promise<Media[]> {
   const paths = splitPaths(images)
   if (!paths.length) return []
-  const held = new Set((ctx.db.prepare(`SELECT path FROM uploads WHERE path IN (${paths.map(() => '?').join(', ')})`).all(...paths) as Array<{ path: string }>).map((r) => r.path))
+  const held = new Set((await ctx.db.prepare(`SELECT path FROM uploads WHERE path IN (${paths.map(() => '?').join(', ')})`).all(...paths) as Array<{ path: string }>).map((r) => r.path))
   return toMedia(paths.filter((p) => held.has(p)))
 }
 
@@ -61,12 +62,12 @@ export type Summary = Type.Static<typeof Summary>
 const SUMMARY_PHOTOS = 6
 
 /** The profile summary beside an item; null for a member who is gone. */
-export function memberSummary(ctx: Ctx, id: number | null): Summary | null {
+export async function memberSummary(ctx: Ctx, id: number | null): Promise<Summary | null> {
   if (id === null) return null
-  const u = ctx.db.prepare('SELECT id, username, avatar, gender, birthday, level, location, height, weight, introduction, created_at FROM users WHERE id = ?').get(id) as
+  const u = await ctx.db.prepare('SELECT id, username, avatar, gender, birthday, level, location, height, weight, introduction, created_at FROM users WHERE id = ?').get(id) as
     (Omit<Summary, 'age' | 'photos'> & { birthday: string }) | undefined
   if (!u) return null
-  const photos = ctx.db.prepare("SELECT image FROM user_images WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ?").all(id, SUMMARY_PHOTOS) as Array<{ image: string }>
+  const photos = await ctx.db.prepare("SELECT image FROM user_images WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ?").all(id, SUMMARY_PHOTOS) as Array<{ image: string }>
   const { birthday, ...rest } = u
   return { ...rest, avatar: mediaUrl(u.avatar), age: ageOf(birthday, ctx.now()), photos: photos.map((p) => mediaUrl(p.image)).filter(Boolean) }
 }
@@ -110,18 +111,18 @@ const WAITING: Record<Queue, string> = {
 }
 
 /** How many items wait in each queue; with `member`, how many of that member's. */
-export function queueCounts(ctx: Ctx, member?: number): Record<Queue, number> {
+export async function queueCounts(ctx: Ctx, member?: number): Promise<Record<Queue, number>> {
   return Object.fromEntries(
-    QUEUES.map((q) => [q, (ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) WHERE @member IS NULL OR user_id = @member`).get({ member: member ?? null }) as { n: number }).n]),
+    await inOrder(QUEUES, async (q) => [q, (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) WHERE @member IS NULL OR user_id = @member`).get({ member: member ?? null }) as { n: number }).n]),
   ) as Record<Queue, number>
 }
 
 /** One page of a queue, oldest first; `after` is the last item of the page before, `member` keeps to one member's items. */
-export function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: number; id: number }; member?: number } = {}, limit = QUEUE_PAGE): QueueItem[] {
-  const rows = ctx.db
+export async function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: number; id: number }; member?: number } = {}, limit = QUEUE_PAGE): Promise<QueueItem[]> {
+  const rows = await ctx.db
     .prepare(`SELECT * FROM (${WAITING[queue]}) WHERE (created_at, id) > (@t, @id) AND (@member IS NULL OR user_id = @member) ORDER BY created_at, id LIMIT @limit`)
     .all({ t: opts.after?.created_at ?? -1, id: opts.after?.id ?? 0, member: opts.member ?? null, limit }) as Waiting[]
-  return rows.map((r) => ({
+  return inOrder(rows, async (r) => ({
     queue,
     kind: KIND_OF[queue],
     id: r.id,
@@ -130,8 +131,8 @@ export function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: 
     text: r.text ?? '',
     wechat: r.wechat ?? '',
     media: toMedia(splitPaths(r.paths ?? '')),
-    member: memberSummary(ctx, r.user_id),
-    receiver: r.receiver === undefined ? null : memberSummary(ctx, r.receiver),
+    member: await memberSummary(ctx, r.user_id),
+    receiver: r.receiver === undefined ? null : await memberSummary(ctx, r.receiver),
   }))
 }
 
@@ -141,16 +142,16 @@ export function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: 
  * `seen` is the submission time of the item as the operator saw it: one sent again since
  * (a WeChat ID after a rejection) is refused, so nobody approves a text they never saw.
  */
-export function reviewDecision(ctx: Ctx, op: Operator, kind: ReviewKind, id: number, approve: boolean, reason?: string, seen?: number): void {
+export async function reviewDecision(ctx: Ctx, op: Operator, kind: ReviewKind, id: number, approve: boolean, reason?: string, seen?: number): Promise<void> {
   if (!approve && !(REJECT_REASONS as readonly string[]).includes(reason ?? '')) throw new Refusal('请选择驳回原因')
-  ctx.db.transaction(() => {
-    const before = reviewState(ctx, kind, id)
+  await ctx.db.transaction(async () => {
+    const before = await reviewState(ctx, kind, id)
     if (before === null) throw new Refusal('内容不存在或已删除')
     if (before !== 'pending') throw new Refusal(before === 'approved' ? '该内容已审核通过' : '该内容已被驳回')
-    if (seen !== undefined && submittedAt(ctx, kind, id) !== seen) throw new Refusal('内容已重新提交，请重新审核')
-    decide(ctx, kind, id, approve, true, approve ? '' : reason)
-    audit(ctx, op, approve ? 'review.approve' : 'review.reject', `${kind}:${id}`, { state: before }, approve ? { state: 'approved' } : { state: 'rejected', reason })
-  })()
+    if (seen !== undefined && await submittedAt(ctx, kind, id) !== seen) throw new Refusal('内容已重新提交，请重新审核')
+    await decide(ctx, kind, id, approve, true, approve ? '' : reason)
+    await audit(ctx, op, approve ? 'review.approve' : 'review.reject', `${kind}:${id}`, { state: before }, approve ? { state: 'approved' } : { state: 'rejected', reason })
+  })
 }
 
 // ---- complaints and payment problem reports ----
@@ -218,46 +219,46 @@ export interface CaseFilter {
 const CASE_COLUMNS = 'c.id, c.user_id, c.content, c.images, c.status, c.note, o.name AS handled_by, c.handled_at, c.created_at'
 const CASE_WHERE = 'WHERE (@status IS NULL OR c.status = @status) AND (@before IS NULL OR c.id < @before)'
 const caseArgs = (f: CaseFilter) => ({ status: f.status ?? null, before: f.before ?? null, limit: CASE_PAGE })
-const handledPart = (ctx: Ctx, r: CaseRow) => ({
+const handledPart = async (ctx: Ctx, r: CaseRow) => ({
   status: r.status,
   note: r.note,
   handled_by: r.handled_by ?? '',
   handled_at: r.handled_at,
   created_at: r.created_at,
   content: r.content,
-  images: evidence(ctx, r.images),
+  images: await evidence(ctx, r.images),
 })
 
-function targetPost(ctx: Ctx, id: number): Type.Static<typeof TargetPost> | null {
-  const p = ctx.db.prepare('SELECT p.id, p.type, p.title, p.content, p.images, p.user_id, u.username, p.is_adopt FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?').get(id) as
+async function targetPost(ctx: Ctx, id: number): Promise<Type.Static<typeof TargetPost> | null> {
+  const p = await ctx.db.prepare('SELECT p.id, p.type, p.title, p.content, p.images, p.user_id, u.username, p.is_adopt FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?').get(id) as
     (Omit<Type.Static<typeof TargetPost>, 'media'> & { images: string }) | undefined
   if (!p) return null
   const { images, ...rest } = p
   return { ...rest, media: toMedia(splitPaths(images)) }
 }
 
-export function complaintList(ctx: Ctx, f: CaseFilter = {}): ComplaintCase[] {
-  const rows = ctx.db
+export async function complaintList(ctx: Ctx, f: CaseFilter = {}): Promise<ComplaintCase[]> {
+  const rows = await ctx.db
     .prepare(`SELECT ${CASE_COLUMNS}, c.type_name, c.target_kind, c.target_id FROM complaints c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`)
     .all(caseArgs(f)) as Array<CaseRow & { type_name: string; target_kind: 'post' | 'member'; target_id: number }>
-  return rows.map((r) => {
-    const post = r.target_kind === 'post' ? targetPost(ctx, r.target_id) : null
+  return inOrder(rows, async (r) => {
+    const post = r.target_kind === 'post' ? await targetPost(ctx, r.target_id) : null
     return {
       id: r.id,
-      ...handledPart(ctx, r),
+      ...await handledPart(ctx, r),
       type_name: r.type_name,
-      reporter: memberSummary(ctx, r.user_id),
+      reporter: await memberSummary(ctx, r.user_id),
       target_kind: r.target_kind,
       target_id: r.target_id,
       post,
-      member: memberSummary(ctx, r.target_kind === 'member' ? r.target_id : (post?.user_id ?? null)),
+      member: await memberSummary(ctx, r.target_kind === 'member' ? r.target_id : (post?.user_id ?? null)),
     }
   })
 }
 
-export function reportList(ctx: Ctx, f: CaseFilter = {}): ReportCase[] {
-  const rows = ctx.db.prepare(`SELECT ${CASE_COLUMNS} FROM opinions c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`).all(caseArgs(f)) as CaseRow[]
-  return rows.map((r) => ({ id: r.id, ...handledPart(ctx, r), member: memberSummary(ctx, r.user_id) }))
+export async function reportList(ctx: Ctx, f: CaseFilter = {}): Promise<ReportCase[]> {
+  const rows = await ctx.db.prepare(`SELECT ${CASE_COLUMNS} FROM opinions c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`).all(caseArgs(f)) as CaseRow[]
+  return inOrder(rows, async (r) => ({ id: r.id, ...await handledPart(ctx, r), member: await memberSummary(ctx, r.user_id) }))
 }
 
 /** What the member who complained is told once the case is closed; the operator's note stays internal. */
@@ -270,15 +271,15 @@ export const COMPLAINT_CLOSED: Record<Exclude<Handling, 'open'>, string> = {
  * Sets a complaint's or report's status and note, audited; false when there is no such case.
  * A complaint that turns handled or dismissed tells the member who filed it.
  */
-export function handleCase(ctx: Ctx, op: Operator, which: 'complaint' | 'report', id: number, status: Handling, note: string): boolean {
+export async function handleCase(ctx: Ctx, op: Operator, which: 'complaint' | 'report', id: number, status: Handling, note: string): Promise<boolean> {
   const table = which === 'complaint' ? 'complaints' : 'opinions'
-  return ctx.db.transaction(() => {
-    const before = ctx.db.prepare(`SELECT status, note, user_id FROM ${table} WHERE id = ?`).get(id) as { status: Handling; note: string; user_id: number | null } | undefined
+  return await ctx.db.transaction(async () => {
+    const before = await ctx.db.prepare(`SELECT status, note, user_id FROM ${table} WHERE id = ?`).get(id) as { status: Handling; note: string; user_id: number | null } | undefined
     if (!before) return false
     const after = { status, note: note.trim() }
-    ctx.db.prepare(`UPDATE ${table} SET status = ?, note = ?, handled_by = ?, handled_at = ? WHERE id = ?`).run(after.status, after.note, op.id, status === 'open' ? null : ctx.now(), id)
-    audit(ctx, op, `${which}.status`, `${which}:${id}`, { status: before.status, note: before.note }, after)
-    if (which === 'complaint' && before.status === 'open' && status !== 'open' && before.user_id !== null) notify(ctx, before.user_id, COMPLAINT_CLOSED[status])
+    await ctx.db.prepare(`UPDATE ${table} SET status = ?, note = ?, handled_by = ?, handled_at = ? WHERE id = ?`).run(after.status, after.note, op.id, status === 'open' ? null : ctx.now(), id)
+    await audit(ctx, op, `${which}.status`, `${which}:${id}`, { status: before.status, note: before.note }, after)
+    if (which === 'complaint' && before.status === 'open' && status !== 'open' && before.user_id !== null) await notify(ctx, before.user_id, COMPLAINT_CLOSED[status])
     return true
-  })()
+  })
 }

@@ -47,8 +47,8 @@ export function membershipWithout(u: Membership, level: 1 | 2, days: number, now
   return { m: { level: 0, level_until: 0, vip_days_after: 0 }, taken: current }
 }
 
-export function refundOf(ctx: Ctx, orderSn: string): RefundRow | null {
-  return (ctx.db.prepare('SELECT * FROM refunds WHERE order_sn = ?').get(orderSn) as RefundRow | undefined) ?? null
+export async function refundOf(ctx: Ctx, orderSn: string): Promise<RefundRow | null> {
+  return (await ctx.db.prepare('SELECT * FROM refunds WHERE order_sn = ?').get(orderSn) as RefundRow | undefined) ?? null
 }
 
 const ALREADY = '该订单已退款'
@@ -71,48 +71,48 @@ export function coinsCredited(o: OrderRow): number {
  * An entry fee is set back to unpaid only while the member holds no paid membership. A member
  * who cancelled the account is refunded with nothing to take back.
  */
-export function refundOrder(ctx: Ctx, orderSn: string, by: RefundBy, reason: string): RefundRow {
+export async function refundOrder(ctx: Ctx, orderSn: string, by: RefundBy, reason: string): Promise<RefundRow> {
   try {
-    return ctx.db.transaction(() => {
-      const o = findOrder(ctx, orderSn)
+    return await ctx.db.transaction(async () => {
+      const o = await findOrder(ctx, orderSn)
       if (!o) throw new Refusal('订单不存在')
       if (o.status !== 'paid') throw new Refusal('订单未支付，不能退款')
-      if (refundOf(ctx, orderSn)) throw new Refusal(ALREADY)
+      if (await refundOf(ctx, orderSn)) throw new Refusal(ALREADY)
       const now = ctx.now()
-      const info = ctx.db
+      const info = await ctx.db
         .prepare('INSERT INTO refunds (order_sn, user_id, amount, reason, operator_id, operator, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(o.order_sn, o.user_id, o.amount, reason, by.id, by.name, now)
       const id = Number(info.lastInsertRowid)
-      if (o.user_id !== null) takeBack(ctx, o, id, now)
-      return ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow
-    })()
+      if (o.user_id !== null) await takeBack(ctx, o, id, now)
+      return await ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow
+    })
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal(ALREADY)
     throw e
   }
 }
 
-function takeBack(ctx: Ctx, o: OrderRow, refundId: number, now: number) {
+async function takeBack(ctx: Ctx, o: OrderRow, refundId: number, now: number) {
   const userId = o.user_id!
-  const u = ctx.db.prepare('SELECT level, level_until, vip_days_after, money FROM users WHERE id = ?').get(userId) as (Membership & { money: number }) | undefined
+  const u = await ctx.db.prepare('SELECT level, level_until, vip_days_after, money FROM users WHERE id = ?').get(userId) as (Membership & { money: number }) | undefined
   if (!u) return
   const coins = coinsCredited(o)
   if (coins > 0) {
     if (u.money < coins) throw new Refusal(`会员晶豆余额${u.money}，不足以扣回本单的${coins}晶豆，不能退款`)
-    changeMoney(ctx, userId, -coins, `退款扣回${coins}晶豆`, o.order_sn)
+    await changeMoney(ctx, userId, -coins, `退款扣回${coins}晶豆`, o.order_sn)
   }
   let days = 0
   let entry = 0
   if (o.kind === 'level') {
     const r = membershipWithout(u, o.level === 2 ? 2 : 1, o.days, now)
     days = r.taken
-    ctx.db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(r.m.level, r.m.level_until, r.m.vip_days_after, userId)
+    await ctx.db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(r.m.level, r.m.level_until, r.m.vip_days_after, userId)
   } else if (o.kind === 'entry') {
     const level = membershipAt(u, now).level
     if (level === 1 || level === 2) throw new Refusal('该会员已开通会员，请先退回会员订单再退认证费')
-    entry = ctx.db.prepare('UPDATE users SET level = 4, level_until = 0, vip_days_after = 0 WHERE id = ? AND level = 0').run(userId).changes
+    entry = (await ctx.db.prepare('UPDATE users SET level = 4, level_until = 0, vip_days_after = 0 WHERE id = ? AND level = 0').run(userId)).changes
   }
-  ctx.db.prepare('UPDATE refunds SET coins_back = ?, days_back = ?, entry_back = ? WHERE id = ?').run(coins, days, entry, refundId)
+  await ctx.db.prepare('UPDATE refunds SET coins_back = ?, days_back = ?, entry_back = ? WHERE id = ?').run(coins, days, entry, refundId)
 }
 
 export interface LedgerMismatch {
@@ -123,8 +123,8 @@ export interface LedgerMismatch {
 }
 
 /** Members whose balance differs from the sum of their log: empty when the books hold. */
-export function ledgerMismatches(ctx: Ctx, userId?: number): LedgerMismatch[] {
-  return ctx.db
+export async function ledgerMismatches(ctx: Ctx, userId?: number): Promise<LedgerMismatch[]> {
+  return await ctx.db
     .prepare(
       `SELECT u.id AS user_id, u.money AS money,
               COALESCE((SELECT SUM(CASE l.type WHEN 'add' THEN l.money ELSE -l.money END) FROM money_log l WHERE l.user_id = u.id), 0) AS logged

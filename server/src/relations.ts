@@ -26,9 +26,9 @@ export function displayTime(t: number): string {
 export type Kind = { table: 'user_likes' | 'user_follows'; col: 'like_id' | 'fans_id'; mine: boolean }
 
 // mine: rows where the member is the one who likes or follows; otherwise rows naming the member.
-export function relations(ctx: Ctx, me: number, k: Kind) {
+export async function relations(ctx: Ctx, me: number, k: Kind) {
   const [self, other] = k.mine ? ['user_id', k.col] : [k.col, 'user_id']
-  const rows = ctx.db
+  const rows = await ctx.db
     .prepare(
       `SELECT r.user_id, r.${k.col} AS other_col, r.created_at,
               EXISTS (SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id) AS mutual,
@@ -54,8 +54,8 @@ export function relations(ctx: Ctx, me: number, k: Kind) {
   }))
 }
 
-export function notices(ctx: Ctx, me: number) {
-  const rows = ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me) as Array<{
+export async function notices(ctx: Ctx, me: number) {
+  const rows = await ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me) as Array<{
     id: number
     content: string
     status: 'unread' | 'read'
@@ -75,32 +75,32 @@ export const notBlocked = (a: string, b: string) =>
 /** SQL that holds when the member behind a column is not suspended: a suspended member's posts leave every list. */
 export const notSuspended = (col: string) => `${col} NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)`
 
-export function isBlockedEitherWay(ctx: Ctx, a: number, b: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a)
+export async function isBlockedEitherWay(ctx: Ctx, a: number, b: number): Promise<boolean> {
+  return !!await ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a)
 }
 
 /** Blocks a member; blocking again changes nothing. */
-export function block(ctx: Ctx, me: number, other: number): void {
-  if (ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now()).changes) mirrorBlock(ctx, me, other, true)
+export async function block(ctx: Ctx, me: number, other: number): Promise<void> {
+  if ((await ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())).changes) await mirrorBlock(ctx, me, other, true)
 }
 
 /** The IM service keeps its own block list: it refuses messages across a block there too. */
-function mirrorBlock(ctx: Ctx, me: number, other: number, on: boolean) {
-  const account = (id: number) => (ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string } | undefined)?.imaccount
-  const [a, b] = [account(me), account(other)]
+async function mirrorBlock(ctx: Ctx, me: number, other: number, on: boolean) {
+  const account = async (id: number) => (await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string } | undefined)?.imaccount
+  const [a, b] = [await account(me), await account(other)]
   if (a && b) mirror(ctx, (im) => (on ? im.block(a, b) : im.unblock(a, b)))
 }
 
 /** Unblocks; both members see each other again. Whether there was a block. */
-export function unblock(ctx: Ctx, me: number, other: number): boolean {
-  const gone = ctx.db.prepare('DELETE FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?').run(me, other).changes > 0
-  if (gone) mirrorBlock(ctx, me, other, false)
+export async function unblock(ctx: Ctx, me: number, other: number): Promise<boolean> {
+  const gone = (await ctx.db.prepare('DELETE FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?').run(me, other)).changes > 0
+  if (gone) await mirrorBlock(ctx, me, other, false)
   return gone
 }
 
 /** The members `me` blocked, newest first. */
-export function blockList(ctx: Ctx, me: number) {
-  const rows = ctx.db
+export async function blockList(ctx: Ctx, me: number) {
+  const rows = await ctx.db
     .prepare(
       `SELECT b.blacklist_user_id, b.created_at, u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
        FROM user_blacklist b JOIN users u ON u.id = b.blacklist_user_id LEFT JOIN occupations o ON o.id = u.occupation_id
@@ -123,9 +123,9 @@ export type Pair = keyof typeof PAIR_TABLE
  * A like or follow from `me` to `other`. The pair's key keeps it to one row, so repeated or
  * concurrent taps change nothing after the first; whether this call changed anything.
  */
-export function setPair(ctx: Ctx, kind: Pair, me: number, other: number, on: boolean): boolean {
+export async function setPair(ctx: Ctx, kind: Pair, me: number, other: number, on: boolean): Promise<boolean> {
   const [table, col] = PAIR_TABLE[kind]
   return on
-    ? ctx.db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${col}, created_at) VALUES (?, ?, ?)`).run(me, other, ctx.now()).changes > 0
-    : ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${col} = ?`).run(me, other).changes > 0
+    ? (await ctx.db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${col}, created_at) VALUES (?, ?, ?)`).run(me, other, ctx.now())).changes > 0
+    : (await ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${col} = ?`).run(me, other)).changes > 0
 }

@@ -4,8 +4,8 @@ import type { Ctx } from './context'
 import type { MessageRow } from './conversations'
 
 export interface RelayLink {
-  disconnectMember(userId: number): void
-  sendAsSupport(to: string, text: string, clientId: string | null): MessageRow
+  disconnectMember(userId: number): Promise<void>
+  sendAsSupport(to: string, text: string, clientId: string | null): Promise<MessageRow>
 }
 
 const links = new WeakMap<Ctx, RelayLink>()
@@ -15,13 +15,13 @@ export function linkRelay(ctx: Ctx, link: RelayLink): void {
 }
 
 /** Ends every relay connection of a member, telling its clients first. */
-export function disconnectMember(ctx: Ctx, userId: number): void {
-  links.get(ctx)?.disconnectMember(userId)
+export async function disconnectMember(ctx: Ctx, userId: number): Promise<void> {
+  await links.get(ctx)?.disconnectMember(userId)
 }
 
 /** Sends a text as the support account; refusals come back as Refusal. */
-export function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: string | null = null): MessageRow {
+export async function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: string | null = null): Promise<MessageRow> {
   const link = links.get(ctx)
   if (!link) throw new Error('IM relay not started')
-  return link.sendAsSupport(to, text, clientId)
+  return await link.sendAsSupport(to, text, clientId)
 }

@@ -35,9 +35,9 @@ const api = async (path: string, body: unknown, token: string) =>
   (await app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body) })).json()
 
 let seq = 0
-function member() {
-  const u = createUser(ctx, `1391111${String(++seq).padStart(4, '0')}`, { username: `p${seq}`, gender: 0 })
-  return { id: u.id, account: u.imaccount, token: ctx.issueToken(u.id) }
+async function member() {
+  const u = await createUser(ctx, `1391111${String(++seq).padStart(4, '0')}`, { username: `p${seq}`, gender: 0 })
+  return { id: u.id, account: u.imaccount, token: await ctx.issueToken(u.id) }
 }
 
 interface Client {
@@ -78,7 +78,7 @@ async function signedIn(m: { account: string; token: string }) {
 
 describe('the relay in its own process', () => {
   it('delivers between members, tells the console’s watchers, and takes what the API stores', async () => {
-    const [a, b] = [member(), member()]
+    const [a, b] = [await member(), await member()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const watched: string[] = []
     const stop = watchMessages(ctx, (row) => watched.push(row.text))
@@ -89,13 +89,13 @@ describe('the relay in its own process', () => {
     stop()
 
     const tip = ca.next('onMessageReceived')
-    notify(ctx, a.id, '您的相册照片已通过审核')
+    await notify(ctx, a.id, '您的相册照片已通过审核')
     expect((await tip)[0]).toMatchObject({ conversationID: '@TIM#SYSTEM', payload: { text: '您的相册照片已通过审核' } })
     expect((await app.inject({ method: 'GET', url: `/dev/im/online/${a.account}` })).json()).toEqual({ online: true })
   })
 
   it('closes the sockets of a session the API ended, and refuses a frame beyond the largest legal one', async () => {
-    const a = member()
+    const a = await member()
     const ca = await signedIn(a)
     const kicked = ca.next('kickedOut')
     expect((await api('user/logout', {}, a.token)).code).toBe(1)
@@ -109,7 +109,7 @@ describe('the relay in its own process', () => {
   })
 
   it('starts the relay process again when it dies; its clients sign in anew', async () => {
-    const a = member()
+    const a = await member()
     const ca = await signedIn(a)
     const relayPid = () =>
       execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })

@@ -19,7 +19,7 @@ const secret = (name: string) => {
   if (name !== 'im') throw new Error(`the relay process has no use for the ${name} secret`)
   return secrets(name)
 }
-const { db } = openDb(config.dbFile)
+const { db } = await openDb({ file: config.dbFile, url: config.databaseUrl, poolSize: config.dbPoolSize })
 const ctx = createCtx(db, config, secret)
 const tell = (m: FromRelay) => process.connected && process.send?.(m)
 const relay = createRelay(ctx, { watch: (row) => tell({ t: 'watch', row }) })
@@ -37,11 +37,11 @@ async function shutdown() {
   await Promise.race([Promise.all(left), new Promise((r) => setTimeout(r, 1000))])
   for (const c of wss.clients) c.terminate()
   await relay.close()
-  db.close()
+  await db.close()
   process.exit(0)
 }
 
-process.on('message', (m: ToRelay, handle?: Socket) => {
+process.on('message', async (m: ToRelay, handle?: Socket) => {
   if (m.t === 'upgrade') {
     if (!handle) return
     if (closing) return void handle.destroy()
@@ -51,7 +51,7 @@ process.on('message', (m: ToRelay, handle?: Socket) => {
       socket.on('error', () => socket.terminate())
       serveSocket(relay, socket, m.address)
     })
-  } else if (m.t === 'fanOut') for (const row of m.rows) relay.fanOut(row)
+  } else if (m.t === 'fanOut') for (const row of m.rows) await relay.fanOut(row)
   else if (m.t === 'disconnect') relay.disconnect(m.account, m.reason)
   else if (m.t === 'endSession') relay.endSession(m.sid)
   else if (m.t === 'ask') void relay.isOnline(m.account).then((online) => tell({ t: 'online', id: m.id, online }))

@@ -23,14 +23,15 @@ interface ReviewTarget {
   approved: number | string
   rejected: number | string
   /** What the member is told of the decision; nothing for kinds without a notice. */
-  notice?: Notice | ((ctx: Ctx, id: number) => Notice)
+  notice?: Notice | ((ctx: Ctx, id: number) => Promise<Notice>)
   /** Runs once when the item first becomes approved, whoever decided. */
-  onApproved?: (ctx: Ctx, id: number) => void
+  onApproved?: (ctx: Ctx, id: number) => Promise<void>
 }
 type Notice = { approved: string; rejected: string }
 
-const postNotice = (ctx: Ctx, id: number): Notice => {
-  const what = (ctx.db.prepare('SELECT type FROM posts WHERE id = ?').get(id) as { type: number } | undefined)?.type === ARTICLE ? '文章' : '动态'
+
+const postNotice = async (ctx: Ctx, id: number): Promise<Notice> => {
+  const what = (await ctx.db.prepare('SELECT type FROM posts WHERE id = ?').get(id) as { type: number } | undefined)?.type === ARTICLE ? '文章' : '动态'
   return { approved: `您发布的${what}已通过审核`, rejected: `您发布的${what}未通过审核` }
 }
 
@@ -83,16 +84,16 @@ export type RejectReason = (typeof REJECT_REASONS)[number]
 export type ReviewState = 'pending' | 'approved' | 'rejected'
 
 /** Where an item stands; null when there is no such item. */
-export function reviewState(ctx: Ctx, kind: ReviewKind, id: number): ReviewState | null {
+export async function reviewState(ctx: Ctx, kind: ReviewKind, id: number): Promise<ReviewState | null> {
   const t: ReviewTarget = TARGETS[kind]
-  const row = ctx.db.prepare(`SELECT ${t.column} AS v FROM ${t.table} WHERE id = ?`).get(id) as { v: number | string } | undefined
+  const row = await ctx.db.prepare(`SELECT ${t.column} AS v FROM ${t.table} WHERE id = ?`).get(id) as { v: number | string } | undefined
   if (!row) return null
   return row.v === t.pending ? 'pending' : row.v === t.approved ? 'approved' : 'rejected'
 }
 
 /** When the item was last submitted: a WeChat ID sent again keeps its row and takes a new time. */
-export function submittedAt(ctx: Ctx, kind: ReviewKind, id: number): number | null {
-  const row = ctx.db.prepare(`SELECT created_at AS t FROM ${TARGETS[kind].table} WHERE id = ?`).get(id) as { t: number } | undefined
+export async function submittedAt(ctx: Ctx, kind: ReviewKind, id: number): Promise<number | null> {
+  const row = await ctx.db.prepare(`SELECT created_at AS t FROM ${TARGETS[kind].table} WHERE id = ?`).get(id) as { t: number } | undefined
   return row?.t ?? null
 }
 
@@ -101,26 +102,26 @@ export function submittedAt(ctx: Ctx, kind: ReviewKind, id: number): number | nu
  * automatic reviewer approves quietly: a notice per picture at every upload would be noise.
  * A rejection's reason, when there is one, is part of the notice.
  */
-export function decide(ctx: Ctx, kind: ReviewKind, id: number, approve: boolean, tell = true, reason = ''): boolean {
+export async function decide(ctx: Ctx, kind: ReviewKind, id: number, approve: boolean, tell = true, reason = ''): Promise<boolean> {
   const t: ReviewTarget = TARGETS[kind]
-  return ctx.db.transaction(() => {
-    const before = reviewState(ctx, kind, id)
-    const row = ctx.db.prepare(`UPDATE ${t.table} SET ${t.column} = ? WHERE id = ? RETURNING user_id`).get(approve ? t.approved : t.rejected, id) as { user_id: number } | undefined
+  return await ctx.db.transaction(async () => {
+    const before = await reviewState(ctx, kind, id)
+    const row = await ctx.db.prepare(`UPDATE ${t.table} SET ${t.column} = ? WHERE id = ? RETURNING user_id`).get(approve ? t.approved : t.rejected, id) as { user_id: number } | undefined
     if (!row) return false
     // The Mine screen marks a rejected profile video; only the current video counts.
-    if (kind === 'video') ctx.db.prepare('UPDATE users SET is_video = ? WHERE id = ? AND (SELECT MAX(id) FROM user_videos WHERE user_id = ?) = ?').run(approve ? 1 : 0, row.user_id, row.user_id, id)
-    if (approve && before !== 'approved') t.onApproved?.(ctx, id)
+    if (kind === 'video') await ctx.db.prepare('UPDATE users SET is_video = ? WHERE id = ? AND (SELECT MAX(id) FROM user_videos WHERE user_id = ?) = ?').run(approve ? 1 : 0, row.user_id, row.user_id, id)
+    if (approve && before !== 'approved') await t.onApproved?.(ctx, id)
     if (t.notice && tell) {
-      const n = typeof t.notice === 'function' ? t.notice(ctx, id) : t.notice
-      notify(ctx, row.user_id, approve ? n.approved : reason ? `${n.rejected}（原因：${reason}）` : n.rejected)
+      const n = typeof t.notice === 'function' ? await t.notice(ctx, id) : t.notice
+      await notify(ctx, row.user_id, approve ? n.approved : reason ? `${n.rejected}（原因：${reason}）` : n.rejected)
     }
     return true
-  })()
+  })
 }
 
 /** Called when an item was stored under review: the automatic reviewer approves it at once. */
-export function submitted(ctx: Ctx, kind: ReviewKind, id: number): ReviewMode {
+export async function submitted(ctx: Ctx, kind: ReviewKind, id: number): Promise<ReviewMode> {
   const mode = reviewMode(ctx)
-  if (mode === 'auto') decide(ctx, kind, id, true, false)
+  if (mode === 'auto') await decide(ctx, kind, id, true, false)
   return mode
 }

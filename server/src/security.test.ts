@@ -97,7 +97,7 @@ describe('health', () => {
   it('is not ready once the database is closed', async () => {
     const other = await buildTestServer()
     try {
-      other.ctx.db.close()
+      await other.ctx.db.close()
       const res = await other.app.inject({ url: '/readyz' })
       expect(res.statusCode).toBe(503)
       expect(res.json()).toEqual({ status: 'not ready', reason: 'database closed' })

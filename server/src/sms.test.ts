@@ -141,7 +141,7 @@ describe.each(['aliyun', 'tencent'] as const)('text messages through %s', (provi
     expect(got).toMatchObject({ provider, signName: 'Lumora', template: provider === 'aliyun' ? 'SMS_1001' : '2001', mobile: provider === 'aliyun' ? M : `+86${M}` })
     const code = got.params[0]
     expect(code).toMatch(/^\d{4}$/)
-    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM sms_outbox').all())).not.toContain(code)
+    expect(JSON.stringify(await s.ctx.db.prepare('SELECT * FROM sms_outbox').all())).not.toContain(code)
     expect(await s.post('user/mobilelogin', { mobile: M, captcha: code })).toMatchObject({ code: 1, data: 607 })
   })
 
@@ -170,10 +170,10 @@ describe.each(['aliyun', 'tencent'] as const)('text messages through %s', (provi
 
   it('an approved fast contact goes out with the contact template', async () => {
     await server(smsSettingsFromEnv(env(provider)))
-    const [from, to] = [createUser(s.ctx, '13800000001'), createUser(s.ctx, '13800000002')]
-    updateUser(s.ctx, from.id, { username: '小林' })
-    const id = s.ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, is_adopt, created_at) VALUES (?, ?, ?, 1, 0)').run(from.id, to.id, '周末一起爬山吗').lastInsertRowid
-    deliverFastContact(s.ctx, Number(id))
+    const [from, to] = [await createUser(s.ctx, '13800000001'), await createUser(s.ctx, '13800000002')]
+    await updateUser(s.ctx, from.id, { username: '小林' })
+    const id = (await s.ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, is_adopt, created_at) VALUES (?, ?, ?, 1, 0)').run(from.id, to.id, '周末一起爬山吗')).lastInsertRowid
+    await deliverFastContact(s.ctx, Number(id))
     await expect.poll(() => standIn.received.length).toBe(1)
     expect(standIn.received[0]).toMatchObject({ template: provider === 'aliyun' ? 'SMS_1002' : '2002', params: ['小林', '周末一起爬山吗'] })
   })

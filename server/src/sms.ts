@@ -176,12 +176,12 @@ function outboxSender(ctx: Ctx): TextSender {
   return {
     async sendCode(mobile, code) {
       // Only the development outbox keeps the plain code; elsewhere the hash in sms_codes is all there is.
-      recordText(ctx, mobile, ctx.config.dev ? code : '')
+      await recordText(ctx, mobile, ctx.config.dev ? code : '')
       // The operator's console stands in for the phone only when asked for, since the code is a member's key. It never goes into the log.
       if (ctx.config.smsToConsole) console.info(`text message to ${mobile}: your code is ${code}`)
     },
     async sendContact(mobile, from, content) {
-      recordMessage(ctx, mobile, `【Lumora】${from}向你发起极速联系：${content}`)
+      await recordMessage(ctx, mobile, `【Lumora】${from}向你发起极速联系：${content}`)
     },
   }
 }

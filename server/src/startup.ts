@@ -29,15 +29,15 @@ export const damageLine = (file: string, e: Error & { code?: string }) =>
   `The database ${file} cannot be read (${e.code ?? 'error'}: ${e.message}). The server will not start: restore a backup with npm run restore, or move the file away to start empty.`
 
 /** Why the server cannot serve now, or null when it can. */
-export function notReadyReason(ctx: Ctx): string | null {
+export async function notReadyReason(ctx: Ctx): Promise<string | null> {
   const phase = phaseOf(ctx)
   if (phase !== READY) return phase === 'starting' && ctx.config.seed ? 'seed pending' : phase
   if (!ctx.db.open) return 'database closed'
   const known = damage.get(ctx)
   if (known) return known
   try {
-    if (pendingMigrations(ctx.db).length) return 'migrations pending'
-    if (ctx.config.seed && !seeded(ctx.db)) return 'seed pending'
+    if ((await pendingMigrations(ctx.db)).length) return 'migrations pending'
+    if (ctx.config.seed && !await seeded(ctx.db)) return 'seed pending'
     // The connection's page cache can hide a file damaged under it; a fresh look reads the file itself.
     if (ctx.config.dbFile !== ':memory:') {
       const probe = new Database(ctx.config.dbFile, { readonly: true, fileMustExist: true })

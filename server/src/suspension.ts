@@ -22,23 +22,23 @@ export const isSuspended = (u: Pick<UserRow, 'suspended_at'> | null | undefined)
  * Suspends a member and ends every session token; the IM signatures die with them (they are
  * tied to a live session). The caller closes the open IM connections. Null when no such member.
  */
-export function suspend(ctx: Ctx, userId: number, reason: string, operatorId: number): { before: Suspension; after: Suspension } | null {
-  return ctx.db.transaction(() => {
-    const u = ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
+export async function suspend(ctx: Ctx, userId: number, reason: string, operatorId: number): Promise<{ before: Suspension; after: Suspension } | null> {
+  return await ctx.db.transaction(async () => {
+    const u = await ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
     if (!u) return null
     const before = suspensionOf(u)
     // Suspending again keeps the first date and takes the newer reason.
     const at = u.suspended_at ?? ctx.now()
-    ctx.db.prepare('UPDATE users SET suspended_at = ?, suspended_reason = ?, suspended_by = ?, online = 0 WHERE id = ?').run(at, reason, operatorId, userId)
-    ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+    await ctx.db.prepare('UPDATE users SET suspended_at = ?, suspended_reason = ?, suspended_by = ?, online = 0 WHERE id = ?').run(at, reason, operatorId, userId)
+    await ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
     return { before, after: { suspended: true, at, reason } }
-  })()
+  })
 }
 
 /** Lifts a suspension; the member signs in again as before. Null when no such member. */
-export function lift(ctx: Ctx, userId: number): { before: Suspension; after: Suspension } | null {
-  const u = ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
+export async function lift(ctx: Ctx, userId: number): Promise<{ before: Suspension; after: Suspension } | null> {
+  const u = await ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
   if (!u) return null
-  ctx.db.prepare("UPDATE users SET suspended_at = NULL, suspended_reason = '', suspended_by = NULL WHERE id = ?").run(userId)
+  await ctx.db.prepare("UPDATE users SET suspended_at = NULL, suspended_reason = '', suspended_by = NULL WHERE id = ?").run(userId)
   return { before: suspensionOf(u), after: { suspended: false, at: null, reason: '' } }
 }

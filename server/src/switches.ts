@@ -50,26 +50,26 @@ function changedNames(before: Record<string, unknown>, after: Record<string, unk
  * transaction. The flag store drops its cached copy on write, so index/kongzhi answers the new
  * flags from the next call on.
  */
-export function writeFlags(ctx: Ctx, next: Record<string, unknown>, by: FlagAuthor): { before: Record<string, unknown>; after: Record<string, unknown> } {
-  return ctx.db.transaction(() => {
+export async function writeFlags(ctx: Ctx, next: Record<string, unknown>, by: FlagAuthor): Promise<{ before: Record<string, unknown>; after: Record<string, unknown> }> {
+  return await ctx.db.transaction(async () => {
     const before = { ...ctx.flags() }
-    ctx.setFlags(next)
+    await ctx.setFlags(next)
     const after = { ...ctx.flags() }
-    ctx.db.prepare('INSERT INTO flag_changes (operator_id, who, before, after, created_at) VALUES (?, ?, ?, ?, ?)').run(by.id, by.name, JSON.stringify(before), JSON.stringify(after), ctx.now())
+    await ctx.db.prepare('INSERT INTO flag_changes (operator_id, who, before, after, created_at) VALUES (?, ?, ?, ?, ?)').run(by.id, by.name, JSON.stringify(before), JSON.stringify(after), ctx.now())
     return { before, after }
-  })()
+  })
 }
 
 /** The console's edit: the given switches over the flags in force. */
-export function changeSwitches(ctx: Ctx, patch: SwitchesPatch, by: FlagAuthor) {
+export async function changeSwitches(ctx: Ctx, patch: SwitchesPatch, by: FlagAuthor) {
   const given = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined))
   if (Object.keys(given).length === 0) throw new Refusal('没有要修改的开关')
-  return writeFlags(ctx, { ...ctx.flags(), ...given }, by)
+  return await writeFlags(ctx, { ...ctx.flags(), ...given }, by)
 }
 
 /** Changes newest first, a page at a time. */
-export function flagHistory(ctx: Ctx, opts: { limit: number; beforeId?: number }): FlagChange[] {
-  const rows = ctx.db.prepare('SELECT * FROM flag_changes WHERE id < ? ORDER BY id DESC LIMIT ?').all(opts.beforeId ?? Number.MAX_SAFE_INTEGER, opts.limit) as Array<
+export async function flagHistory(ctx: Ctx, opts: { limit: number; beforeId?: number }): Promise<FlagChange[]> {
+  const rows = await ctx.db.prepare('SELECT * FROM flag_changes WHERE id < ? ORDER BY id DESC LIMIT ?').all(opts.beforeId ?? Number.MAX_SAFE_INTEGER, opts.limit) as Array<
     Omit<FlagChange, 'before' | 'after' | 'changed'> & { before: string; after: string }
   >
   return rows.map((r) => {

@@ -41,9 +41,9 @@ const postState = (v: number) => (v === 1 ? 'approved' : v === 2 ? 'rejected' : 
 const mediaState = (v: string) => (v === 'normal' ? 'approved' : v === 'hidden' ? 'rejected' : 'pending') as Type.Static<typeof State>
 
 /** What the member has published, newest first, in every review state; null for no such member. */
-export function memberContent(ctx: Ctx, userId: number): MemberContent | null {
-  if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return null
-  const posts = ctx.db.prepare('SELECT id, type, title, content, images, is_adopt, created_at FROM posts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, LIST_MAX) as Array<{
+export async function memberContent(ctx: Ctx, userId: number): Promise<MemberContent | null> {
+  if (!await ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return null
+  const posts = await ctx.db.prepare('SELECT id, type, title, content, images, is_adopt, created_at FROM posts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, LIST_MAX) as Array<{
     id: number
     type: number
     title: string
@@ -52,9 +52,9 @@ export function memberContent(ctx: Ctx, userId: number): MemberContent | null {
     is_adopt: number
     created_at: number
   }>
-  const media = (table: 'user_images' | 'user_videos', type: 'image' | 'video') =>
+  const media = async (table: 'user_images' | 'user_videos', type: 'image' | 'video') =>
     (
-      ctx.db.prepare(`SELECT id, image, status, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, LIST_MAX) as Array<{
+      await ctx.db.prepare(`SELECT id, image, status, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, LIST_MAX) as Array<{
         id: number
         image: string
         status: string
@@ -63,8 +63,8 @@ export function memberContent(ctx: Ctx, userId: number): MemberContent | null {
     ).map((r) => ({ id: r.id, media: { type, url: mediaUrl(r.image) }, state: mediaState(r.status), created_at: r.created_at }))
   return {
     posts: posts.map((p) => ({ id: p.id, type: p.type, title: p.title, content: p.content, media: toMedia(splitPaths(p.images)), state: postState(p.is_adopt), created_at: p.created_at })),
-    images: media('user_images', 'image'),
-    videos: media('user_videos', 'video'),
+    images: await media('user_images', 'image'),
+    videos: await media('user_videos', 'video'),
   }
 }
 
@@ -76,19 +76,19 @@ interface Removed {
   notice: string
 }
 
-function removeRow(ctx: Ctx, kind: TakedownKind, id: number): Removed | null {
+async function removeRow(ctx: Ctx, kind: TakedownKind, id: number): Promise<Removed | null> {
   if (kind === 'post') {
-    const p = ctx.db.prepare('DELETE FROM posts WHERE id = ? RETURNING user_id, type, title, content, images, is_adopt').get(id) as
+    const p = await ctx.db.prepare('DELETE FROM posts WHERE id = ? RETURNING user_id, type, title, content, images, is_adopt').get(id) as
       { user_id: number; type: number; title: string; content: string; images: string; is_adopt: number } | undefined
     if (!p) return null
     const what = p.type === ARTICLE ? '文章' : '动态'
     return { user_id: p.user_id, before: { ...p, state: postState(p.is_adopt) }, paths: splitPaths(p.images), notice: `您发布的${what}已被删除` }
   }
   const table = kind === 'image' ? 'user_images' : 'user_videos'
-  const r = ctx.db.prepare(`DELETE FROM ${table} WHERE id = ? RETURNING user_id, image, status`).get(id) as { user_id: number; image: string; status: string } | undefined
+  const r = await ctx.db.prepare(`DELETE FROM ${table} WHERE id = ? RETURNING user_id, image, status`).get(id) as { user_id: number; image: string; status: string } | undefined
   if (!r) return null
   // No video is no rejected video: the Mine screen stops marking one.
-  if (kind === 'video') ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ? AND NOT EXISTS (SELECT 1 FROM user_videos WHERE user_id = ?)').run(r.user_id, r.user_id)
+  if (kind === 'video') await ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ? AND NOT EXISTS (SELECT 1 FROM user_videos WHERE user_id = ?)').run(r.user_id, r.user_id)
   return {
     user_id: r.user_id,
     before: { user_id: r.user_id, image: r.image, state: mediaState(r.status) },
@@ -107,24 +107,24 @@ export async function takeDown(ctx: Ctx, op: Operator, kind: TakedownKind, id: n
   if (!why) throw new Refusal('请填写删除原因')
   if ([...why].length > MAX_TAKEDOWN_REASON) throw new Refusal(`删除原因最多${MAX_TAKEDOWN_REASON}字`)
   const files: string[] = []
-  const result = ctx.db.transaction(() => {
-    const removed = removeRow(ctx, kind, id)
+  const result = await ctx.db.transaction(async () => {
+    const removed = await removeRow(ctx, kind, id)
     if (!removed) throw new Refusal('内容不存在或已删除')
     if (complaint !== undefined) {
-      const c = ctx.db.prepare('SELECT target_kind, target_id FROM complaints WHERE id = ?').get(complaint) as { target_kind: string; target_id: number } | undefined
+      const c = await ctx.db.prepare('SELECT target_kind, target_id FROM complaints WHERE id = ?').get(complaint) as { target_kind: string; target_id: number } | undefined
       const about = c && (c.target_kind === 'post' ? kind === 'post' && c.target_id === id : c.target_id === removed.user_id)
       if (!about) throw new Refusal('该投诉与此内容无关')
-      handleCase(ctx, op, 'complaint', complaint, 'handled', `已删除${kind === 'post' ? '被投诉的内容' : kind === 'image' ? '形象照片' : '形象视频'}：${why}`)
+      await handleCase(ctx, op, 'complaint', complaint, 'handled', `已删除${kind === 'post' ? '被投诉的内容' : kind === 'image' ? '形象照片' : '形象视频'}：${why}`)
     }
     for (const path of new Set(removed.paths)) {
-      if (pathInUse(ctx, path)) continue
-      if (ctx.db.prepare('DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, removed.user_id).changes) files.push(path)
+      if (await pathInUse(ctx, path)) continue
+      if ((await ctx.db.prepare('DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, removed.user_id)).changes) files.push(path)
     }
-    notify(ctx, removed.user_id, `${removed.notice}（原因：${why}）`)
-    audit(ctx, op, 'content.remove', `${kind}:${id}`, removed.before, { reason: why, complaint: complaint ?? null })
-    deleteFilesAfterCommit(ctx, files)
+    await notify(ctx, removed.user_id, `${removed.notice}（原因：${why}）`)
+    await audit(ctx, op, 'content.remove', `${kind}:${id}`, removed.before, { reason: why, complaint: complaint ?? null })
+    await deleteFilesAfterCommit(ctx, files)
     return { user_id: removed.user_id }
-  })()
+  })
   await sweepFileDeletions(ctx)
   return result
 }

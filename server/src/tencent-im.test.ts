@@ -79,35 +79,35 @@ const callsTo = async (path: string) => {
 }
 const M1 = '13800000031'
 const M2 = '13800000032'
-const accountOf = (mobile: string) => findUserByMobile(s.ctx, mobile)!.imaccount
+const accountOf = async (mobile: string) => (await findUserByMobile(s.ctx, mobile))!.imaccount
 
 describe('Tencent Cloud IM', () => {
   it('imports the server’s own senders at start and each member at registration', async () => {
     await s.signUp(M1)
-    await expect.poll(async () => (await callsTo('im_open_login_svc/account_import')).map((b) => b.UserID)).toEqual(expect.arrayContaining(['lumora_system', SUPPORT_ACCOUNT, accountOf(M1)]))
+    await expect.poll(async () => (await callsTo('im_open_login_svc/account_import')).map((b) => b.UserID)).toEqual(expect.arrayContaining(['lumora_system', SUPPORT_ACCOUNT, await accountOf(M1)]))
   })
 
   it('user/tlss issues a real user signature for the member’s own account only', async () => {
     const token = await s.signUp(M1)
-    const r = await s.post('user/tlss', { imaccount: accountOf(M1) }, token)
+    const r = await s.post('user/tlss', { imaccount: await accountOf(M1) }, token)
     expect(r.code).toBe(1)
-    expect(checkSig(r.msg)).toMatchObject({ identifier: accountOf(M1), expire: 7 * 86_400 })
+    expect(checkSig(r.msg)).toMatchObject({ identifier: await accountOf(M1), expire: 7 * 86_400 })
     expect((await s.post('user/tlss', { imaccount: 'lmsomeoneelse' }, token)).code).toBe(0)
   })
 
   it('copies a new nickname and avatar to the IM profile, the avatar as an address the service can load', async () => {
     const token = await s.signUp(M1)
     expect((await s.post('user/profile', { username: '小林' }, token)).code).toBe(1)
-    await tencentIm(s.ctx)!.setProfile(accountOf(M1), { avatar: '/uploads/2027-01-03/a.png' })
+    await tencentIm(s.ctx)!.setProfile(await accountOf(M1), { avatar: '/uploads/2027-01-03/a.png' })
     expect(await callsTo('profile/portrait_set')).toEqual([
-      { From_Account: accountOf(M1), ProfileItem: [{ Tag: 'Tag_Profile_IM_Nick', Value: '小林' }] },
-      { From_Account: accountOf(M1), ProfileItem: [{ Tag: 'Tag_Profile_IM_Image', Value: 'https://media.lumora.test/uploads/2027-01-03/a.png' }] },
+      { From_Account: await accountOf(M1), ProfileItem: [{ Tag: 'Tag_Profile_IM_Nick', Value: '小林' }] },
+      { From_Account: await accountOf(M1), ProfileItem: [{ Tag: 'Tag_Profile_IM_Image', Value: 'https://media.lumora.test/uploads/2027-01-03/a.png' }] },
     ])
   })
 
   it('kicks the account at sign-out and at cancellation (suspension kicks the same way), and deletes it with the account', async () => {
     const [t1, t2] = [await s.signUp(M1), await s.signUp(M2)]
-    const [a1, a2] = [accountOf(M1), accountOf(M2)]
+    const [a1, a2] = [await accountOf(M1), await accountOf(M2)]
     await s.post('user/logout', {}, t1)
     expect((await callsTo('im_open_login_svc/kick')).map((b) => b.UserID)).toEqual([a1])
     await s.app.inject({ method: 'GET', url: '/api/user/user_cancellation', headers: { token: t2 } })
@@ -117,9 +117,9 @@ describe('Tencent Cloud IM', () => {
 
   it('notices come from the system account and desk replies from the support account', async () => {
     await s.signUp(M1)
-    const member = findUserByMobile(s.ctx, M1)!
-    notify(s.ctx, member.id, '你的动态已通过审核')
-    sendAsSupport(s.ctx, member.imaccount, '您好，问题已处理')
+    const member = (await findUserByMobile(s.ctx, M1))!
+    await notify(s.ctx, member.id, '你的动态已通过审核')
+    await sendAsSupport(s.ctx, member.imaccount, '您好，问题已处理')
     await expect.poll(async () => (await callsTo('openim/sendmsg')).length).toBe(2)
     const sent = (await callsTo('openim/sendmsg')).map((b) => [b.From_Account, b.To_Account, (b.MsgBody as Array<{ MsgContent: { Text: string } }>)[0].MsgContent.Text])
     expect(sent).toEqual([
@@ -131,11 +131,11 @@ describe('Tencent Cloud IM', () => {
   it('a block and its lifting reach the service’s block list', async () => {
     const t1 = await s.signUp(M1)
     await s.signUp(M2)
-    const other = findUserByMobile(s.ctx, M2)!
+    const other = (await findUserByMobile(s.ctx, M2))!
     expect((await s.post('tonghao/user_blacklist', { id: other.id }, t1)).code).toBe(1)
-    expect(await callsTo('sns/black_list_add')).toEqual([{ From_Account: accountOf(M1), To_Account: [other.imaccount] }])
+    expect(await callsTo('sns/black_list_add')).toEqual([{ From_Account: await accountOf(M1), To_Account: [other.imaccount] }])
     expect((await s.post('tonghao/cancel_user_blacklist', { id: other.id }, t1)).code).toBe(1)
-    expect(await callsTo('sns/black_list_delete')).toEqual([{ From_Account: accountOf(M1), To_Account: [other.imaccount] }])
+    expect(await callsTo('sns/black_list_delete')).toEqual([{ From_Account: await accountOf(M1), To_Account: [other.imaccount] }])
   })
 
   it('a refusal of the service is logged and the member’s request still succeeds', async () => {
@@ -185,7 +185,7 @@ describe('Tencent Cloud IM callbacks', () => {
     const [tHim, tHer] = [await s.signUp(M1), await s.signUp(M2)]
     await s.post('user/profile', { gender: 1 }, tHim)
     await s.post('user/profile', { gender: 0 }, tHer)
-    const [him, her] = [findUserByMobile(s.ctx, M1)!, findUserByMobile(s.ctx, M2)!]
+    const [him, her] = [(await findUserByMobile(s.ctx, M1))!, (await findUserByMobile(s.ctx, M2))!]
     expect(await before(him.imaccount, her.imaccount)).toMatchObject({ ErrorCode: 120001, ErrorInfo: '请先发起聊天' })
     expect(await before(her.imaccount, him.imaccount)).toMatchObject({ ActionStatus: 'OK', ErrorCode: 0 })
     expect(await before(him.imaccount, SUPPORT_ACCOUNT)).toMatchObject({ ErrorCode: 0 })
@@ -193,7 +193,7 @@ describe('Tencent Cloud IM callbacks', () => {
     await s.post('tonghao/user_blacklist', { id: him.id }, tHer)
     expect(await before(her.imaccount, him.imaccount)).toMatchObject({ ErrorCode: 120001, ErrorInfo: '对方已拉黑，消息发送失败' })
     // A suspended member's signature still signs in to the service; the server refuses what he sends.
-    s.ctx.db.prepare('UPDATE users SET suspended_at = 1 WHERE id = ?').run(her.id)
+    await s.ctx.db.prepare('UPDATE users SET suspended_at = 1 WHERE id = ?').run(her.id)
     expect(await before(her.imaccount, SUPPORT_ACCOUNT)).toMatchObject({ ErrorCode: 120001, ErrorInfo: SUSPENDED_MSG })
   })
 
@@ -202,16 +202,16 @@ describe('Tencent Cloud IM callbacks', () => {
     ['a stale one', { time: Math.floor(Date.now() / 1000) - 300 }],
   ])('%s is refused', async (_, o) => {
     await s.signUp(M1)
-    const r = await callback({ CallbackCommand: 'C2C.CallbackBeforeSendMsg', From_Account: accountOf(M1), To_Account: SUPPORT_ACCOUNT, MsgBody: text('x') }, o)
+    const r = await callback({ CallbackCommand: 'C2C.CallbackBeforeSendMsg', From_Account: await accountOf(M1), To_Account: SUPPORT_ACCOUNT, MsgBody: text('x') }, o)
     expect(r).toMatchObject({ status: 401, ActionStatus: 'FAIL' })
   })
 
   it('a member’s message to support reaches the desk’s store, and the first one is greeted', async () => {
     await s.signUp(M1)
-    const me = accountOf(M1)
+    const me = await accountOf(M1)
     for (const t of ['我的订单没到账', '订单号123'])
       expect(await callback({ CallbackCommand: 'C2C.CallbackAfterSendMsg', From_Account: me, To_Account: SUPPORT_ACCOUNT, MsgBody: text(t) })).toMatchObject({ ErrorCode: 0 })
-    const stored = s.ctx.db.prepare('SELECT from_account, text FROM im_messages WHERE from_account = ? OR to_account = ? ORDER BY id').all(me, me)
+    const stored = await s.ctx.db.prepare('SELECT from_account, text FROM im_messages WHERE from_account = ? OR to_account = ? ORDER BY id').all(me, me)
     expect(stored).toEqual([
       { from_account: me, text: '我的订单没到账' },
       { from_account: SUPPORT_ACCOUNT, text: expect.stringContaining('在线客服') },

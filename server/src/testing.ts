@@ -21,7 +21,7 @@ export interface TestServer {
   /** Signs a new member in through the code flow and returns the token. */
   signUp: (mobile: string) => Promise<string>
   /** A member made straight in the database, with a session (see `TestMember`). */
-  member: (fields?: Partial<UserRow>, opts?: { ledger?: boolean }) => TestMember
+  member: (fields?: Partial<UserRow>, opts?: { ledger?: boolean }) => Promise<TestMember>
 }
 
 /**
@@ -68,18 +68,18 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
       const reg = await post('user/register', { mobile })
       return reg.data.userinfo.token as string
     },
-    member(fields = {}, opts = {}) {
+    async member(fields = {}, opts = {}) {
       const n = ++made
       const level = Number(fields.level ?? 0)
-      const u = createUser(ctx, `1880000${String(n).padStart(4, '0')}`, {
+      const u = await createUser(ctx, `1880000${String(n).padStart(4, '0')}`, {
         username: `m${n}`,
         gender: 0,
         birthday: '1996-01-01',
         level_until: level === 1 || level === 2 ? ctx.now() + 30 * DAY : 0,
         ...fields,
       })
-      if (opts.ledger && u.money) ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, 'test', 0)").run(u.id, u.money)
-      return { ...u, token: ctx.issueToken(u.id) }
+      if (opts.ledger && u.money) await ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, 'test', 0)").run(u.id, u.money)
+      return { ...u, token: await ctx.issueToken(u.id) }
     },
   }
   return server

@@ -13,14 +13,14 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const check = async (token: string) => (await s.get('token/check', {}, token)).code
-const lastUsed = () => (s.ctx.db.prepare('SELECT last_used_at FROM tokens').get() as { last_used_at: number }).last_used_at
+const lastUsed = async () => (await s.ctx.db.prepare('SELECT last_used_at FROM tokens').get() as { last_used_at: number }).last_used_at
 
 describe('session expiry', () => {
   it('refuses a token whose dates were moved 400 days back', async () => {
     const token = await s.signUp('13812345678')
-    s.ctx.db.prepare('UPDATE tokens SET created_at = created_at - ?, last_used_at = last_used_at - ?').run(400 * DAY, 400 * DAY)
+    await s.ctx.db.prepare('UPDATE tokens SET created_at = created_at - ?, last_used_at = last_used_at - ?').run(400 * DAY, 400 * DAY)
     expect(await check(token)).toBe(401)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 })
   })
 
   it.each([
@@ -37,10 +37,10 @@ describe('session expiry', () => {
     const start = clock
     clock += 30_000
     expect(await check(token)).toBe(1)
-    expect(lastUsed()).toBe(start)
+    expect(await lastUsed()).toBe(start)
     clock += 30_000
     expect(await check(token)).toBe(1)
-    expect(lastUsed()).toBe(clock)
+    expect(await lastUsed()).toBe(clock)
     while (clock + 25 * DAY < start + TOKEN_MAX_MS) {
       clock += 25 * DAY
       expect(await check(token)).toBe(1)

@@ -37,31 +37,31 @@ export function createTokens(db: DB, now: () => number) {
 
   return {
     /** The member a live token belongs to; an expired token is ended on sight. */
-    member(token: string): UserRow | null {
+    async member(token: string): Promise<UserRow | null> {
       const hash = hashOf(token)
-      const row = find.get(hash) as (UserRow & { token_created_at: number; token_used_at: number }) | undefined
+      const row = await find.get(hash) as (UserRow & { token_created_at: number; token_used_at: number }) | undefined
       if (!row) return null
       const t = now()
       const { token_created_at: created, token_used_at: used, ...user } = row
       if (t - created >= TOKEN_MAX_MS || t - used >= TOKEN_IDLE_MS) {
-        drop.run(hash)
+        await drop.run(hash)
         ended(db, hash)
         return null
       }
-      if (t - used >= TOUCH_EVERY_MS) touch.run(t, hash)
+      if (t - used >= TOUCH_EVERY_MS) await touch.run(t, hash)
       return user
     },
-    issue(userId: number): string {
+    async issue(userId: number): Promise<string> {
       const token = randomBytes(24).toString('base64url')
       const t = now()
-      dropStale.run(userId, t - TOKEN_MAX_MS, t - TOKEN_IDLE_MS)
-      insert.run(hashOf(token), userId, t, t)
+      await dropStale.run(userId, t - TOKEN_MAX_MS, t - TOKEN_IDLE_MS)
+      await insert.run(hashOf(token), userId, t, t)
       return token
     },
     /** Ends a token; true when it was live. */
-    end(token: string): boolean {
+    async end(token: string): Promise<boolean> {
       const hash = hashOf(token)
-      const live = drop.run(hash).changes > 0
+      const live = (await drop.run(hash)).changes > 0
       if (live) ended(db, hash)
       return live
     },
@@ -77,7 +77,7 @@ export function sessionIdOf(req: FastifyRequest): string | null {
 }
 
 /** Whether the session is still live; sign-out and cancellation end it, so its IM signature stops working. */
-export function sessionLive(db: DB, sessionId: string, now: number): boolean {
-  const row = db.prepare('SELECT created_at, last_used_at FROM tokens WHERE hash = ?').get(sessionId) as { created_at: number; last_used_at: number } | undefined
+export async function sessionLive(db: DB, sessionId: string, now: number): Promise<boolean> {
+  const row = await db.prepare('SELECT created_at, last_used_at FROM tokens WHERE hash = ?').get(sessionId) as { created_at: number; last_used_at: number } | undefined
   return !!row && now - row.created_at < TOKEN_MAX_MS && now - row.last_used_at < TOKEN_IDLE_MS
 }

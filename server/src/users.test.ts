@@ -1,3 +1,4 @@
+import { inOrder } from './infra/sql'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from './testing'
 import { addDays, createUser, endLapsedMemberships, findUserByMobile, membershipAfter, membershipAt, membershipDays, startOfDay, type Membership } from './users'
@@ -9,7 +10,7 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-it('ends the paid memberships whose days ran out, and only those', () => {
+it('ends the paid memberships whose days ran out, and only those', async () => {
   const rows: Array<[string, number, number, number]> = [
     // [mobile, level, level_until, level afterwards]
     ['13800000031', 1, now - 1, 0],
@@ -19,10 +20,10 @@ it('ends the paid memberships whose days ran out, and only those', () => {
     ['13800000034', 4, 0, 4],
     ['13800000035', 0, 0, 0],
   ]
-  for (const [mobile, level, until] of rows) createUser(s.ctx, mobile, { level, level_until: until })
-  endLapsedMemberships(s.ctx.db, now)
-  expect(rows.map(([mobile]) => findUserByMobile(s.ctx, mobile)!.level)).toEqual(rows.map((r) => r[3]))
-  expect(findUserByMobile(s.ctx, '13800000031')!.level_until).toBe(0)
+  for (const [mobile, level, until] of rows) await createUser(s.ctx, mobile, { level, level_until: until })
+  await endLapsedMemberships(s.ctx.db, now)
+  expect(await inOrder(rows, async ([mobile]) => (await findUserByMobile(s.ctx, mobile))!.level)).toEqual(rows.map((r) => r[3]))
+  expect((await findUserByMobile(s.ctx, '13800000031'))!.level_until).toBe(0)
 })
 
 describe('membership days', () => {
@@ -62,11 +63,11 @@ describe('membership days', () => {
     const s2 = await buildTestServer({ now: () => clock })
     try {
       const t = await s2.signUp('13800000041')
-      s2.ctx.db.prepare('UPDATE users SET gender = 1, level = 2, level_until = ?, vip_days_after = 5 WHERE mobile = ?').run(day(1), '13800000041')
+      await s2.ctx.db.prepare('UPDATE users SET gender = 1, level = 2, level_until = ?, vip_days_after = 5 WHERE mobile = ?').run(day(1), '13800000041')
       expect((await s2.post('user/index', {}, t)).data).toMatchObject({ level: 2, end_time: 6 })
       clock = day(1)
       expect((await s2.post('user/index', {}, t)).data).toMatchObject({ level: 1, end_time: 5 })
-      expect(findUserByMobile(s2.ctx, '13800000041')).toMatchObject({ level: 1, level_until: day(6), vip_days_after: 0 })
+      expect(await findUserByMobile(s2.ctx, '13800000041')).toMatchObject({ level: 1, level_until: day(6), vip_days_after: 0 })
     } finally {
       await s2.close()
     }

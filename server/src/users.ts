@@ -11,30 +11,30 @@ import { openingsLeft } from './openings'
 export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c12.png'
 const DAY = 86_400_000
 
-export function findUser(ctx: Ctx, id: number): UserRow | null {
-  return (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+export async function findUser(ctx: Ctx, id: number): Promise<UserRow | null> {
+  return (await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
 }
 
-export function findUserByMobile(ctx: Ctx, mobile: string): UserRow | null {
-  return (ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null
+export async function findUserByMobile(ctx: Ctx, mobile: string): Promise<UserRow | null> {
+  return (await ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null
 }
 
 /** Size of a picture the member uploaded, or null when the path is not one. */
-export function ownPicture(ctx: Ctx, userId: number, path: string): { width: number | null; height: number | null } | null {
+export async function ownPicture(ctx: Ctx, userId: number, path: string): Promise<{ width: number | null; height: number | null } | null> {
   return (
-    (ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId) as { width: number | null; height: number | null } | undefined) ??
+    (await ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId) as { width: number | null; height: number | null } | undefined) ??
     null
   )
 }
 
-export function occupationExists(ctx: Ctx, id: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id)
+export async function occupationExists(ctx: Ctx, id: number): Promise<boolean> {
+  return !!await ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id)
 }
 
 /** Writes the given columns of a member's row; callers pass only checked, known columns. */
-export function updateUser(ctx: Ctx, userId: number, set: Partial<UserRow>): void {
+export async function updateUser(ctx: Ctx, userId: number, set: Partial<UserRow>): Promise<void> {
   const cols = Object.keys(set)
-  if (cols.length > 0) ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: userId })
+  if (cols.length > 0) await ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: userId })
 }
 
 /** City roaming ("位置漫游") is SVIP for men; women and members who chose no gender roam freely, as the app's gate has it. */
@@ -56,7 +56,7 @@ function farCityNamed(location: string, lat: number, lng: number): boolean {
  * farther from the last report than a journey since then could have gone, or a known city's name
  * put on a position far from it.
  */
-export function reportPosition(ctx: Ctx, me: UserRow, lng: number, lat: number, location: string): boolean {
+export async function reportPosition(ctx: Ctx, me: UserRow, lng: number, lat: number, location: string): Promise<boolean> {
   const now = ctx.now()
   if (!mayRoam(me)) {
     if (farCityNamed(location, lat, lng)) return false
@@ -65,17 +65,17 @@ export function reportPosition(ctx: Ctx, me: UserRow, lng: number, lat: number, 
       if (haversineKm(me.lat, me.lng, lat, lng) > reach) return false
     }
   }
-  ctx.db
+  await ctx.db
     .prepare("UPDATE users SET lng = ?, lat = ?, position_at = ?, location = CASE WHEN ? = '' THEN location ELSE ? END, active_at = ? WHERE id = ?")
     .run(lng, lat, now, location, location, now, me.id)
   return true
 }
 
-export function setOnline(ctx: Ctx, userId: number, online: number): void {
-  ctx.db.prepare('UPDATE users SET online = ?, active_at = ? WHERE id = ?').run(online, ctx.now(), userId)
+export async function setOnline(ctx: Ctx, userId: number, online: number): Promise<void> {
+  await ctx.db.prepare('UPDATE users SET online = ?, active_at = ? WHERE id = ?').run(online, ctx.now(), userId)
 }
 
-export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = {}): UserRow {
+export async function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = {}): Promise<UserRow> {
   const row = {
     mobile,
     imaccount: `lm${randomBytes(8).toString('hex')}`,
@@ -84,8 +84,8 @@ export function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = 
     ...fields,
   }
   const cols = Object.keys(row)
-  const info = ctx.db.prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
-  const made = findUser(ctx, Number(info.lastInsertRowid))!
+  const info = await ctx.db.prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
+  const made = (await findUser(ctx, Number(info.lastInsertRowid)))!
   mirror(ctx, (im) => im.importAccount(made.imaccount, made.username, made.avatar))
   return made
 }
@@ -150,19 +150,19 @@ export function membershipDays(u: Membership, now: number): number {
 }
 
 /** Writes the membership as it stands now, when that changed it. */
-export function settleMembership(db: DB, u: Pick<UserRow, 'id'> & Membership, now: number): Membership {
+export async function settleMembership(db: DB, u: Pick<UserRow, 'id'> & Membership, now: number): Promise<Membership> {
   const m = membershipAt(u, now)
   if (m.level !== u.level || m.level_until !== u.level_until || m.vip_days_after !== u.vip_days_after)
-    db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, u.id)
+    await db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, u.id)
   return m
 }
 
 /** Settles the memberships that ran out while the server was down, so other members see them end too. */
-export function endLapsedMemberships(db: DB, now: number): void {
-  const rows = db.prepare('SELECT id, level, level_until, vip_days_after FROM users WHERE level IN (1, 2)').all() as Array<Pick<UserRow, 'id'> & Membership>
-  db.transaction(() => {
-    for (const u of rows) if (membershipLapsed(u, now)) settleMembership(db, u, now)
-  })()
+export async function endLapsedMemberships(db: DB, now: number): Promise<void> {
+  const rows = await db.prepare('SELECT id, level, level_until, vip_days_after FROM users WHERE level IN (1, 2)').all() as Array<Pick<UserRow, 'id'> & Membership>
+  await db.transaction(async () => {
+    for (const u of rows) if (membershipLapsed(u, now)) await settleMembership(db, u, now)
+  })
 }
 
 /** Days of membership left, counted as the card shows them; 0 without a paid level. */
@@ -222,8 +222,8 @@ export const UserRecord = Wide({
 })
 export type UserRecord = Type.Static<typeof UserRecord>
 
-export function userRecord(ctx: Ctx, u: UserRow): UserRecord {
-  const occupation = u.occupation_id ? ((ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
+export async function userRecord(ctx: Ctx, u: UserRow): Promise<UserRecord> {
+  const occupation = u.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
   return {
     id: u.id,
     username: u.username,
@@ -249,8 +249,8 @@ export function userRecord(ctx: Ctx, u: UserRow): UserRecord {
     is_show: u.is_show,
     is_avatar: hasOwnPicture(u) ? 1 : 0,
     is_video: u.is_video,
-    images: ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id) as UserRecord['images'],
-    video: (ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as UserRecord['images'][number] | undefined) ?? '',
+    images: await ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id) as UserRecord['images'],
+    video: (await ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as UserRecord['images'][number] | undefined) ?? '',
     imaccount: u.imaccount,
     relationship: u.relationship,
     scene: u.scene,

@@ -69,10 +69,10 @@ describe('texts others see', () => {
     expect(await s.post(path, body(), who())).toMatchObject({ code: 0, msg: `${label}不能包含不可见字符或文字方向控制符` })
   })
 
-  it('refuses them in fast-contact requests and chat messages', () => {
+  it('refuses them in fast-contact requests and chat messages', async () => {
     expect(contactProblem('你好\u2067客服')).toBe('内容不能包含不可见字符或文字方向控制符')
-    expect(() => contentOf(s.ctx, null, { text: '你好\u200B' })).toThrow('消息不能包含不可见字符或文字方向控制符')
-    expect(contentOf(s.ctx, null, { text: '你好\n明天见' }).text).toBe('你好\n明天见')
+    expect(async () => await contentOf(s.ctx, null, { text: '你好\u200B' })).toThrow('消息不能包含不可见字符或文字方向控制符')
+    expect((await contentOf(s.ctx, null, { text: '你好\n明天见' })).text).toBe('你好\n明天见')
   })
 
   it('keeps the nickname as it was when a spoof is refused, and takes an emoji name', async () => {

@@ -4,20 +4,20 @@ import { ageOf } from './users'
 import { displayTime, notBlocked } from './relations'
 
 /** Records that `viewer` opened `member`'s profile; nothing for guests, oneself or hidden footsteps. */
-export function recordVisit(ctx: Ctx, viewer: number, member: number): void {
+export async function recordVisit(ctx: Ctx, viewer: number, member: number): Promise<void> {
   if (!viewer || viewer === member) return
-  if (ctx.db.prepare('SELECT 1 FROM hidden_footsteps WHERE user_id = ? AND target_id = ?').get(viewer, member)) return
-  ctx.db
+  if (await ctx.db.prepare('SELECT 1 FROM hidden_footsteps WHERE user_id = ? AND target_id = ?').get(viewer, member)) return
+  await ctx.db
     .prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, visited_id) DO UPDATE SET times = times + 1, created_at = excluded.created_at')
     .run(viewer, member, ctx.now())
 }
 
 /** From now on `me` leaves no footsteps with `target`, and the one already left goes. */
-export function hideFootsteps(ctx: Ctx, me: number, target: number): void {
-  ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT OR IGNORE INTO hidden_footsteps (user_id, target_id, created_at) VALUES (?, ?, ?)').run(me, target, ctx.now())
-    ctx.db.prepare('DELETE FROM visits WHERE user_id = ? AND visited_id = ?').run(me, target)
-  })()
+export async function hideFootsteps(ctx: Ctx, me: number, target: number): Promise<void> {
+  await ctx.db.transaction(async () => {
+    await ctx.db.prepare('INSERT OR IGNORE INTO hidden_footsteps (user_id, target_id, created_at) VALUES (?, ?, ?)').run(me, target, ctx.now())
+    await ctx.db.prepare('DELETE FROM visits WHERE user_id = ? AND visited_id = ?').run(me, target)
+  })
 }
 
 interface VisitRow {
@@ -36,9 +36,9 @@ interface VisitRow {
  * mine: the profiles `me` visited (user_id names the other member); otherwise who visited `me`
  * (visitor_id names them). Members on either side of a block are left out.
  */
-export function visitList(ctx: Ctx, me: number, mine: boolean) {
+export async function visitList(ctx: Ctx, me: number, mine: boolean) {
   const [self, other] = mine ? ['user_id', 'visited_id'] : ['visited_id', 'user_id']
-  const rows = ctx.db
+  const rows = await ctx.db
     .prepare(
       `SELECT v.visited_id AS user_id, v.user_id AS visitor_id, v.created_at, u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
        FROM visits v JOIN users u ON u.id = v.${other} LEFT JOIN occupations o ON o.id = u.occupation_id

@@ -1,3 +1,4 @@
+import { inOrder } from '../infra/sql'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -36,20 +37,20 @@ interface Made {
   imaccount: string
 }
 
-function member(gender: 0 | 1, fields: Record<string, unknown> = {}): Made {
-  return s.member({ gender, avatar: `/uploads/x/${++seq}.jpg`, ...fields })
+async function member(gender: 0 | 1, fields: Record<string, unknown> = {}): Promise<Made> {
+  return await s.member({ gender, avatar: `/uploads/x/${++seq}.jpg`, ...fields })
 }
 
 /** An upload row as the upload path stores it. */
-function uploaded(owner: Made, mime = 'image/jpeg') {
+async function uploaded(owner: Made, mime = 'image/jpeg') {
   const path = `/uploads/20260615/${owner.id}x${++seq}.${mime.startsWith('video/') ? 'mp4' : 'jpg'}`
-  s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, 600, 800, ?)').run(owner.id, path, mime, clock)
+  await s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, 600, 800, ?)').run(owner.id, path, mime, clock)
   return path
 }
 
 const decide = (kind: string, id: number, approve: boolean) => s.app.inject({ method: 'POST', url: '/dev/review', payload: { kind, id, approve } })
 const me = async (m: Made) => (await s.post('user/index', {}, m.token)).data
-const notices = (m: Made) => (s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(m.id) as Array<{ content: string }>).map((r) => r.content)
+const notices = async (m: Made) => (await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(m.id) as Array<{ content: string }>).map((r) => r.content)
 
 /** Every member-only route, called as the app would, answering 401 to the token. */
 async function everyRouteRefuses(token: string) {
@@ -75,8 +76,8 @@ async function imLogin(account: string, userSig: string): Promise<number> {
 
 describe('ending a session', () => {
   it('sign-out: the old token gets 401 on every route and its IM signature signs in no more; another session lives on', async () => {
-    const m = member(1)
-    const other = s.ctx.issueToken(m.id)
+    const m = await member(1)
+    const other = await s.ctx.issueToken(m.id)
     const sig = (await s.post('user/tlss', {}, m.token)).msg
     const otherSig = (await s.post('user/tlss', {}, other)).msg
     expect(await imLogin(m.imaccount, sig)).toBe(0)
@@ -89,8 +90,8 @@ describe('ending a session', () => {
   })
 
   it('cancellation: every session and signature ends, and the number registers as a new member', async () => {
-    const m = member(0, { introduction: '旧的介绍' })
-    const second = s.ctx.issueToken(m.id)
+    const m = await member(0, { introduction: '旧的介绍' })
+    const second = await s.ctx.issueToken(m.id)
     const sig = (await s.post('user/tlss', {}, second)).msg
     expect(await s.get('user/user_cancellation', {}, m.token)).toMatchObject({ code: 1, msg: '注销成功' })
     await everyRouteRefuses(m.token)
@@ -106,9 +107,9 @@ describe('ending a session', () => {
 
 describe('cancellation', () => {
   it('takes the member out of every other member’s feed, lists and chats, deletes what they stored, and keeps money records without the person', async () => {
-    const her = member(0)
-    const him = member(1, { level: 1, level_until: clock + 30 * DAY, money: 200 })
-    s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 200, 'test', 0)").run(him.id)
+    const her = await member(0)
+    const him = await member(1, { level: 1, level_until: clock + 30 * DAY, money: 200 })
+    await s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 200, 'test', 0)").run(him.id)
     // Her part: a real file, a photo, a post, a visit, a like, a message and a fast contact both ways.
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#FEBE00' } })
       .png()
@@ -116,10 +117,10 @@ describe('cancellation', () => {
     const file = await storeUpload(s.ctx, her.id, png)
     if ('error' in file) throw new Error(file.error)
     expect((await s.post('user/user_up_image', { images: file.url }, her.token)).code).toBe(1)
-    s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '你好', '', 1, ?)").run(her.id, clock)
-    s.ctx.db.prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?)').run(her.id, him.id, clock)
-    s.ctx.db.prepare('INSERT INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)').run(him.id, her.id, clock)
-    s.ctx.db
+    await s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '你好', '', 1, ?)").run(her.id, clock)
+    await s.ctx.db.prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?)').run(her.id, him.id, clock)
+    await s.ctx.db.prepare('INSERT INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)').run(him.id, her.id, clock)
+    await s.ctx.db
       .prepare("INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, '在吗', ?), (?, ?, '在的', ?)")
       .run(her.imaccount, him.imaccount, clock, him.imaccount, her.imaccount, clock)
     await s.app.inject({ method: 'POST', url: '/dev/flags', payload: { menkan: 0 } })
@@ -129,31 +130,31 @@ describe('cancellation', () => {
     const feed = async () => (await s.post('home/home_active', { page: 1 }, him.token)).data.list.map((c: { id: number }) => c.id)
     expect(await feed()).toContain(her.id)
     expect((await s.post('user/my_visitor', {}, him.token)).data).toHaveLength(1)
-    expect(conversationList(s.ctx, him.imaccount)).toHaveLength(1)
+    expect(await conversationList(s.ctx, him.imaccount)).toHaveLength(1)
 
     expect((await s.get('user/user_cancellation', {}, her.token)).code).toBe(1)
     expect(await feed()).not.toContain(her.id)
     expect((await s.post('user/my_visitor', {}, him.token)).data).toEqual([])
     expect((await s.post('home/index', { id: her.id }, him.token)).code).toBe(0)
-    expect(conversationList(s.ctx, him.imaccount)).toEqual([])
+    expect(await conversationList(s.ctx, him.imaccount)).toEqual([])
     expect(existsSync(join(s.ctx.config.dataDir, file.url))).toBe(false)
-    const left = (table: string) => (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(her.id) as { n: number }).n
+    const left = async (table: string) => (await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(her.id) as { n: number }).n
     expect(['user_images', 'posts', 'visits', 'uploads', 'notices'].map(left)).toEqual([0, 0, 0, 0, 0])
 
     expect((await s.get('user/user_cancellation', {}, him.token)).code).toBe(1)
-    const kept = s.ctx.db.prepare('SELECT user_id, amount FROM orders').all()
+    const kept = await s.ctx.db.prepare('SELECT user_id, amount FROM orders').all()
     expect(kept).toEqual([{ user_id: null, amount: 4800 }])
-    expect(s.ctx.db.prepare('SELECT user_id, money FROM money_log').all()).toEqual([{ user_id: null, money: 200 }])
-    expect(s.ctx.db.pragma('foreign_key_check')).toEqual([])
+    expect(await s.ctx.db.prepare('SELECT user_id, money FROM money_log').all()).toEqual([{ user_id: null, money: 200 }])
+    expect(s.ctx.db.sqlite?.pragma('foreign_key_check') ?? []).toEqual([])
   })
 })
 
 describe('album and video', () => {
   it('takes only the member’s own picture uploads, adds a repeated path once, and starts under review', async () => {
-    const m = member(0)
-    const other = member(0)
-    const [a, b] = [uploaded(m), uploaded(m)]
-    for (const images of [uploaded(other), uploaded(m, 'video/mp4'), '/uploads/20260615/never.jpg', `${a},${uploaded(other)}`, '', ' , ']) {
+    const m = await member(0)
+    const other = await member(0)
+    const [a, b] = [await uploaded(m), await uploaded(m)]
+    for (const images of [await uploaded(other), await uploaded(m, 'video/mp4'), '/uploads/20260615/never.jpg', `${a},${await uploaded(other)}`, '', ' , ']) {
       const r = await s.post('user/user_up_image', { images }, m.token)
       expect([images, r.code]).toEqual([images, 0])
     }
@@ -173,15 +174,15 @@ describe('album and video', () => {
     expect((await decide('image', images[0].id, true)).statusCode).toBe(200)
     expect((await decide('image', images[1].id, false)).statusCode).toBe(200)
     expect((await me(m)).images.map((i: { status: string }) => i.status)).toEqual(['normal', 'hidden'])
-    expect(notices(m)).toEqual(['您上传的形象照片已通过审核', '您上传的形象照片未通过审核，请重新上传'])
+    expect(await notices(m)).toEqual(['您上传的形象照片已通过审核', '您上传的形象照片未通过审核，请重新上传'])
   })
 
   it('keeps one video, marks it rejected on the record, and deletes a video or a photo by id without mixing them up', async () => {
-    const m = member(0)
-    const photo = uploaded(m)
+    const m = await member(0)
+    const photo = await uploaded(m)
     await s.post('user/user_up_image', { images: photo }, m.token)
-    const v1 = uploaded(m, 'video/mp4')
-    expect((await s.post('user/user_up_image', { images: photo, video: uploaded(member(0), 'video/mp4') }, m.token)).code).toBe(0)
+    const v1 = await uploaded(m, 'video/mp4')
+    expect((await s.post('user/user_up_image', { images: photo, video: await uploaded(await member(0), 'video/mp4') }, m.token)).code).toBe(0)
     expect((await s.post('user/user_up_image', { video: photo }, m.token)).code).toBe(0)
     expect((await s.post('user/user_up_image', { video: v1, video_width: 720, video_height: 1280 }, m.token)).code).toBe(1)
     const first = (await me(m)).video
@@ -189,19 +190,19 @@ describe('album and video', () => {
     // The same video again changes nothing, a new one replaces it.
     await s.post('user/user_up_image', { video: v1 }, m.token)
     expect((await me(m)).video.id).toBe(first.id)
-    const v2 = uploaded(m, 'video/mp4')
+    const v2 = await uploaded(m, 'video/mp4')
     await s.post('user/user_up_image', { video: v2 }, m.token)
     const video = (await me(m)).video
     expect(video).toMatchObject({ image: v2, status: 'having' })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM user_videos WHERE user_id = ?').get(m.id)).toEqual({ n: 1 })
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM user_videos WHERE user_id = ?').get(m.id)).toEqual({ n: 1 })
 
     await decide('video', video.id, false)
     expect(await me(m)).toMatchObject({ is_video: 0, video: { status: 'hidden' } })
-    expect(notices(m)).toEqual(['形象视频审核未通过，请重新上传'])
+    expect(await notices(m)).toEqual(['形象视频审核未通过，请重新上传'])
 
     const photoId = (await me(m)).images[0].id
     expect(photoId).not.toBe(video.id)
-    expect((await s.post('user/user_up_image_delete', { id: video.id }, member(0).token)).code).toBe(0)
+    expect((await s.post('user/user_up_image_delete', { id: video.id }, (await member(0)).token)).code).toBe(0)
     expect((await s.post('user/user_up_image_delete', { id: video.id }, m.token)).code).toBe(1)
     expect(await me(m)).toMatchObject({ is_video: 1, video: '', images: [{ id: photoId }] })
     expect((await s.post('user/user_up_image_delete', { id: photoId }, m.token)).code).toBe(1)
@@ -211,39 +212,39 @@ describe('album and video', () => {
 
 describe('WeChat verification', () => {
   it('goes from nothing to under review to rejected, resubmitted, verified, and refuses what the page refuses', async () => {
-    const her = member(0)
+    const her = await member(0)
     const wechat = () => s.post('user/my_wechat', {}, her.token).then((r) => r.data)
     const submit = (account: string, who = her) => s.post('user/user_wechat', { account }, who.token)
     expect(await wechat()).toEqual({ account: '', status: '' })
     expect((await submit('')).msg).toBe('请输入微信号')
     expect((await submit('a b c!')).msg).toBe('微信号格式不正确')
-    expect((await submit('rose_88', member(1))).code).toBe(0)
+    expect((await submit('rose_88', await member(1))).code).toBe(0)
 
     expect(await submit('rose_88')).toMatchObject({ code: 1 })
     expect(await wechat()).toEqual({ account: 'rose_88', status: 'normal' })
     expect(await submit('rose_99')).toMatchObject({ code: 0, msg: '审核中,请勿重复提交' })
     // Another member cannot take an ID already claimed.
-    expect((await submit('rose_88', member(0))).code).toBe(0)
+    expect((await submit('rose_88', await member(0))).code).toBe(0)
 
-    const row = () => (s.ctx.db.prepare('SELECT id FROM wechat_ids WHERE user_id = ?').get(her.id) as { id: number }).id
-    await decide('wechat', row(), false)
+    const row = async () => (await s.ctx.db.prepare('SELECT id FROM wechat_ids WHERE user_id = ?').get(her.id) as { id: number }).id
+    await decide('wechat', await row(), false)
     expect(await wechat()).toEqual({ account: 'rose_88', status: 'hidden' })
     expect((await submit('rose_99')).code).toBe(1)
     expect(await wechat()).toEqual({ account: 'rose_99', status: 'normal' })
-    await decide('wechat', row(), true)
+    await decide('wechat', await row(), true)
     expect(await wechat()).toEqual({ account: 'rose_99', status: 'success' })
     expect(await submit('rose_100')).toMatchObject({ code: 0, msg: '微信已认证，无需重复提交' })
-    expect(notices(her)).toEqual(['您填写的微信号查实不存在，请重新填写', '您的微信号已认证成功'])
+    expect(await notices(her)).toEqual(['您填写的微信号查实不存在，请重新填写', '您的微信号已认证成功'])
   })
 })
 
 describe('user/opinion', () => {
   it('stores a description with the member’s own screenshots in order, or none', async () => {
-    const m = member(1)
-    const shots = [uploaded(m), uploaded(m)]
+    const m = await member(1)
+    const shots = [await uploaded(m), await uploaded(m)]
     expect((await s.post('user/opinion', { content: '支付后没有到账', images: shots.reverse().join(',') }, m.token)).code).toBe(1)
     expect((await s.post('user/opinion', { content: '还是不行', images: '' }, m.token)).code).toBe(1)
-    expect(s.ctx.db.prepare('SELECT content, images FROM opinions WHERE user_id = ? ORDER BY id').all(m.id)).toEqual([
+    expect(await s.ctx.db.prepare('SELECT content, images FROM opinions WHERE user_id = ? ORDER BY id').all(m.id)).toEqual([
       { content: '支付后没有到账', images: shots.join(',') },
       { content: '还是不行', images: '' },
     ])
@@ -251,11 +252,11 @@ describe('user/opinion', () => {
 
   it.each([
     ['no description', () => ({ content: '  ', images: '' })],
-    ['a screenshot of another member', () => ({ content: '问题', images: uploaded(member(1)) })],
-    ['ten screenshots', () => ({ content: '问题', images: Array.from({ length: 10 }, () => uploaded(reporter)).join(',') })],
+    ['a screenshot of another member', async () => ({ content: '问题', images: await uploaded(await member(1)) })],
+    ['ten screenshots', async () => ({ content: '问题', images: (await inOrder(Array.from({ length: 10 }), async () => await uploaded(reporter))).join(',') })],
   ])('refuses %s', async (_case, body) => {
-    reporter = member(1)
-    const r = await s.post('user/opinion', body(), reporter.token)
+    reporter = await member(1)
+    const r = await s.post('user/opinion', await body(), reporter.token)
     expect(r.code).toBe(0)
     expect(r.msg).toBeTruthy()
   })
@@ -281,7 +282,7 @@ describe('user/profile as the editor saves it', () => {
   }
 
   it('takes the form back as loaded, and ignores a position sent with it', async () => {
-    const m = member(0, { lng: 121.47, lat: 31.23, occupation_id: 2 })
+    const m = await member(0, { lng: 121.47, lat: 31.23, occupation_id: 2 })
     expect((await s.post('user/profile', { ...form, lng: 100, lat: 10 }, m.token)).code).toBe(1)
     expect(await me(m)).toMatchObject({ username: '小雨', birthday: '1996-01-01', occupation_id: 2, height: '', lng: 121.47, lat: 31.23 })
     const full = { ...form, height: '170CM', weight: '50KG', circumference: '90-60-88', shoe_size: 38, introduction: '字'.repeat(300), birthday: '2008-06-15' }
@@ -300,7 +301,7 @@ describe('user/profile as the editor saves it', () => {
     ['a shoe size outside the picker', { shoe_size: 51 }],
     ['a height outside the picker', { height: '221CM' }],
   ])('refuses %s', async (_case, body) => {
-    const m = member(0)
+    const m = await member(0)
     const r = await s.post('user/profile', { ...form, ...body }, m.token)
     expect(r.code).toBe(0)
     expect(r.msg).toBeTruthy()

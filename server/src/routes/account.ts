@@ -19,23 +19,23 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ account: Type.String(), status: Type.Union([Type.Literal('normal'), Type.Literal('success'), Type.Literal('hidden'), Type.Literal('')]) })),
       },
     },
-    async (req) => ok(myWechat(ctx, memberOf(req).id)),
+    async (req) => ok(await myWechat(ctx, memberOf(req).id)),
   )
 
   app.post('/api/user/user_wechat', { config: Member, schema: { body: Type.Object({ account: Text(100) }), response: answers(Type.Null()) } }, async (req) => {
-    submitWechat(ctx, memberOf(req), req.body.account ?? '')
+    await submitWechat(ctx, memberOf(req), req.body.account ?? '')
     return ok(null, '提交成功，请等待审核')
   })
 
   app.post('/api/user/opinion', { config: Member, schema: { body: Type.Object({ content: Text(4000), images: Text(4000) }), response: answers(Type.Null()) } }, async (req) => {
-    addOpinion(ctx, memberOf(req).id, req.body.content ?? '', req.body.images ?? '')
+    await addOpinion(ctx, memberOf(req).id, req.body.content ?? '', req.body.images ?? '')
     return ok(null, '提交成功，我们会尽快处理')
   })
 
   app.get('/api/user/user_cancellation', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
     // Open chats end first, so no client of the account writes on while it goes.
-    disconnectMember(ctx, me.id)
+    await disconnectMember(ctx, me.id)
     await cancelAccount(ctx, me)
     mirror(ctx, (im) => im.deleteAccount(me.imaccount))
     return ok(null, '注销成功')

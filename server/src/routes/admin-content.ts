@@ -10,7 +10,7 @@ const Support = { operator: ['support' as const] }
 
 const route: RouteModule = (app, ctx) => {
   app.get('/admin/api/members/:id/content', { config: Support, schema: { params: Type.Object({ id: Id }), querystring: Type.Object({}), response: answers(MemberContent) } }, async (req) => {
-    const content = memberContent(ctx, req.params.id)
+    const content = await memberContent(ctx, req.params.id)
     if (!content) throw new Refusal('用户不存在')
     return ok(content)
   })

@@ -14,7 +14,7 @@ afterEach(async () => {
 
 async function operator(role: Role) {
   const op = await createOperator(s.ctx.db, `${role}_${Math.random().toString(36).slice(2, 8)}`, role, 'password123', NOW)
-  const session = startSession(s.ctx, op.id)
+  const session = await startSession(s.ctx, op.id)
   const headers = { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, host: 'console.test' }
   return (url: string, query: Record<string, string> = {}) => s.app.inject({ method: 'GET', url: `/admin/api/${url}`, headers, query })
 }
@@ -26,12 +26,12 @@ const lines = (body: string) =>
 
 describe('CSV exports', () => {
   it('orders, the 晶豆 log and the audit log as spreadsheets read them, formulas made plain text', async () => {
-    const evil = createUser(s.ctx, '13900000041', { username: '=HYPERLINK("http://x","点我")' })
-    const plain = createUser(s.ctx, '13900000042', { username: '小王' })
+    const evil = await createUser(s.ctx, '13900000041', { username: '=HYPERLINK("http://x","点我")' })
+    const plain = await createUser(s.ctx, '13900000042', { username: '小王' })
     const order = s.ctx.db.prepare("INSERT INTO orders (order_sn, user_id, kind, amount, pay_type, products, subject, status, created_at) VALUES (?, ?, 'money', ?, 2, '', ?, ?, ?)")
-    order.run('SN1', evil.id, 600, '60晶豆, 加送', 'paid', NOW)
-    order.run('SN2', plain.id, 4800, '+VIP 1个月', 'pending', NOW)
-    s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'reduce', 10, '-上线提醒', ?)").run(evil.id, NOW)
+    await order.run('SN1', evil.id, 600, '60晶豆, 加送', 'paid', NOW)
+    await order.run('SN2', plain.id, 4800, '+VIP 1个月', 'pending', NOW)
+    await s.ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'reduce', 10, '-上线提醒', ?)").run(evil.id, NOW)
     const get = await operator('admin')
 
     const orders = await get('money/orders.csv')

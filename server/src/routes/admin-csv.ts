@@ -22,8 +22,8 @@ const time = (t: number | null) => (t ? formatTime(t) : '')
 const yuan = (fen: number) => Math.round(fen) / 100
 
 const route: RouteModule = (app, ctx) => {
-  const filterOf = (q: { member?: string; from?: string; to?: string }): MoneyFilter => ({
-    userId: q.member && q.member.trim() !== '' ? memberIdOf(ctx, q.member) : undefined,
+  const filterOf = async (q: { member?: string; from?: string; to?: string }): Promise<MoneyFilter> => ({
+    userId: q.member && q.member.trim() !== '' ? await memberIdOf(ctx, q.member) : undefined,
     from: q.from,
     to: q.to,
   })
@@ -41,7 +41,7 @@ const route: RouteModule = (app, ctx) => {
       schema: { querystring: Type.Object({ ...FilterQ, status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refunded')])) }), response: Answer },
     },
     async (req, reply) => {
-      const { list } = listOrders(ctx, { ...filterOf(req.query), status: req.query.status, page: 1, limit: MAX_ROWS })
+      const { list } = await listOrders(ctx, { ...await filterOf(req.query), status: req.query.status, page: 1, limit: MAX_ROWS })
       const rows = list.map((o): Cell[] => [
         o.order_sn,
         o.user_id,
@@ -58,15 +58,15 @@ const route: RouteModule = (app, ctx) => {
         time(o.paid_at),
         time(o.refunded_at),
       ])
-      audit(ctx, operatorOf(req), 'export.orders', 'orders', null, { ...req.query, rows: rows.length })
+      await audit(ctx, operatorOf(req), 'export.orders', 'orders', null, { ...req.query, rows: rows.length })
       return send(reply, 'orders', csvText(['订单号', '会员ID', '昵称', '手机号', '类型', '商品', '金额(元)', '支付方式', '支付渠道', '交易号', '状态', '下单时间', '支付时间', '退款时间'], rows))
     },
   )
 
   app.get('/admin/api/money/ledger.csv', { config: ADMIN, schema: { querystring: Type.Object(FilterQ), response: Answer } }, async (req, reply) => {
-    const { list } = listLedger(ctx, { ...filterOf(req.query), page: 1, limit: MAX_ROWS })
+    const { list } = await listLedger(ctx, { ...await filterOf(req.query), page: 1, limit: MAX_ROWS })
     const rows = list.map((l): Cell[] => [l.id, l.user_id, l.username, l.type === 'add' ? '收入' : '支出', l.type === 'add' ? l.money : -l.money, l.memo, l.order_sn, time(l.created_at)])
-    audit(ctx, operatorOf(req), 'export.ledger', 'money_log', null, { ...req.query, rows: rows.length })
+    await audit(ctx, operatorOf(req), 'export.ledger', 'money_log', null, { ...req.query, rows: rows.length })
     return send(reply, 'ledger', csvText(['编号', '会员ID', '昵称', '收支', '晶豆', '说明', '订单号', '时间'], rows))
   })
 
@@ -79,12 +79,12 @@ const route: RouteModule = (app, ctx) => {
       let beforeId: number | undefined
       // The log reads in pages of 200, newest first.
       while (rows.length < MAX_ROWS) {
-        const page = auditLog(ctx.db, { ...filter, beforeId, limit: 200 })
+        const page = await auditLog(ctx.db, { ...filter, beforeId, limit: 200 })
         for (const a of page) rows.push([a.id, time(a.created_at), a.operator_name, a.action, a.target, a.before, a.after])
         if (page.length < 200) break
         beforeId = page[page.length - 1].id
       }
-      audit(ctx, operatorOf(req), 'export.audit', 'audit_log', null, { ...filter, rows: rows.length })
+      await audit(ctx, operatorOf(req), 'export.audit', 'audit_log', null, { ...filter, rows: rows.length })
       return send(reply, 'audit', csvText(['编号', '时间', '操作人', '操作', '对象', '之前', '之后'], rows))
     },
   )

@@ -39,21 +39,21 @@ async function signedIn(role: Role): Promise<Console> {
 }
 
 let mobileCount = 0
-const member = (fields: Partial<UserRow> = {}) => createUser(s.ctx, `139${String(++mobileCount).padStart(8, '0')}`, { gender: 1, level: 0, ...fields })
-const row = (id: number) => s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
-const paid = (sn: string) => creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: `wx-${sn}` })
-const buyLevel = (u: UserRow, level: 0 | 1 | 2, duration: number, money: number) => {
-  const sn = createLevelOrder(s.ctx, row(u.id), { level, duration, money, pay_type: 1 })
-  paid(sn)
+const member = async (fields: Partial<UserRow> = {}) => await createUser(s.ctx, `139${String(++mobileCount).padStart(8, '0')}`, { gender: 1, level: 0, ...fields })
+const row = async (id: number) => await s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+const paid = async (sn: string) => await creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: `wx-${sn}` })
+const buyLevel = async (u: UserRow, level: 0 | 1 | 2, duration: number, money: number) => {
+  const sn = await createLevelOrder(s.ctx, await row(u.id), { level, duration, money, pay_type: 1 })
+  await paid(sn)
   return sn
 }
-const buyCoins = (u: UserRow, coins: number, price: number) => {
-  const sn = createMoneyOrder(s.ctx, row(u.id), { money: coins, pay_money: price, pay_type: 2 })
-  paid(sn)
+const buyCoins = async (u: UserRow, coins: number, price: number) => {
+  const sn = await createMoneyOrder(s.ctx, await row(u.id), { money: coins, pay_money: price, pay_type: 2 })
+  await paid(sn)
   return sn
 }
-const auditRows = (action: string) =>
-  (s.ctx.db.prepare('SELECT * FROM audit_log WHERE action = ? ORDER BY id').all(action) as Array<{ operator_name: string; target: string; before: string; after: string }>).map((r) => ({
+const auditRows = async (action: string) =>
+  (await s.ctx.db.prepare('SELECT * FROM audit_log WHERE action = ? ORDER BY id').all(action) as Array<{ operator_name: string; target: string; before: string; after: string }>).map((r) => ({
     ...r,
     before: JSON.parse(r.before || 'null'),
     after: JSON.parse(r.after || 'null'),
@@ -61,7 +61,7 @@ const auditRows = (action: string) =>
 
 describe('switches', () => {
   it('an admin edit reaches index/kongzhi, keeps other flags, and is recorded with who, before and after, as /dev/flags is', async () => {
-    s.ctx.setFlags({ later_switch: 'on' })
+    await s.ctx.setFlags({ later_switch: 'on' })
     const admin = await signedIn('admin')
     const saved = await admin.post('switches/save', { menkan: 1, version: '2.0.1' })
     expect(saved).toMatchObject({ code: 1, data: { flags: { menkan: 1, version: '2.0.1', later_switch: 'on', yindao: 1 } } })
@@ -83,7 +83,7 @@ describe('switches', () => {
         created_at: clock - 1000,
       }),
     ])
-    expect(auditRows('switches.save')).toEqual([
+    expect(await auditRows('switches.save')).toEqual([
       expect.objectContaining({ operator_name: 'op_admin_1', target: 'flags', before: expect.objectContaining({ menkan: 0 }), after: expect.objectContaining({ menkan: 1 }) }),
     ])
   })
@@ -98,7 +98,7 @@ describe('switches', () => {
     const admin = await signedIn('admin')
     expect((await admin.post('switches/save', body)).code).toBe(0)
     expect((await admin.get('switches')).data.history).toEqual([])
-    expect(auditRows('switches.save')).toEqual([])
+    expect(await auditRows('switches.save')).toEqual([])
   })
 
   it('support may neither read nor change them', async () => {
@@ -110,13 +110,13 @@ describe('switches', () => {
 })
 
 describe('refunds', () => {
-  const logged = (sn: string) => s.ctx.db.prepare('SELECT type, money FROM money_log WHERE order_sn = ? ORDER BY id').all(sn)
+  const logged = async (sn: string) => await s.ctx.db.prepare('SELECT type, money FROM money_log WHERE order_sn = ? ORDER BY id').all(sn)
 
   it.each([
     {
       name: 'a 晶豆 package: its credit and bonus come off the balance',
-      buy: (u: UserRow) => buyCoins(u, 710, 68),
-      expectAfter: (u: UserRow) => expect(row(u.id).money).toBe(0),
+      buy: async (u: UserRow) => await buyCoins(u, 710, 68),
+      expectAfter: async (u: UserRow) => expect((await row(u.id)).money).toBe(0),
       back: { coins_back: 710, days_back: 0, entry_back: 0 },
       log: [
         { type: 'add', money: 710 },
@@ -125,21 +125,21 @@ describe('refunds', () => {
     },
     {
       name: 'VIP months: the days come off, the member is free again',
-      buy: (u: UserRow) => buyLevel(u, 1, 3, 128),
-      expectAfter: (u: UserRow) => expect(row(u.id)).toMatchObject({ level: 0, level_until: 0 }),
+      buy: async (u: UserRow) => await buyLevel(u, 1, 3, 128),
+      expectAfter: async (u: UserRow) => expect(await row(u.id)).toMatchObject({ level: 0, level_until: 0 }),
       back: { coins_back: 0, days_back: 90, entry_back: 0 },
       log: [],
     },
     {
       name: 'SVIP bought over VIP: its gift 晶豆 and days go, the VIP days start again from today',
-      buy: (u: UserRow) => {
-        buyLevel(u, 1, 1, 48)
+      buy: async (u: UserRow) => {
+        await buyLevel(u, 1, 1, 48)
         clock += 5 * DAY
-        return buyLevel(u, 2, 3, 188)
+        return await buyLevel(u, 2, 3, 188)
       },
-      expectAfter: (u: UserRow) => {
-        expect(row(u.id)).toMatchObject({ level: 1, money: 0, vip_days_after: 0 })
-        expect(membershipDays(row(u.id), clock)).toBe(25)
+      expectAfter: async (u: UserRow) => {
+        expect(await row(u.id)).toMatchObject({ level: 1, money: 0, vip_days_after: 0 })
+        expect(membershipDays(await row(u.id), clock)).toBe(25)
       },
       back: { coins_back: 156, days_back: 90, entry_back: 0 },
       log: [
@@ -149,63 +149,63 @@ describe('refunds', () => {
     },
     {
       name: 'VIP days waiting behind SVIP: only the waiting days go',
-      buy: (u: UserRow) => {
-        buyLevel(u, 2, 1, 88)
-        return buyLevel(u, 1, 12, 448)
+      buy: async (u: UserRow) => {
+        await buyLevel(u, 2, 1, 88)
+        return await buyLevel(u, 1, 12, 448)
       },
-      expectAfter: (u: UserRow) => {
-        expect(row(u.id)).toMatchObject({ level: 2, vip_days_after: 0, money: 52 })
-        expect(membershipDays(row(u.id), clock)).toBe(30)
+      expectAfter: async (u: UserRow) => {
+        expect(await row(u.id)).toMatchObject({ level: 2, vip_days_after: 0, money: 52 })
+        expect(membershipDays(await row(u.id), clock)).toBe(30)
       },
       back: { coins_back: 0, days_back: 365, entry_back: 0 },
       log: [],
     },
     {
       name: 'the entry fee: unpaid again',
-      buy: (u: UserRow) => buyLevel(u, 0, 0, 25),
+      buy: async (u: UserRow) => await buyLevel(u, 0, 0, 25),
       level: 4,
-      expectAfter: (u: UserRow) => expect(row(u.id).level).toBe(4),
+      expectAfter: async (u: UserRow) => expect((await row(u.id)).level).toBe(4),
       back: { coins_back: 0, days_back: 0, entry_back: 1 },
       log: [],
     },
   ])('$name; once, with the balance still the sum of the log', async ({ buy, level, expectAfter, back, log }) => {
-    const u = member({ level: level ?? 0 })
-    const sn = buy(u)
+    const u = await member({ level: level ?? 0 })
+    const sn = await buy(u)
     const admin = await signedIn('admin')
     const refund = await admin.post('money/refund', { order_sn: sn, reason: '用户申请' })
     expect(refund).toMatchObject({ code: 1, data: { balance_ok: true, refund: { order_sn: sn, operator: 'op_admin_1', reason: '用户申请', ...back } } })
-    expectAfter(u)
-    expect(logged(sn)).toEqual(log)
-    expect(ledgerMismatches(s.ctx)).toEqual([])
+    await expectAfter(u)
+    expect(await logged(sn)).toEqual(log)
+    expect(await ledgerMismatches(s.ctx)).toEqual([])
 
-    const before = row(u.id)
+    const before = await row(u.id)
     expect(await admin.post('money/refund', { order_sn: sn, reason: '再次' })).toMatchObject({ code: 0, msg: '该订单已退款' })
-    expect(row(u.id)).toEqual(before)
+    expect(await row(u.id)).toEqual(before)
     expect((await admin.get('money/order', { order_sn: sn })).data.refund).toMatchObject(back)
   })
 
   it('two refunds at the same moment: one goes through, one is refused, 晶豆 taken back once', async () => {
     const admin = await signedIn('admin')
-    const u = member()
-    const sn = buyCoins(u, 300, 30)
-    changeMoney(s.ctx, u.id, 50, '新人礼包')
+    const u = await member()
+    const sn = await buyCoins(u, 300, 30)
+    await changeMoney(s.ctx, u.id, 50, '新人礼包')
     const answers = await Promise.all([admin.post('money/refund', { order_sn: sn, reason: 'a' }), admin.post('money/refund', { order_sn: sn, reason: 'b' })])
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
     expect(answers.find((a) => a.code === 0)!.msg).toBe('该订单已退款')
-    expect(row(u.id).money).toBe(50)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(1)
-    expect(ledgerMismatches(s.ctx, u.id)).toEqual([])
+    expect((await row(u.id)).money).toBe(50)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(1)
+    expect(await ledgerMismatches(s.ctx, u.id)).toEqual([])
   })
 
   it('is refused clearly, changing nothing, for 晶豆 already spent, an unpaid order, or an entry fee under a membership', async () => {
     const admin = await signedIn('admin')
-    const spender = member()
-    const spent = buyCoins(spender, 120, 12)
-    changeMoney(s.ctx, spender.id, -100, '开启聊天')
-    const pending = createMoneyOrder(s.ctx, row(spender.id), { money: 60, pay_money: 6, pay_type: 1 })
-    const vip = member({ level: 4 })
-    const entry = buyLevel(vip, 0, 0, 25)
-    buyLevel(vip, 1, 1, 48)
+    const spender = await member()
+    const spent = await buyCoins(spender, 120, 12)
+    await changeMoney(s.ctx, spender.id, -100, '开启聊天')
+    const pending = await createMoneyOrder(s.ctx, await row(spender.id), { money: 60, pay_money: 6, pay_type: 1 })
+    const vip = await member({ level: 4 })
+    const entry = await buyLevel(vip, 0, 0, 25)
+    await buyLevel(vip, 1, 1, 48)
 
     const cases: Array<[string, string]> = [
       [spent, '会员晶豆余额20，不足以扣回本单的120晶豆，不能退款'],
@@ -214,21 +214,21 @@ describe('refunds', () => {
       ['LM000', '订单不存在'],
     ]
     for (const [sn, msg] of cases) expect(await admin.post('money/refund', { order_sn: sn, reason: 'x' })).toMatchObject({ code: 0, msg })
-    expect(row(spender.id).money).toBe(20)
-    expect(row(vip.id).level).toBe(1)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
-    expect(auditRows('money.refund')).toEqual([])
+    expect((await row(spender.id)).money).toBe(20)
+    expect((await row(vip.id)).level).toBe(1)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
+    expect(await auditRows('money.refund')).toEqual([])
   })
 
   it('is audited with the member before and after; support may read the order but not refund it', async () => {
     const admin = await signedIn('admin')
     const support = await signedIn('support')
-    const u = member()
-    const sn = buyCoins(u, 60, 6)
+    const u = await member()
+    const sn = await buyCoins(u, 60, 6)
     expect(await support.post('money/refund', { order_sn: sn, reason: 'x' })).toMatchObject({ code: 403 })
     expect(await support.get('money/order', { order_sn: sn })).toMatchObject({ code: 1, data: { order: { order_sn: sn, status: 'paid' }, refund: null } })
     await admin.post('money/refund', { order_sn: sn, reason: '重复购买' })
-    expect(auditRows('money.refund')).toEqual([
+    expect(await auditRows('money.refund')).toEqual([
       expect.objectContaining({
         operator_name: 'op_admin_1',
         target: `order:${sn}`,
@@ -239,9 +239,9 @@ describe('refunds', () => {
   })
 
   it('an order of a member who cancelled the account is refunded with nothing to take back', async () => {
-    const u = member()
-    const sn = buyCoins(u, 60, 6)
-    s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(u.id)
+    const u = await member()
+    const sn = await buyCoins(u, 60, 6)
+    await s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(u.id)
     const admin = await signedIn('admin')
     expect(await admin.post('money/refund', { order_sn: sn, reason: '注销退款' })).toMatchObject({
       code: 1,
@@ -251,10 +251,10 @@ describe('refunds', () => {
   })
 
   it('the books check finds a balance changed outside the log', async () => {
-    const u = member()
-    buyCoins(u, 60, 6)
-    expect(ledgerMismatches(s.ctx)).toEqual([])
-    s.ctx.db.prepare('UPDATE users SET money = money + 5 WHERE id = ?').run(u.id)
+    const u = await member()
+    await buyCoins(u, 60, 6)
+    expect(await ledgerMismatches(s.ctx)).toEqual([])
+    await s.ctx.db.prepare('UPDATE users SET money = money + 5 WHERE id = ?').run(u.id)
     const admin = await signedIn('admin')
     expect((await admin.get('money/check')).data).toEqual([{ user_id: u.id, money: 65, logged: 60 }])
   })
@@ -262,18 +262,18 @@ describe('refunds', () => {
 
 describe('money reads', () => {
   it('orders and the log by member and by day, totals per product and pay type with refunds', async () => {
-    const a = member()
-    const b = member()
-    const day1 = [buyCoins(a, 60, 6), buyCoins(a, 60, 6), buyCoins(b, 120, 12)]
+    const a = await member()
+    const b = await member()
+    const day1 = [await buyCoins(a, 60, 6), await buyCoins(a, 60, 6), await buyCoins(b, 120, 12)]
     clock += DAY
-    buyLevel(a, 1, 1, 48)
-    createMoneyOrder(s.ctx, row(b.id), { money: 60, pay_money: 6, pay_type: 1 })
+    await buyLevel(a, 1, 1, 48)
+    await createMoneyOrder(s.ctx, await row(b.id), { money: 60, pay_money: 6, pay_type: 1 })
     const admin = await signedIn('admin')
     await admin.post('money/refund', { order_sn: day1[1], reason: 'x' })
 
     const orders = async (q: Record<string, string>) => (await admin.get('money/orders', q)).data
     expect((await orders({ member: String(a.id) })).total).toBe(3)
-    expect((await orders({ member: row(b.id).mobile })).list.map((o: { status: string }) => o.status)).toEqual(['pending', 'paid'])
+    expect((await orders({ member: (await row(b.id)).mobile })).list.map((o: { status: string }) => o.status)).toEqual(['pending', 'paid'])
     expect((await orders({ from: '2025-06-10', to: '2025-06-10' })).list.map((o: { order_sn: string }) => o.order_sn).sort()).toEqual([...day1].sort())
     expect((await orders({ status: 'refunded' })).list).toEqual([expect.objectContaining({ order_sn: day1[1], refunded_at: clock })])
     expect((await orders({ status: 'paid' })).total).toBe(3)
@@ -297,7 +297,7 @@ describe('money reads', () => {
 
   it('a second payment is listed until marked refunded, once, audited', async () => {
     const admin = await signedIn('admin')
-    const sn = buyCoins(member(), 60, 6)
+    const sn = await buyCoins(await member(), 60, 6)
     const notice = signNotice(s.ctx, { channel: 'alipay', out_trade_no: sn, trade_no: 'ali-2', total_fee: 600, paid_at: clock })
     await s.app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(notice) })
 
@@ -307,7 +307,7 @@ describe('money reads', () => {
     expect(await admin.post('money/duplicates/refunded', { id: dup.id })).toMatchObject({ code: 0, msg: '该笔已标记退款' })
     expect((await admin.get('money/duplicates')).data).toEqual([])
     expect((await admin.get('money/duplicates', { status: 'all' })).data).toHaveLength(1)
-    expect(auditRows('money.duplicate_refunded')).toEqual([
+    expect(await auditRows('money.duplicate_refunded')).toEqual([
       expect.objectContaining({ target: `duplicate:${dup.id}`, before: expect.objectContaining({ status: 'to_refund' }), after: expect.objectContaining({ status: 'refunded' }) }),
     ])
   })

@@ -94,8 +94,8 @@ const Page = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 }
 const OrderSn = Type.String({ minLength: 1, maxLength: 40 })
 
 const route: RouteModule = (app, ctx) => {
-  const filterOf = (q: { member?: string; from?: string; to?: string }): MoneyFilter => ({
-    userId: q.member && q.member.trim() !== '' ? memberIdOf(ctx, q.member) : undefined,
+  const filterOf = async (q: { member?: string; from?: string; to?: string }): Promise<MoneyFilter> => ({
+    userId: q.member && q.member.trim() !== '' ? await memberIdOf(ctx, q.member) : undefined,
     from: q.from,
     to: q.to,
   })
@@ -105,7 +105,7 @@ const route: RouteModule = (app, ctx) => {
   app.get(
     '/admin/api/switches',
     { config: { operator: ADMIN }, schema: { querystring: Type.Object({}), response: answers(Type.Object({ flags: Flags, history: Type.Array(FlagChangeT) })) } },
-    async () => ok({ flags: { ...ctx.flags() }, history: flagHistory(ctx, { limit: 50 }) }),
+    async () => ok({ flags: { ...ctx.flags() }, history: await flagHistory(ctx, { limit: 50 }) }),
   )
 
   app.get(
@@ -114,17 +114,17 @@ const route: RouteModule = (app, ctx) => {
       config: { operator: ADMIN },
       schema: { querystring: Type.Object({ before_id: Type.Optional(Id) }), response: answers(Type.Array(FlagChangeT)) },
     },
-    async (req) => ok(flagHistory(ctx, { limit: 50, beforeId: req.query.before_id })),
+    async (req) => ok(await flagHistory(ctx, { limit: 50, beforeId: req.query.before_id })),
   )
 
   app.post('/admin/api/switches/save', { config: { operator: ADMIN }, schema: { body: SwitchesInput, response: answers(Type.Object({ flags: Flags })) } }, async (req) => {
     const op = operatorOf(req)
     // The change and its audit line commit together or not at all.
-    const after = ctx.db.transaction(() => {
-      const c = changeSwitches(ctx, req.body, { id: op.id, name: op.name })
-      audit(ctx, op, 'switches.save', 'flags', c.before, c.after)
+    const after = await ctx.db.transaction(async () => {
+      const c = await changeSwitches(ctx, req.body, { id: op.id, name: op.name })
+      await audit(ctx, op, 'switches.save', 'flags', c.before, c.after)
       return c.after
-    })()
+    })
     return ok({ flags: after }, '已保存')
   })
 
@@ -139,7 +139,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(OrderListT) })),
       },
     },
-    async (req) => ok(listOrders(ctx, { ...filterOf(req.query), status: req.query.status, page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
+    async (req) => ok(await listOrders(ctx, { ...await filterOf(req.query), status: req.query.status, page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
   )
 
   app.get(
@@ -160,7 +160,7 @@ const route: RouteModule = (app, ctx) => {
         ),
       },
     },
-    async (req) => ok(orderDetail(ctx, req.query.order_sn)),
+    async (req) => ok(await orderDetail(ctx, req.query.order_sn)),
   )
 
   app.get(
@@ -169,7 +169,7 @@ const route: RouteModule = (app, ctx) => {
       config: { operator: ADMIN },
       schema: { querystring: Type.Object({ ...FilterQ, ...Page }), response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(LedgerT) })) },
     },
-    async (req) => ok(listLedger(ctx, { ...filterOf(req.query), page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
+    async (req) => ok(await listLedger(ctx, { ...await filterOf(req.query), page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
   )
 
   app.get(
@@ -196,11 +196,11 @@ const route: RouteModule = (app, ctx) => {
         ),
       },
     },
-    async (req) => ok(moneyTotals(ctx, filterOf(req.query))),
+    async (req) => ok(await moneyTotals(ctx, await filterOf(req.query))),
   )
 
   app.get('/admin/api/money/check', { config: { operator: ADMIN }, schema: { querystring: Type.Object({ member: FilterQ.member }), response: answers(Type.Array(MismatchT)) } }, async (req) =>
-    ok(ledgerMismatches(ctx, filterOf(req.query).userId)),
+    ok(await ledgerMismatches(ctx, (await filterOf(req.query)).userId)),
   )
 
   app.post(
@@ -215,14 +215,14 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const op = operatorOf(req)
       const sn = req.body.order_sn
-      const { refund, userId } = ctx.db.transaction(() => {
-        const order = orderDetail(ctx, sn).order
-        const before = { order, member: memberMoneyState(ctx, order.user_id) }
-        const r = refundOrder(ctx, sn, { id: op.id, name: op.name }, req.body.reason.trim())
-        audit(ctx, op, 'money.refund', `order:${sn}`, before, { refund: r, member: memberMoneyState(ctx, order.user_id) })
+      const { refund, userId } = await ctx.db.transaction(async () => {
+        const order = (await orderDetail(ctx, sn)).order
+        const before = { order, member: await memberMoneyState(ctx, order.user_id) }
+        const r = await refundOrder(ctx, sn, { id: op.id, name: op.name }, req.body.reason.trim())
+        await audit(ctx, op, 'money.refund', `order:${sn}`, before, { refund: r, member: await memberMoneyState(ctx, order.user_id) })
         return { refund: r, userId: order.user_id }
-      })()
-      const balanceOk = userId === null || ledgerMismatches(ctx, userId).length === 0
+      })
+      const balanceOk = userId === null || (await ledgerMismatches(ctx, userId)).length === 0
       return ok({ refund, balance_ok: balanceOk }, '已退款')
     },
   )
@@ -236,17 +236,17 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Array(DuplicateT)),
       },
     },
-    async (req) => ok(duplicatePayments(ctx, req.query.status === 'all' ? null : (req.query.status ?? 'to_refund'))),
+    async (req) => ok(await duplicatePayments(ctx, req.query.status === 'all' ? null : (req.query.status ?? 'to_refund'))),
   )
 
   app.post('/admin/api/money/duplicates/refunded', { config: { operator: ADMIN }, schema: { body: Type.Object({ id: Id }), response: answers(DuplicateT) } }, async (req) => {
     const op = operatorOf(req)
-    const after = ctx.db.transaction(() => {
-      const before = findDuplicate(ctx, req.body.id)
-      const d = markDuplicateRefunded(ctx, req.body.id)
-      audit(ctx, op, 'money.duplicate_refunded', `duplicate:${d.id}`, before, d)
+    const after = await ctx.db.transaction(async () => {
+      const before = await findDuplicate(ctx, req.body.id)
+      const d = await markDuplicateRefunded(ctx, req.body.id)
+      await audit(ctx, op, 'money.duplicate_refunded', `duplicate:${d.id}`, before, d)
       return d
-    })()
+    })
     return ok(after, '已标记退款')
   })
 }

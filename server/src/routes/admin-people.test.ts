@@ -24,7 +24,7 @@ type Answer = { code: number; msg: string; data: any } // eslint-disable-line @t
 
 async function operator(role: Role) {
   const op = await createOperator(s.ctx.db, `${role}_${Math.random().toString(36).slice(2, 8)}`, role, 'password123', clock)
-  const session = startSession(s.ctx, op.id)
+  const session = await startSession(s.ctx, op.id)
   const headers = { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, host: HOST }
   return {
     headers,
@@ -123,7 +123,7 @@ describe('suspension', () => {
     expect(back.code).toBe(1)
     expect((await s.post('user/index', {}, back.data.userinfo.token)).data.id).toBe(a.id)
 
-    const log = s.ctx.db.prepare("SELECT action, target, before, after FROM audit_log WHERE action LIKE 'member.%' ORDER BY id").all() as Array<Record<string, string>>
+    const log = await s.ctx.db.prepare("SELECT action, target, before, after FROM audit_log WHERE action LIKE 'member.%' ORDER BY id").all() as Array<Record<string, string>>
     expect(log.map((r) => [r.action, r.target])).toEqual([
       ['member.suspend', `member:${a.id}`],
       ['member.lift', `member:${a.id}`],
@@ -136,20 +136,20 @@ describe('suspension', () => {
     const a = await member('13800000001')
     const viewer = await member('13800000002')
     const insert = s.ctx.db.prepare("INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at, classification_id) VALUES (?, ?, ?, '正文', '', 1, ?, ?)")
-    const category = (s.ctx.db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null
-    const moment = Number(insert.run(a.id, 1, '', clock, null).lastInsertRowid)
-    const article = Number(insert.run(a.id, 2, '标题', clock, category).lastInsertRowid)
-    const listed = () => ({
-      moments: momentFeed(s.ctx, viewer.id, 1).rows.map((r) => r.id),
-      hot: hotArticles(s.ctx, viewer.id).map((r) => r.id),
-      category: category === null ? [] : categoryArticles(s.ctx, viewer.id, category).map((r) => r.id),
+    const category = (await s.ctx.db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null
+    const moment = Number((await insert.run(a.id, 1, '', clock, null)).lastInsertRowid)
+    const article = Number((await insert.run(a.id, 2, '标题', clock, category)).lastInsertRowid)
+    const listed = async () => ({
+      moments: (await momentFeed(s.ctx, viewer.id, 1)).rows.map((r) => r.id),
+      hot: (await hotArticles(s.ctx, viewer.id)).map((r) => r.id),
+      category: category === null ? [] : (await categoryArticles(s.ctx, viewer.id, category)).map((r) => r.id),
     })
-    expect(listed()).toMatchObject({ moments: [moment], hot: [article] })
+    expect(await listed()).toMatchObject({ moments: [moment], hot: [article] })
     const admin = await operator('admin')
     expect((await admin.post('members/suspend', { id: a.id, reason: '发布违规内容' })).code).toBe(1)
-    expect(listed()).toEqual({ moments: [], hot: [], category: [] })
+    expect(await listed()).toEqual({ moments: [], hot: [], category: [] })
     expect((await admin.post('members/lift', { id: a.id })).code).toBe(1)
-    expect(listed().moments).toEqual([moment])
+    expect((await listed()).moments).toEqual([moment])
   })
 
   it('refuses an empty reason and an unknown member, changing nothing', async () => {
@@ -172,35 +172,35 @@ describe('finding members', () => {
     ['1380000', ['back\\slash', 'axb', 'a_b', '100%纯']],
     ['13800000002', ['a_b']],
   ])('%s matches literally', async (q, names) => {
-    for (const [i, username] of ['100%纯', 'a_b', 'axb', 'back\\slash'].entries()) createUser(s.ctx, `1380000000${i + 1}`, { username })
+    for (const [i, username] of ['100%纯', 'a_b', 'axb', 'back\\slash'].entries()) await createUser(s.ctx, `1380000000${i + 1}`, { username })
     const support = await operator('support')
     const found = await support.get('members/search', { q })
     expect(found.data.map((m: { username: string }) => m.username)).toEqual(names)
   })
 
   it('finds by id first, and never lists the support account', async () => {
-    const u = createUser(s.ctx, '13800000001', { username: '小明' })
-    createUser(s.ctx, '13900000002', { username: String(u.id) })
+    const u = await createUser(s.ctx, '13800000001', { username: '小明' })
+    await createUser(s.ctx, '13900000002', { username: String(u.id) })
     const support = await operator('support')
     const byId = await support.get('members/search', { q: String(u.id) })
     expect(byId.data[0].id).toBe(u.id)
-    ensureSupport(s.ctx)
+    await ensureSupport(s.ctx)
     const list = await support.get('members/search', { q: '在线客服' })
     expect(list.data).toEqual([])
   })
 
   it('shows the record, orders, money, relations and complaints by and against the member', async () => {
-    const a = createUser(s.ctx, '13800000001', { username: '阿明', money: 30 })
-    const b = createUser(s.ctx, '13800000002', { username: '小红' })
+    const a = await createUser(s.ctx, '13800000001', { username: '阿明', money: 30 })
+    const b = await createUser(s.ctx, '13800000002', { username: '小红' })
     const db = s.ctx.db
-    db.prepare('INSERT INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)').run(b.id, a.id, clock)
-    db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(a.id, b.id, clock)
-    db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 30, '充值30晶豆', ?)").run(a.id, clock)
-    const post = Number(db.prepare("INSERT INTO posts (user_id, type, content, created_at) VALUES (?, 2, '文章', ?)").run(a.id, clock).lastInsertRowid)
+    await db.prepare('INSERT INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)').run(b.id, a.id, clock)
+    await db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(a.id, b.id, clock)
+    await db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 30, '充值30晶豆', ?)").run(a.id, clock)
+    const post = Number((await db.prepare("INSERT INTO posts (user_id, type, content, created_at) VALUES (?, 2, '文章', ?)").run(a.id, clock)).lastInsertRowid)
     const complain = db.prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, images, created_at) VALUES (?, ?, ?, '骚扰', ?, ?, ?)")
-    complain.run(b.id, 'post', post, '<b>广告</b>', '/uploads/x/1.png,/uploads/x/2.png', clock)
-    complain.run(b.id, 'member', a.id, '头像不雅', '', clock)
-    complain.run(a.id, 'member', b.id, '骗钱', '', clock)
+    await complain.run(b.id, 'post', post, '<b>广告</b>', '/uploads/x/1.png,/uploads/x/2.png', clock)
+    await complain.run(b.id, 'member', a.id, '头像不雅', '', clock)
+    await complain.run(a.id, 'member', b.id, '骗钱', '', clock)
 
     const support = await operator('support')
     const d = (await support.get(`members/${a.id}`)).data
@@ -256,7 +256,7 @@ describe('the support desk', () => {
     await expect(socket('/admin/api/support/ws', { ...support.headers, origin: 'http://evil.test' })).rejects.toThrow()
     await expect(socket('/admin/api/support/ws', { host: HOST, origin: `http://${HOST}` })).rejects.toThrow()
     const desk = await socket('/admin/api/support/ws', { ...support.headers, origin: `http://${HOST}` })
-    s.ctx.db.prepare('DELETE FROM operator_sessions').run()
+    await s.ctx.db.prepare('DELETE FROM operator_sessions').run()
     const a = await member('13800000001')
     await imClient(a).then((im) => im.call('sendMessage', { to: SUPPORT_ACCOUNT, text: '在吗' }))
     expect(await desk.closed).toBe(4401)
@@ -269,22 +269,22 @@ describe('notices', () => {
     const b = await member('13800000002')
     const c = await member('13800000003')
     const im = await imClient(b)
-    const desk = ensureSupport(s.ctx)
+    const desk = await ensureSupport(s.ctx)
     const support = await operator('support')
     const admin = await operator('admin')
-    const notices = (id: number) => (s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(id) as Array<{ content: string }>).map((n) => n.content)
+    const notices = async (id: number) => (await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(id) as Array<{ content: string }>).map((n) => n.content)
 
     expect(await support.post('notices/send', { id: a.id, content: '您的举报已处理' })).toMatchObject({ code: 1, data: { sent: 1 } })
     const tip = im.next('onMessageReceived', (d) => d[0].from === SYSTEM_ACCOUNT)
     expect(await admin.post('notices/all', { content: '系统将于今晚维护' })).toMatchObject({ code: 1, data: { sent: 3 } })
     expect((await tip)[0].payload.text).toBe('系统将于今晚维护')
-    expect([notices(a.id), notices(b.id), notices(c.id)]).toEqual([['您的举报已处理', '系统将于今晚维护'], ['系统将于今晚维护'], ['系统将于今晚维护']])
-    expect(notices(desk.id)).toEqual([])
+    expect([await notices(a.id), await notices(b.id), await notices(c.id)]).toEqual([['您的举报已处理', '系统将于今晚维护'], ['系统将于今晚维护'], ['系统将于今晚维护']])
+    expect(await notices(desk.id)).toEqual([])
 
     expect(await support.post('notices/all', { content: 'x' })).toMatchObject({ code: 403 })
     expect(await admin.post('notices/all', { content: ' ' })).toMatchObject({ code: 0, msg: '请填写通知内容' })
     expect(await admin.post('notices/send', { id: a.id, content: '长'.repeat(201) })).toMatchObject({ code: 0, msg: '通知最多200字' })
-    const log = s.ctx.db.prepare("SELECT action, target FROM audit_log WHERE action LIKE 'notice.%' ORDER BY id").all()
+    const log = await s.ctx.db.prepare("SELECT action, target FROM audit_log WHERE action LIKE 'notice.%' ORDER BY id").all()
     expect(log).toEqual([
       { action: 'notice.send', target: `member:${a.id}` },
       { action: 'notice.all', target: 'members:all' },

@@ -112,8 +112,8 @@ const ConversationT = Type.Object({
 })
 
 const route: RouteModule = (app, ctx) => {
-  const detailOr404 = (id: number) => {
-    const d = memberDetail(ctx, id)
+  const detailOr404 = async (id: number) => {
+    const d = await memberDetail(ctx, id)
     if (!d) throw new Refusal('用户不存在')
     return d
   }
@@ -121,10 +121,10 @@ const route: RouteModule = (app, ctx) => {
   // ---- members ----
 
   app.get('/admin/api/members/search', { config: Support, schema: { querystring: Type.Object({ q: Type.String({ maxLength: 64 }) }), response: answers(Type.Array(BriefT)) } }, async (req) =>
-    ok(searchMembers(ctx, req.query.q)),
+    ok(await searchMembers(ctx, req.query.q)),
   )
 
-  app.get('/admin/api/members/:id', { config: Support, schema: { params: ById, querystring: Type.Object({}), response: answers(DetailT) } }, async (req) => ok(detailOr404(req.params.id)))
+  app.get('/admin/api/members/:id', { config: Support, schema: { params: ById, querystring: Type.Object({}), response: answers(DetailT) } }, async (req) => ok(await detailOr404(req.params.id)))
 
   app.post(
     '/admin/api/members/suspend',
@@ -133,26 +133,26 @@ const route: RouteModule = (app, ctx) => {
       const op = operatorOf(req)
       const reason = req.body.reason.trim()
       if (!reason) throw new Refusal('请填写封禁原因')
-      detailOr404(req.body.id)
-      const change = suspend(ctx, req.body.id, reason, op.id)!
+      await detailOr404(req.body.id)
+      const change = (await suspend(ctx, req.body.id, reason, op.id))!
       // The sessions are gone with the tokens; open chats end now too, not at their next message.
-      disconnectMember(ctx, req.body.id)
-      audit(ctx, op, 'member.suspend', `member:${req.body.id}`, change.before, change.after)
+      await disconnectMember(ctx, req.body.id)
+      await audit(ctx, op, 'member.suspend', `member:${req.body.id}`, change.before, change.after)
       return ok(change.after, '已封禁')
     },
   )
 
   app.post('/admin/api/members/lift', { config: AdminOnly, schema: { body: ById, response: answers(SuspensionT) } }, async (req) => {
     const op = operatorOf(req)
-    detailOr404(req.body.id)
-    const change = lift(ctx, req.body.id)!
-    audit(ctx, op, 'member.lift', `member:${req.body.id}`, change.before, change.after)
+    await detailOr404(req.body.id)
+    const change = (await lift(ctx, req.body.id))!
+    await audit(ctx, op, 'member.lift', `member:${req.body.id}`, change.before, change.after)
     return ok(change.after, '已解封')
   })
 
   // ---- support desk ----
 
-  app.get('/admin/api/support/conversations', { config: Support, schema: { querystring: Type.Object({}), response: answers(Type.Array(ConversationT)) } }, async () => ok(supportConversations(ctx)))
+  app.get('/admin/api/support/conversations', { config: Support, schema: { querystring: Type.Object({}), response: answers(Type.Array(ConversationT)) } }, async () => ok(await supportConversations(ctx)))
 
   app.get(
     '/admin/api/support/messages',
@@ -163,7 +163,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ messages: Type.Array(MessageT), complete: Type.Boolean() })),
       },
     },
-    async (req) => ok(supportMessages(ctx, req.query.account, req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.count ?? 20)),
+    async (req) => ok(await supportMessages(ctx, req.query.account, req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.count ?? 20)),
   )
 
   app.post(
@@ -178,10 +178,10 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const op = operatorOf(req)
       const { account, text } = req.body
-      if (account === SUPPORT_ACCOUNT || userIdOfAccount(ctx, account) === null) throw new Refusal('用户不存在')
+      if (account === SUPPORT_ACCOUNT || await userIdOfAccount(ctx, account) === null) throw new Refusal('用户不存在')
       // The desk's client id is its own per operator, so two operators' ids never answer each other's copy.
-      const row = sendAsSupport(ctx, account, text, req.body.client_id ? `op${op.id}-${req.body.client_id}` : null)
-      audit(ctx, op, 'support.send', `member:${userIdOfAccount(ctx, account)}`, null, { message: row.id, text: row.text })
+      const row = await sendAsSupport(ctx, account, text, req.body.client_id ? `op${op.id}-${req.body.client_id}` : null)
+      await audit(ctx, op, 'support.send', `member:${await userIdOfAccount(ctx, account)}`, null, { message: row.id, text: row.text })
       return ok(supportMessageView(row), '已发送')
     },
   )
@@ -189,8 +189,8 @@ const route: RouteModule = (app, ctx) => {
   app.post('/admin/api/support/read', { config: Support, schema: { body: Type.Object({ account: Account }), response: answers(Type.Object({ changed: Type.Integer() })) } }, async (req) => {
     const op = operatorOf(req)
     const { account } = req.body
-    const { changed } = markRead(ctx, SUPPORT_ACCOUNT, account)
-    if (changed > 0) audit(ctx, op, 'support.read', `member:${userIdOfAccount(ctx, account) ?? 0}`, null, { conversation: conversationIdOf(account), changed })
+    const { changed } = await markRead(ctx, SUPPORT_ACCOUNT, account)
+    if (changed > 0) await audit(ctx, op, 'support.read', `member:${await userIdOfAccount(ctx, account) ?? 0}`, null, { conversation: conversationIdOf(account), changed })
     return ok({ changed })
   })
 
@@ -215,19 +215,19 @@ const route: RouteModule = (app, ctx) => {
     },
     (socket: WebSocket, req) => {
       const sid = sessionIdOf(req)
-      const live = () => !!sid && sessionAlive(ctx, sid)
+      const live = async () => !!sid && await sessionAlive(ctx, sid)
       const end = () => {
         stop()
         clearInterval(timer)
         if (socket.readyState === socket.OPEN) socket.close(4401, 'session ended')
       }
-      const stop = watchMessages(ctx, (row) => {
+      const stop = watchMessages(ctx, async (row) => {
         if (row.from_account !== SUPPORT_ACCOUNT && row.to_account !== SUPPORT_ACCOUNT) return
-        if (!live()) return end()
+        if (!await live()) return end()
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'message', data: supportMessageView(row) }))
       })
       // A listening socket is no activity: the session's idle expiry still ends it.
-      const timer = setInterval(() => !live() && end(), 30_000)
+      const timer = setInterval(async () => !await live() && end(), 30_000)
       timer.unref()
       socket.on('close', () => {
         stop()
@@ -246,9 +246,9 @@ const route: RouteModule = (app, ctx) => {
       const content = req.body.content.trim()
       if (!content) throw new Refusal('请填写通知内容')
       if ([...content].length > NOTICE_MAX) throw new Refusal(`通知最多${NOTICE_MAX}字`)
-      detailOr404(req.body.id)
-      notify(ctx, req.body.id, content)
-      audit(ctx, op, 'notice.send', `member:${req.body.id}`, null, { content })
+      await detailOr404(req.body.id)
+      await notify(ctx, req.body.id, content)
+      await audit(ctx, op, 'notice.send', `member:${req.body.id}`, null, { content })
       return ok({ sent: 1 }, '已发送')
     },
   )
@@ -261,8 +261,8 @@ const route: RouteModule = (app, ctx) => {
       const content = req.body.content.trim()
       if (!content) throw new Refusal('请填写通知内容')
       if ([...content].length > NOTICE_MAX) throw new Refusal(`通知最多${NOTICE_MAX}字`)
-      const sent = noticeToAll(ctx, content)
-      audit(ctx, op, 'notice.all', 'members:all', null, { content, sent })
+      const sent = await noticeToAll(ctx, content)
+      await audit(ctx, op, 'notice.all', 'members:all', null, { content, sent })
       return ok({ sent }, `已发送给${sent}位用户`)
     },
   )

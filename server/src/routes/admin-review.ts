@@ -25,7 +25,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ counts: Type.Record(Type.String(), Type.Integer()), reasons: Type.Array(Type.String()) })),
       },
     },
-    async (req) => ok({ counts: queueCounts(ctx, req.query.member), reasons: [...REJECT_REASONS] }),
+    async (req) => ok({ counts: await queueCounts(ctx, req.query.member), reasons: [...REJECT_REASONS] }),
   )
 
   app.get(
@@ -40,7 +40,7 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const { queue, after_time, after_id, member } = req.query
       const after = after_time !== undefined && after_id !== undefined ? { created_at: after_time, id: after_id } : undefined
-      return ok(queuePage(ctx, queue, { after, member }))
+      return ok(await queuePage(ctx, queue, { after, member }))
     },
   )
 
@@ -55,7 +55,7 @@ const route: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { queue, id, approve, reason, seen } = req.body
-      reviewDecision(ctx, operatorOf(req), KIND_OF[queue], id, approve, reason, seen)
+      await reviewDecision(ctx, operatorOf(req), KIND_OF[queue], id, approve, reason, seen)
       return ok(null, approve ? '已通过' : '已驳回')
     },
   )
@@ -84,7 +84,7 @@ const route: RouteModule = (app, ctx) => {
       const failed: Array<{ id: number; msg: string }> = []
       for (const { id, seen } of items) {
         try {
-          reviewDecision(ctx, op, KIND_OF[queue], id, approve, reason, seen)
+          await reviewDecision(ctx, op, KIND_OF[queue], id, approve, reason, seen)
           done.push(id)
         } catch (e) {
           if (!(e instanceof Refusal)) throw e
@@ -96,13 +96,13 @@ const route: RouteModule = (app, ctx) => {
     },
   )
 
-  app.get('/admin/api/complaints', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ComplaintCase)) } }, async (req) => ok(complaintList(ctx, req.query)))
+  app.get('/admin/api/complaints', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ComplaintCase)) } }, async (req) => ok(await complaintList(ctx, req.query)))
 
-  app.get('/admin/api/reports', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ReportCase)) } }, async (req) => ok(reportList(ctx, req.query)))
+  app.get('/admin/api/reports', { config: Support, schema: { querystring: CaseQuery, response: answers(Type.Array(ReportCase)) } }, async (req) => ok(await reportList(ctx, req.query)))
 
   for (const which of ['complaint', 'report'] as const) {
     app.post(`/admin/api/${which}s/status`, { config: Support, schema: { body: StatusBody, response: answers(Type.Null()) } }, async (req) => {
-      if (!handleCase(ctx, operatorOf(req), which, req.body.id, req.body.status, req.body.note)) throw new Refusal(which === 'complaint' ? '投诉不存在' : '反馈不存在')
+      if (!await handleCase(ctx, operatorOf(req), which, req.body.id, req.body.status, req.body.note)) throw new Refusal(which === 'complaint' ? '投诉不存在' : '反馈不存在')
       return ok(null, '已保存')
     })
   }

@@ -111,7 +111,7 @@ describe('sessions', () => {
     expect(dev.setCookie).toMatch(/^lumora_console=[A-Za-z0-9_-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/)
     // Only a hash of the id is stored.
     const id = dev.signed.cookie.split('=')[1]
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions WHERE hash = ?').get(id)).toEqual({ n: 0 })
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions WHERE hash = ?').get(id)).toEqual({ n: 0 })
 
     const prod = await buildTestServer({ dev: false })
     try {
@@ -253,8 +253,8 @@ describe('operator accounts and the audit log', () => {
     expect(byAction.data.list.every((r: { action: string }) => r.action === 'operator.disable')).toBe(true)
     expect(byAction.data.actions).toEqual(expect.arrayContaining(['operator.add', 'operator.disable', 'signin', 'signout']))
 
-    expect(() => s.ctx.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/read-only/)
-    expect(() => s.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/read-only/)
+    expect(async () => await s.ctx.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/read-only/)
+    expect(async () => await s.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/read-only/)
   })
 
   it.each([
@@ -272,7 +272,7 @@ describe('operator accounts and the audit log', () => {
     const body = { name: 'twice_sent', role: 'reviewer', password: 'password-456' }
     const both = await Promise.all([post('/admin/api/operators/add', admin, body), post('/admin/api/operators/add', admin, body)])
     expect(both.map((b) => b.msg).sort()).toEqual(['已添加', '账号名已被使用'].sort())
-    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM operators WHERE name = 'twice_sent'").get()).toEqual({ n: 1 })
+    expect(await s.ctx.db.prepare("SELECT COUNT(*) AS n FROM operators WHERE name = 'twice_sent'").get()).toEqual({ n: 1 })
   })
 
   it('keeps an admin from locking themselves out', async () => {

@@ -68,15 +68,15 @@ const route: RouteModule = (app, ctx) => {
     const op = await signIn(ctx, req.body.name.trim(), req.body.password, normalizeIP(req.ip))
     // A session id someone planted before the sign-in is not carried over.
     const old = sessionIdOf(req)
-    if (old) endSession(ctx, old)
-    const s = startSession(ctx, op.id)
+    if (old) await endSession(ctx, old)
+    const s = await startSession(ctx, op.id)
     setSessionCookie(ctx, reply, s.id)
-    audit(ctx, op, 'signin', `operator:${op.id}`, null, { address: normalizeIP(req.ip) })
+    await audit(ctx, op, 'signin', `operator:${op.id}`, null, { address: normalizeIP(req.ip) })
     return ok({ operator: op, csrf: s.csrf }, '登录成功')
   })
 
   app.get('/admin/api/session', { schema: { querystring: Type.Object({}), response: answers(SessionT) } }, async (req) => {
-    const s = requestSession(ctx, req)
+    const s = await requestSession(ctx, req)
     if (!s) throw new Refusal('请先登录', 401)
     return ok(s)
   })
@@ -84,55 +84,55 @@ const route: RouteModule = (app, ctx) => {
   app.post('/admin/api/signout', { config: { operator: ['reviewer', 'support'] }, schema: { body: Type.Object({}), response: answers(Type.Null()) } }, async (req, reply) => {
     const op = operatorOf(req)
     const id = sessionIdOf(req)
-    if (id) endSession(ctx, id)
+    if (id) await endSession(ctx, id)
     setSessionCookie(ctx, reply, null)
-    audit(ctx, op, 'signout', `operator:${op.id}`, null, null)
+    await audit(ctx, op, 'signout', `operator:${op.id}`, null, null)
     return ok(null, '已退出')
   })
 
   // ---- operator accounts (admin only) ----
 
-  app.get('/admin/api/operators', { config: { operator: [] }, schema: { querystring: Type.Object({}), response: answers(Type.Array(AccountT)) } }, async () => ok(listOperators(ctx.db).map(account)))
+  app.get('/admin/api/operators', { config: { operator: [] }, schema: { querystring: Type.Object({}), response: answers(Type.Array(AccountT)) } }, async () => ok((await listOperators(ctx.db)).map(account)))
 
   app.post('/admin/api/operators/add', { config: { operator: [] }, schema: { body: Type.Object({ name: Name, role: RoleT, password: Password }), response: answers(AccountT) } }, async (req) => {
     const op = operatorOf(req)
     const row = await createOperator(ctx.db, req.body.name.trim(), req.body.role, req.body.password, ctx.now())
-    audit(ctx, op, 'operator.add', `operator:${row.id}`, null, account(row))
+    await audit(ctx, op, 'operator.add', `operator:${row.id}`, null, account(row))
     return ok(account(row), '已添加')
   })
 
-  const target = (id: number) => {
-    const row = findOperator(ctx.db, id)
+  const target = async (id: number) => {
+    const row = await findOperator(ctx.db, id)
     if (!row) throw new Refusal('账号不存在')
     return row
   }
 
   app.post('/admin/api/operators/disable', { config: { operator: [] }, schema: { body: Type.Object({ id: Id, disabled: Type.Boolean() }), response: answers(AccountT) } }, async (req) => {
     const op = operatorOf(req)
-    const before = target(req.body.id)
+    const before = await target(req.body.id)
     if (before.id === op.id && req.body.disabled) throw new Refusal('不能停用自己的账号')
-    setDisabled(ctx.db, before.id, req.body.disabled)
-    const after = target(before.id)
-    audit(ctx, op, req.body.disabled ? 'operator.disable' : 'operator.enable', `operator:${before.id}`, account(before), account(after))
+    await setDisabled(ctx.db, before.id, req.body.disabled)
+    const after = await target(before.id)
+    await audit(ctx, op, req.body.disabled ? 'operator.disable' : 'operator.enable', `operator:${before.id}`, account(before), account(after))
     return ok(account(after), req.body.disabled ? '已停用' : '已启用')
   })
 
   app.post('/admin/api/operators/role', { config: { operator: [] }, schema: { body: Type.Object({ id: Id, role: RoleT }), response: answers(AccountT) } }, async (req) => {
     const op = operatorOf(req)
-    const before = target(req.body.id)
+    const before = await target(req.body.id)
     if (before.id === op.id) throw new Refusal('不能修改自己的角色')
-    setRole(ctx.db, before.id, req.body.role)
-    const after = target(before.id)
-    audit(ctx, op, 'operator.role', `operator:${before.id}`, account(before), account(after))
+    await setRole(ctx.db, before.id, req.body.role)
+    const after = await target(before.id)
+    await audit(ctx, op, 'operator.role', `operator:${before.id}`, account(before), account(after))
     return ok(account(after), '已修改')
   })
 
   app.post('/admin/api/operators/password', { config: { operator: [] }, schema: { body: Type.Object({ id: Id, password: Password }), response: answers(AccountT) } }, async (req) => {
     const op = operatorOf(req)
-    const row = target(req.body.id)
+    const row = await target(req.body.id)
     await setPassword(ctx.db, row.id, req.body.password)
     // The password itself never enters the log.
-    audit(ctx, op, 'operator.password', `operator:${row.id}`, null, { password: 'reset' })
+    await audit(ctx, op, 'operator.password', `operator:${row.id}`, null, { password: 'reset' })
     return ok(account(row), '密码已重置')
   })
 
@@ -161,7 +161,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ list: Type.Array(AuditT), actions: Type.Array(Type.String()) })),
       },
     },
-    async (req) => ok({ list: auditLog(ctx.db, { operator: req.query.operator || undefined, action: req.query.action || undefined, beforeId: req.query.before_id }), actions: auditActions(ctx.db) }),
+    async (req) => ok({ list: await auditLog(ctx.db, { operator: req.query.operator || undefined, action: req.query.action || undefined, beforeId: req.query.before_id }), actions: await auditActions(ctx.db) }),
   )
 
   // ---- the console's page ----

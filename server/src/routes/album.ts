@@ -22,15 +22,15 @@ const route: RouteModule = (app, ctx) => {
       const me = memberOf(req)
       if (entryFeeDue(ctx, me)) throw new Refusal('请先完成认证')
       const { images, video, video_width, video_height } = req.body
-      if (video?.trim()) setVideo(ctx, me.id, video, { width: video_width ?? null, height: video_height ?? null })
-      else addPhotos(ctx, me.id, (images ?? '').split(','))
+      if (video?.trim()) await setVideo(ctx, me.id, video, { width: video_width ?? null, height: video_height ?? null })
+      else await addPhotos(ctx, me.id, (images ?? '').split(','))
       return ok(null, '上传成功')
     },
   )
 
   app.post('/api/user/user_up_image_delete', { config: { member: true }, schema: { body: Type.Object({ id: Id }), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    if (!deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
+    if (!await deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
     return ok(null, '删除成功')
   })
 }

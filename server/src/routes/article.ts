@@ -94,8 +94,8 @@ const route: RouteModule = (app, ctx) => {
   const feedPage = (rows: PostRow[], total: number, viewer: number) => ok({ list: rows.map((r) => record(ctx, r, viewer)), total_num: Math.ceil(total / POST_PAGE_SIZE) })
 
   app.post('/api/article/dy_article', { schema: { body: PageBody, response: FeedPage } }, async (req) => {
-    const viewer = ctx.member(req)?.id ?? 0
-    const { rows, total } = momentFeed(ctx, viewer, req.body.page ?? 1)
+    const viewer = (await ctx.member(req))?.id ?? 0
+    const { rows, total } = await momentFeed(ctx, viewer, req.body.page ?? 1)
     return feedPage(rows, total, viewer)
   })
 
@@ -104,30 +104,30 @@ const route: RouteModule = (app, ctx) => {
     // The same gate as the app's: women of every level, everyone else with a membership.
     if (me.gender !== 0 && me.level !== 1 && me.level !== 2) throw new Refusal('开通会员后可查看附近的动态')
     if (me.lat === null || me.lng === null) throw new Refusal('暂未获取到您的位置，请开启定位后重试')
-    const { rows, total } = nearbyFeed(ctx, me, req.body.page ?? 1)
+    const { rows, total } = await nearbyFeed(ctx, me, req.body.page ?? 1)
     return feedPage(rows, total, me.id)
   })
 
   // The Mine screen counts these; the list is the member's own posts page.
   app.post('/api/user/my_release', { config: { member: true }, schema: { body: Type.Object({}), response: answers(Type.Object({ list: Type.Array(Post), conut: Type.Integer() })) } }, async (req) => {
     const me = memberOf(req)
-    const rows = ownPosts(ctx, me.id)
+    const rows = await ownPosts(ctx, me.id)
     return ok({ list: rows.map((r) => record(ctx, r, me.id)), conut: rows.length })
   })
 
   app.post('/api/article/article_detail', { schema: { body: IdBody, response: answers(Detail) } }, async (req) => {
-    const viewer = ctx.member(req)?.id ?? 0
-    const post = visiblePost(ctx, viewer, req.body.id)
+    const viewer = (await ctx.member(req))?.id ?? 0
+    const post = await visiblePost(ctx, viewer, req.body.id)
     if (!post) throw new Refusal(NO_POST)
     // Once per reader and day: a reload or a second tab adds nothing.
-    if (post.user_id !== viewer) recordRead(ctx, post.id, readerKey(ctx, viewer, req.ip))
-    const comments = commentsOf(ctx, viewer, post.id)
+    if (post.user_id !== viewer) await recordRead(ctx, post.id, readerKey(ctx, viewer, req.ip))
+    const comments = await commentsOf(ctx, viewer, post.id)
     return ok({ ...record(ctx, post, viewer), comment: comments.map((c) => comment(ctx, c, viewer, post)) })
   })
 
   /** The post the member acts on, refused as missing when hidden from them. */
-  const target = (me: number, id: number) => {
-    const post = visiblePost(ctx, me, id)
+  const target = async (me: number, id: number) => {
+    const post = await visiblePost(ctx, me, id)
     if (!post) throw new Refusal(NO_POST)
     return post
   }
@@ -139,17 +139,17 @@ const route: RouteModule = (app, ctx) => {
 
   app.post('/api/article/article_follow', { config: { member: true }, schema: { body: IdBody, response: LikeState } }, async (req) => {
     const me = mayAct(req)
-    const post = target(me.id, req.body.id)
-    if (!like(ctx, me.id, post.id)) throw new Refusal('你已经赞过了')
-    return ok({ is_follow: 1, follow_num: likeCount(ctx, post.id) }, '点赞成功')
+    const post = await target(me.id, req.body.id)
+    if (!await like(ctx, me.id, post.id)) throw new Refusal('你已经赞过了')
+    return ok({ is_follow: 1, follow_num: await likeCount(ctx, post.id) }, '点赞成功')
   })
 
   // Taking a like back needs no entry fee: the app lets a member held at its gate do it.
   app.post('/api/article/article_cancle', { config: { member: true }, schema: { body: IdBody, response: LikeState } }, async (req) => {
     const me = memberOf(req)
-    const post = target(me.id, req.body.id)
-    if (!unlike(ctx, me.id, post.id)) throw new Refusal('你还没有点赞')
-    return ok({ is_follow: 0, follow_num: likeCount(ctx, post.id) }, '已取消点赞')
+    const post = await target(me.id, req.body.id)
+    if (!await unlike(ctx, me.id, post.id)) throw new Refusal('你还没有点赞')
+    return ok({ is_follow: 0, follow_num: await likeCount(ctx, post.id) }, '已取消点赞')
   })
 
   const commentText = (content: string | undefined) => {
@@ -166,29 +166,29 @@ const route: RouteModule = (app, ctx) => {
     { config: { member: true }, schema: { body: Type.Object({ id: Id, content: Text }), response: answers(Type.Object({ id: Type.Integer() })) } },
     async (req) => {
       const me = mayAct(req)
-      const post = target(me.id, req.body.id)
+      const post = await target(me.id, req.body.id)
       const text = commentText(req.body.content)
-      return ok({ id: addComment(ctx, me.id, post.id, text) }, '评论成功')
+      return ok({ id: await addComment(ctx, me.id, post.id, text) }, '评论成功')
     },
   )
 
   app.post('/api/article/article_reply', { config: { member: true }, schema: { body: Type.Object({ comment_id: Id, content: Text }), response: answers(Type.Null()) } }, async (req) => {
     const me = mayAct(req)
-    const c = commentById(ctx, req.body.comment_id)
+    const c = await commentById(ctx, req.body.comment_id)
     // A comment the member cannot see (its post hidden, its writer on a block) does not exist for them.
-    if (!c || !visiblePost(ctx, me.id, c.post_id) || !commentsOf(ctx, me.id, c.post_id).some((x) => x.id === c.id)) throw new Refusal(NO_COMMENT)
+    if (!c || !await visiblePost(ctx, me.id, c.post_id) || !(await commentsOf(ctx, me.id, c.post_id)).some((x) => x.id === c.id)) throw new Refusal(NO_COMMENT)
     if (c.author !== me.id) throw new Refusal('只有作者可以回复评论')
     const text = commentText(req.body.content)
-    if (c.replied || !reply(ctx, me.id, c.id, text)) throw new Refusal('该评论已回复')
+    if (c.replied || !await reply(ctx, me.id, c.id, text)) throw new Refusal('该评论已回复')
     return ok(null, '回复成功')
   })
 
   app.post('/api/article/article_comment_delete', { config: { member: true }, schema: { body: Type.Object({ comment_id: Id }), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    const c = commentById(ctx, req.body.comment_id)
+    const c = await commentById(ctx, req.body.comment_id)
     if (!c) throw new Refusal(NO_COMMENT)
     if (c.writer !== me.id && c.author !== me.id) throw new Refusal('只能删除自己的评论或自己动态下的评论')
-    if (!deleteComment(ctx, me.id, c.id)) throw new Refusal(NO_COMMENT)
+    if (!await deleteComment(ctx, me.id, c.id)) throw new Refusal(NO_COMMENT)
     return ok(null, '删除成功')
   })
 
@@ -213,12 +213,12 @@ const route: RouteModule = (app, ctx) => {
     mustBeVisible('位置', location)
     const images = (b.images ?? '').trim()
     // The place of a moment is where its author was, in grid cells, and only when a place was shared.
-    const author = findUser(ctx, me.id)!
+    const author = (await findUser(ctx, me.id))!
     const placed = location !== '' && author.lat !== null && author.lng !== null
-    const id = ctx.db.transaction(() => {
-      const media = checkMedia(ctx, me.id, images)
+    const id = await ctx.db.transaction(async () => {
+      const media = await checkMedia(ctx, me.id, images)
       if ('error' in media) throw new Refusal(media.error)
-      const id = insertPost(ctx, me.id, {
+      const id = await insertPost(ctx, me.id, {
         type: MOMENT,
         title: '',
         content,
@@ -239,8 +239,8 @@ const route: RouteModule = (app, ctx) => {
         classification_id: null,
       })
       if (id === null) throw new Refusal('这条动态已经发布过了')
-      return { id, mode: submitted(ctx, 'post', id) }
-    })()
+      return { id, mode: await submitted(ctx, 'post', id) }
+    })
     return ok({ id: id.id }, id.mode === 'auto' ? '发布成功' : '发布成功，审核通过后展示')
   })
 
@@ -266,16 +266,16 @@ const route: RouteModule = (app, ctx) => {
     if (length(content) > MAX_ARTICLE) throw new Refusal(`内容最多${MAX_ARTICLE}字`)
     mustBeVisible('内容', content, true)
     const categoryId = typeof b.article_classification_id === 'number' && b.article_classification_id > 0 ? b.article_classification_id : null
-    if (categoryId !== null && !categoryById(ctx, categoryId)) throw new Refusal('分类不存在，请重新选择')
+    if (categoryId !== null && !await categoryById(ctx, categoryId)) throw new Refusal('分类不存在，请重新选择')
     const location = (b.location ?? '').trim()
     if (length(location) > MAX_LOCATION) throw new Refusal(`位置最多${MAX_LOCATION}字`)
     mustBeVisible('位置', location)
     const images = (b.images ?? '').trim()
-    const id = ctx.db.transaction(() => {
+    const id = await ctx.db.transaction(async () => {
       // Media is optional here; what is sent follows the moments' rules.
-      const media = images ? checkMedia(ctx, me.id, images) : null
+      const media = images ? await checkMedia(ctx, me.id, images) : null
       if (media && 'error' in media) throw new Refusal(media.error)
-      const id = insertPost(ctx, me.id, {
+      const id = await insertPost(ctx, me.id, {
         type: ARTICLE,
         title,
         content,
@@ -297,8 +297,8 @@ const route: RouteModule = (app, ctx) => {
         classification_id: categoryId,
       })
       if (id === null) throw new Refusal('这篇文章已经发布过了')
-      return { id, mode: submitted(ctx, 'post', id) }
-    })()
+      return { id, mode: await submitted(ctx, 'post', id) }
+    })
     return ok({ id: id.id }, id.mode === 'auto' ? '发布成功' : '发布成功，审核通过后展示')
   })
 }

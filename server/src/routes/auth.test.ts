@@ -70,7 +70,7 @@ describe('registration and sessions', () => {
 
   it('keeps tokens hashed and answers the session check', async () => {
     const token = await s.signUp(M)
-    const stored = s.ctx.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>
+    const stored = await s.ctx.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>
     expect(stored.map((r) => r.hash)).toEqual([sha256(token)])
     expect((await s.get('token/check', {}, token)).code).toBe(1)
     expect((await s.get('token/check', {}, 'forged')).code).toBe(401)
@@ -90,30 +90,30 @@ describe('registration and sessions', () => {
 describe('the record', () => {
   it('carries the photos, the latest video and the push id the app reports', async () => {
     const t = await s.signUp(M)
-    const me = s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(M) as { id: number }
-    s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/uploads/a.jpg', 'having', 0)").run(me.id)
-    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/uploads/v.mp4', 'normal', 0)").run(me.id)
+    const me = await s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(M) as { id: number }
+    await s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/uploads/a.jpg', 'having', 0)").run(me.id)
+    await s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/uploads/v.mp4', 'normal', 0)").run(me.id)
     expect((await s.post('user/profile', { registrationID: 'cid-123' }, t)).code).toBe(1)
     expect((await s.post('user/profile', { registrationID: "x'; DROP TABLE users" }, t)).code).toBe(0)
     const r = (await s.post('user/index', {}, t)).data
     expect(r.images).toEqual([expect.objectContaining({ image: '/uploads/a.jpg', status: 'having' })])
     expect(r.video).toMatchObject({ image: '/uploads/v.mp4' })
-    expect(s.ctx.db.prepare('SELECT push_cid FROM users WHERE id = ?').get(me.id)).toEqual({ push_cid: 'cid-123' })
+    expect(await s.ctx.db.prepare('SELECT push_cid FROM users WHERE id = ?').get(me.id)).toEqual({ push_cid: 'cid-123' })
   })
 
   // The answer schemas serialise; they must neither drop a field nor reshape a value.
   it('goes out exactly as the server made it, fractional positions and blank fields included', async () => {
     const t = await s.signUp(M)
     await s.post('user/profile', { gender: 0, username: '小雨', shoe_size: 37, circumference: '84-60-88' }, t)
-    s.ctx.db.prepare('UPDATE users SET lng = 113.3312, lat = 23.1298, money = 35 WHERE mobile = ?').run(M)
-    s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) SELECT id, '/uploads/a.jpg', 'normal', 0 FROM users WHERE mobile = ?").run(M)
+    await s.ctx.db.prepare('UPDATE users SET lng = 113.3312, lat = 23.1298, money = 35 WHERE mobile = ?').run(M)
+    await s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) SELECT id, '/uploads/a.jpg', 'normal', 0 FROM users WHERE mobile = ?").run(M)
     const sent = (await s.post('user/index', {}, t)).data
-    expect(sent).toEqual(userRecord(s.ctx, findUserByMobile(s.ctx, M)!))
+    expect(sent).toEqual(await userRecord(s.ctx, (await findUserByMobile(s.ctx, M))!))
     expect(sent).toMatchObject({ lng: 113.3312, gender: 0, age: '', occupation_id: '' })
   })
 
   it('index/kongzhi passes every switch the operator set, new ones included', async () => {
-    s.ctx.setFlags({ menkan: '0', later_switch: { on: true } })
+    await s.ctx.setFlags({ menkan: '0', later_switch: { on: true } })
     expect((await s.post('index/kongzhi')).data).toEqual({ ...s.ctx.flags() })
     expect((await s.post('index/kongzhi')).data).toMatchObject({ menkan: '0', later_switch: { on: true }, version: expect.any(String) })
   })
@@ -122,7 +122,7 @@ describe('the record', () => {
 it('a membership ends at local midnight after its last day', async () => {
   const t = await s.signUp(M)
   const midnight = addDays(startOfDay(clock), 1)
-  s.ctx.db.prepare('UPDATE users SET gender = 1, level = 1, level_until = ? WHERE mobile = ?').run(midnight, M)
+  await s.ctx.db.prepare('UPDATE users SET gender = 1, level = 1, level_until = ? WHERE mobile = ?').run(midnight, M)
   expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 1, end_time: 1 })
   clock = midnight - 1
   expect((await s.post('user/index', {}, t)).data).toMatchObject({ level: 1, end_time: 1 })

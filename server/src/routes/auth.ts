@@ -26,18 +26,18 @@ const route: RouteModule = async (app, ctx) => {
     const { mobile = '', event = '' } = req.body
     if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
     if (event !== 'mobilelogin') return fail('不支持的短信类型')
-    const refusal = limits.sendRefusal(mobile)
+    const refusal = await limits.sendRefusal(mobile)
     if (refusal) return fail(refusal)
-    const wait = resendWait(ctx, mobile)
+    const wait = await resendWait(ctx, mobile)
     if (wait > 0) return fail(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    const code = issueCode(ctx, mobile, 'sms')
-    limits.sent(mobile)
+    const code = await issueCode(ctx, mobile, 'sms')
+    await limits.sent(mobile)
     try {
       await textSender(ctx).sendCode(mobile, code)
     } catch (e) {
       if (!(e instanceof TextRefused)) throw e
       // A code the provider refused reached nobody: it is taken back, so it neither works nor holds up the next try.
-      withdrawCode(ctx, mobile, code)
+      await withdrawCode(ctx, mobile, code)
       req.log.warn({ provider: ctx.config.sms?.provider, providerCode: e.providerCode }, 'text message refused')
       return fail(e.message)
     }
@@ -58,22 +58,22 @@ const route: RouteModule = async (app, ctx) => {
       const { mobile = '', captcha = '' } = req.body
       if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
       if (!/^\d{4,6}$/.test(captcha)) return fail('验证码不正确')
-      const check = checkCode(ctx, mobile, captcha)
+      const check = await checkCode(ctx, mobile, captcha)
       if (check === 'locked') return fail(LOCKED_MSG)
       if (check === 'expired') return fail('验证码已失效，请重新获取')
       if (check === 'wrong') return fail('验证码不正确')
-      const user = findUserByMobile(ctx, mobile)
+      const user = await findUserByMobile(ctx, mobile)
       if (!user) {
-        markVerified(ctx, mobile)
+        await markVerified(ctx, mobile)
         return ok(607 as const, '')
       }
       if (isSuspended(user)) {
         // The app registers after a refused sign-in; the proved number lets that answer say why too.
-        markVerified(ctx, mobile)
+        await markVerified(ctx, mobile)
         return fail(SUSPENDED_MSG)
       }
-      const token = ctx.issueToken(user.id)
-      return ok({ userinfo: { ...userRecord(ctx, user), token } }, '登录成功')
+      const token = await ctx.issueToken(user.id)
+      return ok({ userinfo: { ...await userRecord(ctx, user), token } }, '登录成功')
     },
   )
 
@@ -81,27 +81,27 @@ const route: RouteModule = async (app, ctx) => {
     const { mobile = '' } = req.body
     if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
     // The app registers right after a refused sign-in, and this message is the one the member sees.
-    if (!takeVerified(ctx, mobile)) return fail('验证码不正确或已失效')
-    const user = findUserByMobile(ctx, mobile) ?? createUser(ctx, mobile)
+    if (!await takeVerified(ctx, mobile)) return fail('验证码不正确或已失效')
+    const user = await findUserByMobile(ctx, mobile) ?? await createUser(ctx, mobile)
     if (isSuspended(user)) return fail(SUSPENDED_MSG)
-    const token = ctx.issueToken(user.id)
-    return ok({ userinfo: { ...userRecord(ctx, user), token } }, '注册成功')
+    const token = await ctx.issueToken(user.id)
+    return ok({ userinfo: { ...await userRecord(ctx, user), token } }, '注册成功')
   })
 
   app.get('/api/token/check', { config: Member, schema: { querystring: NoInput, response: answers(Type.Object({ id: Type.Integer() })) } }, async (req) => ok({ id: memberOf(req).id }))
 
   const tokens = createTokens(ctx.db, ctx.now)
   app.post('/api/user/logout', { config: Member, schema: { body: NoInput, response: answers(Type.Null()) } }, async (req) => {
-    tokens.end(tokenOf(req)!)
+    await tokens.end(tokenOf(req)!)
     // A signed-out phone or browser shows none of the member's messages any more.
-    updateUser(ctx, memberOf(req).id, { push_cid: '' })
+    await updateUser(ctx, memberOf(req).id, { push_cid: '' })
     // The IM service's signatures cannot be taken back one by one: its sign-ins end with the session.
     const account = memberOf(req).imaccount
     mirror(ctx, (im) => im.kick(account))
     return ok(null, '操作成功')
   })
 
-  app.post('/api/user/index', { config: Member, schema: { body: NoInput, response: answers(UserRecord) } }, async (req) => ok(userRecord(ctx, memberOf(req))))
+  app.post('/api/user/index', { config: Member, schema: { body: NoInput, response: answers(UserRecord) } }, async (req) => ok(await userRecord(ctx, memberOf(req))))
 
   app.post(
     '/api/index/kongzhi',
@@ -121,8 +121,8 @@ const route: RouteModule = async (app, ctx) => {
     { config: Member, schema: { body: Type.Object({ type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) }), response: answers(Type.Null()) } },
     async (req) => {
       const me = memberOf(req)
-      setOnline(ctx, me.id, req.body.type ?? 1)
-      if ((req.body.type ?? 1) === 1) remindersFor(ctx, me)
+      await setOnline(ctx, me.id, req.body.type ?? 1)
+      if ((req.body.type ?? 1) === 1) await remindersFor(ctx, me)
       return ok(null, '')
     },
   )

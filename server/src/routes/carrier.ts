@@ -98,7 +98,7 @@ const route: RouteModule = (app, ctx) => {
       // A token is spent by any attempt, right or wrong.
       live.delete(key)
       if (!entry || entry.expires <= ctx.now() || entry.openid !== openid) return fail('本机号码认证已失效，请重新认证')
-      const captcha = issueCode(ctx, entry.mobile, 'oneclick')
+      const captcha = await issueCode(ctx, entry.mobile, 'oneclick')
       return ok({ phoneNumber: entry.mobile, captcha }, '')
     },
   )

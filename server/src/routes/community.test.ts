@@ -1,3 +1,4 @@
+import { inOrder } from '../infra/sql'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -25,16 +26,16 @@ interface Member extends UserRow {
   token: string
 }
 
-function member(): Member {
+async function member(): Promise<Member> {
   seq++
-  const u = createUser(s.ctx, `1992000${String(seq).padStart(4, '0')}`, { username: `社区${seq}`, avatar: `/uploads/x/${seq}.jpg`, gender: 0, birthday: '1998-01-01' })
-  return { ...u, token: s.ctx.issueToken(u.id) }
+  const u = await createUser(s.ctx, `1992000${String(seq).padStart(4, '0')}`, { username: `社区${seq}`, avatar: `/uploads/x/${seq}.jpg`, gender: 0, birthday: '1998-01-01' })
+  return { ...u, token: await s.ctx.issueToken(u.id) }
 }
 
 /** An upload row of the member's, with its file on disk. */
-function uploaded(owner: Member, mime = 'image/jpeg') {
+async function uploaded(owner: Member, mime = 'image/jpeg') {
   const path = `/uploads/20260615/${owner.id}x${++seq}.${mime.startsWith('video/') ? 'mp4' : 'jpg'}`
-  s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, 600, 800, ?)').run(owner.id, path, mime, NOW)
+  await s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, 600, 800, ?)').run(owner.id, path, mime, NOW)
   const file = join(s.ctx.config.dataDir, path)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, 'x')
@@ -54,12 +55,12 @@ async function article(author: Member, fields: Record<string, unknown> = {}) {
 
 const listIds = async (path: string, body: Record<string, unknown> = {}, token?: string) => ((await s.post(path, body, token)).data as Array<{ id: number }>).map((p) => p.id)
 const inCategory = (id: number, token?: string) => listIds('article/article_list', { article_classification_id: id }, token)
-const readNum = (id: number) => (s.ctx.db.prepare('SELECT read_num AS n FROM posts WHERE id = ?').get(id) as { n: number }).n
+const readNum = async (id: number) => (await s.ctx.db.prepare('SELECT read_num AS n FROM posts WHERE id = ?').get(id) as { n: number }).n
 /** Clears the articles of earlier cases, so each ranking starts from an empty community. */
-const noArticles = () => s.ctx.db.prepare('DELETE FROM posts WHERE type = 2').run()
+const noArticles = async () => await s.ctx.db.prepare('DELETE FROM posts WHERE type = 2').run()
 
-beforeAll(() => {
-  s.ctx.db.prepare("INSERT INTO article_classifications (id, name, sort) VALUES (1, '穿搭', 1), (2, '摄影', 2)").run()
+beforeAll(async () => {
+  await s.ctx.db.prepare("INSERT INTO article_classifications (id, name, sort) VALUES (1, '穿搭', 1), (2, '摄影', 2)").run()
 })
 
 describe('categories and lists', () => {
@@ -76,10 +77,10 @@ describe('categories and lists', () => {
 
   it('shows an article only once approved, under its own category, while its author sees it in my_release at once', async () => {
     process.env.REVIEW = 'manual'
-    const author = member()
+    const author = await member()
     const id = await article(author, { article_classification_id: 2 })
     const rejected = await article(author, { article_classification_id: 2 })
-    decide(s.ctx, 'post', rejected, false)
+    await decide(s.ctx, 'post', rejected, false)
     expect(await inCategory(2)).not.toContain(id)
     expect(await inCategory(2, author.token)).not.toContain(id)
     expect(await listIds('article/hot_article', {}, author.token)).not.toContain(id)
@@ -90,31 +91,31 @@ describe('categories and lists', () => {
       [id, 0],
     ])
 
-    decide(s.ctx, 'post', id, true)
+    await decide(s.ctx, 'post', id, true)
     expect(await inCategory(2)).toContain(id)
     expect(await inCategory(1)).not.toContain(id)
     expect(await listIds('article/hot_article')).toContain(id)
     expect(await inCategory(2)).not.toContain(rejected)
     // Courses have their own row.
     expect(await listIds('article/course_article')).toEqual([])
-    s.ctx.db.prepare('UPDATE posts SET is_course = 1 WHERE id = ?').run(id)
+    await s.ctx.db.prepare('UPDATE posts SET is_course = 1 WHERE id = ?').run(id)
     expect(await listIds('article/course_article')).toEqual([id])
     expect(await inCategory(2)).not.toContain(id)
   })
 
   it('ranks hot articles by the likes, comments and reads of the last seven days', async () => {
-    noArticles()
-    const author = member()
-    const fans = Array.from({ length: 4 }, member)
+    await noArticles()
+    const author = await member()
+    const fans = await inOrder(Array.from({ length: 4 }), () => member())
     const [quiet, liked, talked, old, read] = [await article(author), await article(author), await article(author), await article(author), await article(author)]
     const like = s.ctx.db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
     const comment = s.ctx.db.prepare("INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, '好', ?)")
     // liked: 3 likes = 9; talked: 2 comments = 10; read: 4 reads = 4; old: 4 likes and 4 comments, all 8 days ago = 0.
-    for (const f of fans.slice(0, 3)) like.run(liked, f.id, NOW - DAY)
-    for (const f of fans.slice(0, 2)) comment.run(talked, f.id, NOW - 6 * DAY)
+    for (const f of fans.slice(0, 3)) await like.run(liked, f.id, NOW - DAY)
+    for (const f of fans.slice(0, 2)) await comment.run(talked, f.id, NOW - 6 * DAY)
     for (const f of fans) {
-      like.run(old, f.id, NOW - 8 * DAY)
-      comment.run(old, f.id, NOW - 8 * DAY)
+      await like.run(old, f.id, NOW - 8 * DAY)
+      await comment.run(old, f.id, NOW - 8 * DAY)
       await s.post('article/article_detail', { id: read }, f.token)
     }
     // The author's own read does not count.
@@ -124,35 +125,35 @@ describe('categories and lists', () => {
   })
 
   it('fills the hot places after the scoring articles with the newest, however many articles there are', async () => {
-    noArticles()
-    const author = member()
+    await noArticles()
+    const author = await member()
     const add = s.ctx.db.prepare("INSERT INTO posts (user_id, type, title, content, is_adopt, classification_id, created_at) VALUES (?, 2, '标题', '正文', 1, 1, ?)")
     // 40 articles of the past year, oldest first; only the oldest is liked this week.
-    const ids = Array.from({ length: 40 }, (_, i) => Number(add.run(author.id, NOW - (40 - i) * 9 * DAY).lastInsertRowid))
-    s.ctx.db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(ids[0], member().id, NOW - DAY)
+    const ids = await inOrder(Array.from({ length: 40 }), async (_, i) => Number((await add.run(author.id, NOW - (40 - i) * 9 * DAY)).lastInsertRowid))
+    await s.ctx.db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(ids[0], (await member()).id, NOW - DAY)
     expect(await listIds('article/hot_article')).toEqual([ids[0], ...ids.slice(-29).reverse()])
   })
 
   it('hides a blocked author’s articles from the lists', async () => {
-    noArticles()
-    const author = member()
-    const viewer = member()
+    await noArticles()
+    const author = await member()
+    const viewer = await member()
     const id = await article(author)
-    s.ctx.db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(viewer.id, author.id, NOW)
+    await s.ctx.db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(viewer.id, author.id, NOW)
     expect(await inCategory(1, viewer.token)).toEqual([])
     expect(await listIds('article/hot_article', {}, viewer.token)).toEqual([])
     expect(await inCategory(1)).toEqual([id])
   })
 
   it('takes a suspended author’s courses out of the course row while the suspension lasts', async () => {
-    noArticles()
-    const author = member()
+    await noArticles()
+    const author = await member()
     const id = await article(author)
-    s.ctx.db.prepare('UPDATE posts SET is_course = 1 WHERE id = ?').run(id)
+    await s.ctx.db.prepare('UPDATE posts SET is_course = 1 WHERE id = ?').run(id)
     const suspend = s.ctx.db.prepare('UPDATE users SET suspended_at = ? WHERE id = ?')
-    suspend.run(NOW, author.id)
+    await suspend.run(NOW, author.id)
     expect(await listIds('article/course_article')).toEqual([])
-    suspend.run(null, author.id)
+    await suspend.run(null, author.id)
     expect(await listIds('article/course_article')).toEqual([id])
   })
 })
@@ -165,25 +166,25 @@ describe('publishing an article', () => {
     ['someone else’s picture', { images: 'OTHER' }, '图片或视频无效，请重新上传'],
     ['a video with a picture', { images: 'VIDEO,PICTURE' }, '只能上传一个视频，且不能与图片一起发布'],
   ])('refuses %s and stores nothing', async (_label, fields, msg) => {
-    const author = member()
+    const author = await member()
     const images = String(fields.images ?? '')
-      .replace('OTHER', uploaded(member()))
-      .replace('VIDEO', uploaded(author, 'video/mp4'))
-      .replace('PICTURE', uploaded(author))
+      .replace('OTHER', await uploaded(await member()))
+      .replace('VIDEO', await uploaded(author, 'video/mp4'))
+      .replace('PICTURE', await uploaded(author))
     const r = await s.post('article/release_article', { title: '标题', article_classification_id: 1, content: '正文', ...fields, images }, author.token)
     expect(r).toMatchObject({ code: 0, msg })
     expect((await s.post('user/my_release', {}, author.token)).data.conut).toBe(0)
   })
 
   it('takes a text alone, 40 emoji as a title, a video with its size, and refuses the second tap', async () => {
-    const author = member()
+    const author = await member()
     const plain = await article(author, { title: '', article_classification_id: '' })
     await article(author, { title: '😀'.repeat(40) })
-    const video = uploaded(author, 'video/mp4')
+    const video = await uploaded(author, 'video/mp4')
     const withVideo = await article(author, { images: video, video_width: '720', video_height: 1280 })
     expect(await s.post('article/release_article', { content: '同一篇', images: '' }, author.token)).toMatchObject({ code: 1 })
     expect(await s.post('article/release_article', { content: '同一篇', images: '' }, author.token)).toMatchObject({ code: 0, msg: '这篇文章已经发布过了' })
-    const rows = s.ctx.db.prepare('SELECT id, type, classification_id, images, video_width, video_height FROM posts WHERE id IN (?, ?)').all(plain, withVideo)
+    const rows = await s.ctx.db.prepare('SELECT id, type, classification_id, images, video_width, video_height FROM posts WHERE id IN (?, ?)').all(plain, withVideo)
     expect(rows).toEqual([
       { id: plain, type: 2, classification_id: null, images: '', video_width: 0, video_height: 0 },
       { id: withVideo, type: 2, classification_id: 1, images: video, video_width: 720, video_height: 1280 },
@@ -193,9 +194,9 @@ describe('publishing an article', () => {
 
 describe('deleting a post', () => {
   it('deletes only the member’s own post, with its comments and likes and the files nothing else shows', async () => {
-    const author = member()
-    const other = member()
-    const [shared, own] = [uploaded(author), uploaded(author)]
+    const author = await member()
+    const other = await member()
+    const [shared, own] = [await uploaded(author), await uploaded(author)]
     const id = await article(author, { images: `${shared},${own}` })
     await article(author, { images: shared })
     await s.post('article/article_follow', { id }, other.token)
@@ -204,20 +205,20 @@ describe('deleting a post', () => {
     expect(await s.post('article/article_delete', { id }, other.token)).toMatchObject({ code: 0, msg: '只能删除自己的发布' })
     expect(onDisk(own)).toBe(true)
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
-    const left = (table: string) => (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(id) as { n: number }).n
-    expect([left('post_likes'), left('post_comments')]).toEqual([0, 0])
+    const left = async (table: string) => (await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(id) as { n: number }).n
+    expect([await left('post_likes'), await left('post_comments')]).toEqual([0, 0])
     expect([onDisk(own), onDisk(shared)]).toEqual([false, true])
-    expect(s.ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(author.id)).toEqual([{ path: shared }])
+    expect(await s.ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(author.id)).toEqual([{ path: shared }])
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
   })
 
   it('keeps a picture the member also shows as avatar or in the album, or sent as evidence', async () => {
-    const author = member()
-    const [avatar, album, complained, reported] = [uploaded(author), uploaded(author), uploaded(author), uploaded(author)]
-    s.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, author.id)
-    s.ctx.db.prepare('INSERT INTO user_images (user_id, image, created_at) VALUES (?, ?, ?)').run(author.id, album, NOW)
-    s.ctx.db.prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, images, created_at) VALUES (?, 'member', 1, '其他', '骚扰', ?, ?)").run(author.id, complained, NOW)
-    s.ctx.db.prepare("INSERT INTO opinions (user_id, content, images, created_at) VALUES (?, '付款后没到账', ?, ?)").run(author.id, `x.jpg,${reported}`, NOW)
+    const author = await member()
+    const [avatar, album, complained, reported] = [await uploaded(author), await uploaded(author), await uploaded(author), await uploaded(author)]
+    await s.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, author.id)
+    await s.ctx.db.prepare('INSERT INTO user_images (user_id, image, created_at) VALUES (?, ?, ?)').run(author.id, album, NOW)
+    await s.ctx.db.prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, images, created_at) VALUES (?, 'member', 1, '其他', '骚扰', ?, ?)").run(author.id, complained, NOW)
+    await s.ctx.db.prepare("INSERT INTO opinions (user_id, content, images, created_at) VALUES (?, '付款后没到账', ?, ?)").run(author.id, `x.jpg,${reported}`, NOW)
     const id = await article(author, { images: [avatar, album, complained, reported].join(',') })
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
     expect([avatar, album, complained, reported].map(onDisk)).toEqual([true, true, true, true])
@@ -226,30 +227,30 @@ describe('deleting a post', () => {
 
 describe('counting reads', () => {
   it('counts a read once per member or guest address and day', async () => {
-    const author = member()
-    const reader = member()
+    const author = await member()
+    const reader = await member()
     const id = await article(author)
     const open = (token?: string, remoteAddress = '127.0.0.1') =>
       s.app.inject({ method: 'POST', url: '/api/article/article_detail', headers: { 'content-type': 'application/json', token: token ?? '' }, payload: JSON.stringify({ id }), remoteAddress })
     for (let i = 0; i < 3; i++) await open(reader.token)
     await open(author.token)
-    expect(readNum(id)).toBe(1)
+    expect(await readNum(id)).toBe(1)
     await open(undefined, '10.0.0.1')
     await open(undefined, '10.0.0.1')
     await open(undefined, '10.0.0.2')
-    expect(readNum(id)).toBe(3)
+    expect(await readNum(id)).toBe(3)
     clock = NOW + DAY
     await open(reader.token)
     await open(reader.token)
     await open(undefined, '10.0.0.1')
-    expect(readNum(id)).toBe(5)
+    expect(await readNum(id)).toBe(5)
     // The detail shows the count the reader found.
-    expect((await (await open(member().token)).json()).data.read_num).toBe(5)
+    expect((await (await open((await member()).token)).json()).data.read_num).toBe(5)
   })
 
   it('starts a new day at midnight in China, not at the server’s midnight', async () => {
-    const id = await article(member())
-    const reader = member()
+    const id = await article(await member())
+    const reader = await member()
     const open = () => s.post('article/article_detail', { id }, reader.token)
     clock = Date.UTC(2026, 5, 15, 15, 50) // 23:50 in China
     await open()
@@ -257,29 +258,29 @@ describe('counting reads', () => {
     await open()
     clock = Date.UTC(2026, 5, 16, 15, 0)
     await open()
-    expect(readNum(id)).toBe(2)
+    expect(await readNum(id)).toBe(2)
   })
 })
 
 describe('complaints', () => {
-  const filed = (me: Member) => s.ctx.db.prepare('SELECT target_kind, target_id, type_id, type_name, content, images FROM complaints WHERE user_id = ? ORDER BY id').all(me.id)
+  const filed = async (me: Member) => await s.ctx.db.prepare('SELECT target_kind, target_id, type_id, type_name, content, images FROM complaints WHERE user_id = ? ORDER BY id').all(me.id)
 
   it('lists the types to members', async () => {
-    expect((await s.get('article/complaint_type', {}, member().token)).data.map((t: { name: string }) => t.name)).toEqual(['色情低俗', '广告骚扰', '欺诈骗钱', '虚假资料', '其他'])
+    expect((await s.get('article/complaint_type', {}, (await member()).token)).data.map((t: { name: string }) => t.name)).toEqual(['色情低俗', '广告骚扰', '欺诈骗钱', '虚假资料', '其他'])
   })
 
   it('files one complaint per target and day, with its type and evidence', async () => {
-    const me = member()
-    const author = member()
+    const me = await member()
+    const author = await member()
     const post = await article(author)
-    const evidence = [uploaded(me), uploaded(me)].join(',')
+    const evidence = [await uploaded(me), await uploaded(me)].join(',')
     expect(await s.post('article/article_complaint', { article_id: post, type_id: 2, content: '发广告', images: evidence }, me.token)).toMatchObject({ code: 1, msg: '投诉成功' })
     expect(await s.post('article/article_complaint', { article_id: post, type_id: 1, content: '再投一次', images: '' }, me.token)).toMatchObject({ code: 0, msg: '已投诉，我们会尽快处理' })
     // The post and its author are two targets.
     expect(await s.post('user/user_complaint', { complaint_user_id: author.id, type_id: 0, content: '骗子', images: '' }, me.token)).toMatchObject({ code: 1 })
     clock = NOW + DAY
     expect(await s.post('article/article_complaint', { article_id: post, content: '又发了', images: '' }, me.token)).toMatchObject({ code: 1 })
-    expect(filed(me)).toEqual([
+    expect(await filed(me)).toEqual([
       { target_kind: 'post', target_id: post, type_id: 2, type_name: '广告骚扰', content: '发广告', images: evidence },
       { target_kind: 'member', target_id: author.id, type_id: null, type_name: '其他', content: '骗子', images: '' },
       { target_kind: 'post', target_id: post, type_id: null, type_name: '其他', content: '又发了', images: '' },
@@ -287,50 +288,50 @@ describe('complaints', () => {
   })
 
   it('takes at most 20 complaints a day from one member, whatever their targets', async () => {
-    const me = member()
-    for (let i = 0; i < 20; i++) expect(await s.post('user/user_complaint', { complaint_user_id: member().id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
-    expect(await s.post('user/user_complaint', { complaint_user_id: member().id, content: '骚扰' }, me.token)).toMatchObject({ code: 0, msg: '今日投诉次数过多，请明天再试' })
+    const me = await member()
+    for (let i = 0; i < 20; i++) expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
+    expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, content: '骚扰' }, me.token)).toMatchObject({ code: 0, msg: '今日投诉次数过多，请明天再试' })
     clock = NOW + DAY
-    expect(await s.post('user/user_complaint', { complaint_user_id: member().id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
+    expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
   })
 
   it('files under 其他 when the server lists no types', async () => {
-    const me = member()
-    const saved = s.ctx.db.prepare('SELECT * FROM complaint_types').all()
-    s.ctx.db.prepare('DELETE FROM complaint_types').run()
+    const me = await member()
+    const saved = await s.ctx.db.prepare('SELECT * FROM complaint_types').all()
+    await s.ctx.db.prepare('DELETE FROM complaint_types').run()
     try {
       expect((await s.get('article/complaint_type', {}, me.token)).data).toEqual([])
-      expect(await s.post('user/user_complaint', { complaint_user_id: member().id, type_id: '', content: '骚扰', images: '' }, me.token)).toMatchObject({ code: 1 })
-      expect(filed(me)).toMatchObject([{ type_id: null, type_name: '其他' }])
+      expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, type_id: '', content: '骚扰', images: '' }, me.token)).toMatchObject({ code: 1 })
+      expect(await filed(me)).toMatchObject([{ type_id: null, type_name: '其他' }])
     } finally {
       const put = s.ctx.db.prepare('INSERT INTO complaint_types (id, name, sort) VALUES (@id, @name, @sort)')
-      for (const t of saved) put.run(t)
+      for (const t of saved) await put.run(t)
     }
   })
 
-  it.each<[string, (me: Member, other: Member) => [string, Record<string, unknown>], string]>([
+  it.each<[string, (me: Member, other: Member) => [string, Record<string, unknown>] | Promise<[string, Record<string, unknown>]>, string]>([
     ['no description', (_me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: ' ' }], '请输入投诉内容'],
     ['an unknown type', (_me, o) => ['user/user_complaint', { complaint_user_id: o.id, type_id: 99, content: '骚扰' }], '投诉类型不存在，请重新选择'],
-    ['someone else’s picture as evidence', (_me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: uploaded(o) }], '证据图片无效，请重新上传'],
-    ['a video as evidence', (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: uploaded(me, 'video/mp4') }], '证据图片无效，请重新上传'],
-    ['ten pictures', (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: Array.from({ length: 10 }, () => uploaded(me)).join(',') }], '最多上传9张图片'],
+    ['someone else’s picture as evidence', async (_me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: await uploaded(o) }], '证据图片无效，请重新上传'],
+    ['a video as evidence', async (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: await uploaded(me, 'video/mp4') }], '证据图片无效，请重新上传'],
+    ['ten pictures', async (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: (await inOrder(Array.from({ length: 10 }), async () => await uploaded(me))).join(',') }], '最多上传9张图片'],
     ['oneself', (me) => ['user/user_complaint', { complaint_user_id: me.id, content: '骚扰' }], '不能投诉自己'],
     ['a member who does not exist', () => ['user/user_complaint', { complaint_user_id: 999999, content: '骚扰' }], '该用户不存在'],
     ['a post that does not exist', () => ['article/article_complaint', { article_id: 999999, content: '骚扰' }], '动态不存在或已删除'],
   ])('refuses %s and files nothing', async (_label, make, msg) => {
-    const me = member()
-    const [path, body] = make(me, member())
+    const me = await member()
+    const [path, body] = await make(me, await member())
     expect(await s.post(path, body, me.token)).toMatchObject({ code: 0, msg })
-    expect(filed(me)).toEqual([])
+    expect(await filed(me)).toEqual([])
   })
 
   it('refuses a complaint about the member’s own post or one still under review', async () => {
     process.env.REVIEW = 'manual'
-    const me = member()
+    const me = await member()
     const own = await article(me)
-    const pending = await article(member())
+    const pending = await article(await member())
     expect(await s.post('article/article_complaint', { article_id: own, content: '自己' }, me.token)).toMatchObject({ code: 0, msg: '不能投诉自己的发布' })
     expect(await s.post('article/article_complaint', { article_id: pending, content: '看不见' }, me.token)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
-    expect(filed(me)).toEqual([])
+    expect(await filed(me)).toEqual([])
   })
 })

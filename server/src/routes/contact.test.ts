@@ -1,3 +1,4 @@
+import { inOrder } from '../infra/sql'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { findUser } from '../users'
@@ -21,15 +22,15 @@ interface Made {
 }
 
 /** A member with a finished profile; a level above 0 runs for a month. */
-function member(gender: 0 | 1, level = 0, money = 0, wechat?: { id: string; verified: boolean }): Made {
-  const u = s.member({ gender, level, money }, { ledger: true })
-  if (wechat) s.ctx.db.prepare('INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, ?, ?, 0)').run(u.id, wechat.id, wechat.verified ? 1 : 0)
+async function member(gender: 0 | 1, level = 0, money = 0, wechat?: { id: string; verified: boolean }): Promise<Made> {
+  const u = await s.member({ gender, level, money }, { ledger: true })
+  if (wechat) await s.ctx.db.prepare('INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, ?, ?, 0)').run(u.id, wechat.id, wechat.verified ? 1 : 0)
   return u
 }
 
-const one = <T = number>(sql: string, ...args: unknown[]) => Object.values(s.ctx.db.prepare(sql).get(...args) as Record<string, T>)[0]
-const balance = (m: Made) => one('SELECT money FROM users WHERE id = ?', m.id)
-const logged = (m: Made) => one("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) FROM money_log WHERE user_id = ?", m.id)
+const one = async <T = number>(sql: string, ...args: unknown[]) => Object.values(await s.ctx.db.prepare(sql).get(...args) as Record<string, T>)[0]
+const balance = async (m: Made) => await one('SELECT money FROM users WHERE id = ?', m.id)
+const logged = async (m: Made) => await one("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) FROM money_log WHERE user_id = ?", m.id)
 
 describe('spends', () => {
   // Each: the operation, its price, what it leaves per success, and the refusal a short balance gets.
@@ -40,46 +41,46 @@ describe('spends', () => {
   ]
 
   it.each(SPENDS)('$path charges its price once per success, in the log too, and never below 0 under 20 at once', async ({ path, price, rows, short }) => {
-    const buyer = member(1, 2, price * 2 + price / 2)
+    const buyer = await member(1, 2, price * 2 + price / 2)
     // Twenty different women, so every WeChat purchase is a new one.
-    const women = Array.from({ length: 20 }, (_, i) => member(0, 0, 0, { id: `wx${i}`, verified: true }))
+    const women = await inOrder(Array.from({ length: 20 }), async (_, i) => await member(0, 0, 0, { id: `wx${i}`, verified: true }))
     const answers = await Promise.all(women.map((w) => s.post(path, { id: w.id, content: '周末一起去看展吗' }, buyer.token)))
     const done = answers.filter((a) => a.code === 1)
     expect(done).toHaveLength(2)
     for (const a of answers.filter((a) => a.code !== 1)) expect(a).toMatchObject({ ...short, msg: '晶豆余额不足' })
-    expect(balance(buyer)).toBe(price / 2)
-    expect(logged(buyer)).toBe(price / 2)
-    expect(one(rows, buyer.id)).toBe(2)
+    expect(await balance(buyer)).toBe(price / 2)
+    expect(await logged(buyer)).toBe(price / 2)
+    expect(await one(rows, buyer.id)).toBe(2)
   })
 
   it('sells a WeChat ID once: repeated and concurrent purchases charge 100 once, and the ID shows only to the buyer once verified', async () => {
-    const her = member(0, 0, 0, { id: 'rose_88', verified: true })
-    const buyer = member(1, 1, 250)
-    const other = member(1, 1, 250)
+    const her = await member(0, 0, 0, { id: 'rose_88', verified: true })
+    const buyer = await member(1, 1, 250)
+    const other = await member(1, 1, 250)
     expect((await s.post('home/wechat_is_buy', { id: her.id }, buyer.token)).data).toBe('')
     const bought = await Promise.all(Array.from({ length: 5 }, () => s.post('home/look_wechat', { id: her.id }, buyer.token)))
     expect(bought.every((a) => a.code === 1)).toBe(true)
-    expect(balance(buyer)).toBe(150)
+    expect(await balance(buyer)).toBe(150)
     expect((await s.post('home/wechat_is_buy', { id: her.id }, buyer.token)).data).toBe('rose_88')
     expect((await s.post('home/wechat_is_buy', { id: her.id }, other.token)).data).toBe('')
 
     // A changed ID back under review is not shown, not even to the buyer, and cannot be bought.
-    s.ctx.db.prepare("UPDATE wechat_ids SET wechat = 'rose_new', is_adopt = 0 WHERE user_id = ?").run(her.id)
+    await s.ctx.db.prepare("UPDATE wechat_ids SET wechat = 'rose_new', is_adopt = 0 WHERE user_id = ?").run(her.id)
     expect((await s.post('home/wechat_is_buy', { id: her.id }, buyer.token)).data).toBe(405)
     expect(await s.post('home/look_wechat', { id: her.id }, other.token)).toMatchObject({ code: 0, msg: '对方暂未认证微信' })
-    expect(balance(other)).toBe(250)
+    expect(await balance(other)).toBe(250)
     expect(JSON.stringify(await s.post('home/index', { id: her.id }, buyer.token))).not.toContain('rose')
 
     // On oneself the own preview reads the own ID in any review state, free.
     expect(await s.post('home/look_wechat', { id: her.id }, her.token)).toMatchObject({ code: 1, data: 'rose_new' })
-    const none = member(0)
+    const none = await member(0)
     expect(await s.post('home/look_wechat', { id: none.id }, none.token)).toMatchObject({ code: 1, data: '' })
     expect((await s.post('home/wechat_is_buy', { id: none.id }, buyer.token)).data).toBe(405)
   })
 
   it('refuses every spend on oneself, an unknown member or a blocked one, and charges nothing', async () => {
-    const buyer = member(1, 2, 1000)
-    const her = member(0, 0, 0, { id: 'x1', verified: true })
+    const buyer = await member(1, 2, 1000)
+    const her = await member(0, 0, 0, { id: 'x1', verified: true })
     await s.post('tonghao/user_blacklist', { id: buyer.id }, her.token)
     for (const path of ['home/look_wechat', 'user/online_reminder', 'home/fast_contact', 'home/hide_footsteps', 'home/wechat_is_buy'])
       for (const [id, msg] of [
@@ -88,7 +89,7 @@ describe('spends', () => {
       ] as const)
         expect(await s.post(path, { id, content: '你好' }, buyer.token), `${path} ${id}`).toMatchObject({ code: 0, msg })
     for (const path of ['user/online_reminder', 'home/fast_contact', 'home/hide_footsteps']) expect((await s.post(path, { id: buyer.id, content: '你好' }, buyer.token)).code).toBe(0)
-    expect(balance(buyer)).toBe(1000)
+    expect(await balance(buyer)).toBe(1000)
   })
 })
 
@@ -120,44 +121,44 @@ describe('membership benefits', () => {
     [0, 0, 'message/user_like', null],
   ]
   it.each(CASES)('gender %i level %i: %s → %s', async (gender, level, path, refusal, other = gender === 0 ? 1 : 0) => {
-    const me = member(gender, level, 500)
-    const her = member(other, 0, 0, { id: 'w', verified: true })
+    const me = await member(gender, level, 500)
+    const her = await member(other, 0, 0, { id: 'w', verified: true })
     const a = path.startsWith('message/') ? await s.get(path, {}, me.token) : await s.post(path, { id: her.id, content: '你好' }, me.token)
     if (refusal) {
       expect(a).toMatchObject({ code: 0, msg: refusal })
-      expect(balance(me)).toBe(500)
+      expect(await balance(me)).toBe(500)
     } else expect(a.code).toBe(1)
   })
 
   it('sells the contact row only while the operator keeps it on', async () => {
-    const me = member(1, 2, 500)
-    const her = member(0, 0, 0, { id: 'w_off', verified: true })
-    s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 0 })
+    const me = await member(1, 2, 500)
+    const her = await member(0, 0, 0, { id: 'w_off', verified: true })
+    await s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 0 })
     try {
       for (const [path, what] of [
         ['home/look_wechat', '查看微信'],
         ['home/fast_contact', '极速联系'],
       ])
         expect(await s.post(path, { id: her.id, content: '你好' }, me.token)).toMatchObject({ code: 0, msg: `${what}暂未开放` })
-      expect(balance(me)).toBe(500)
+      expect(await balance(me)).toBe(500)
       // The reminder does not hang on the switch.
       expect((await s.post('user/online_reminder', { id: her.id }, me.token)).code).toBe(1)
     } finally {
-      s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 1 })
+      await s.ctx.setFlags({ ...s.ctx.flags(), jisu_wechat: 1 })
     }
   })
 
   it('gives an SVIP order 52 晶豆 a month through the log, credited once with the membership', async () => {
-    const me = member(1, 0)
-    const u = findUser(s.ctx, me.id)!
-    const sn = createLevelOrder(s.ctx, u, { level: 2, duration: 3, money: 188, pay_type: 1 })
-    expect(creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: 't1' })).toBe(true)
-    expect(creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: 't1' })).toBe(false)
-    expect(balance(me)).toBe(156)
-    expect(logged(me)).toBe(156)
-    const vip = createLevelOrder(s.ctx, u, { level: 1, duration: 1, money: 48, pay_type: 1 })
-    creditOrder(s.ctx, vip, { channel: 'wechat', trade_no: 't2' })
-    expect(balance(me)).toBe(156)
+    const me = await member(1, 0)
+    const u = (await findUser(s.ctx, me.id))!
+    const sn = await createLevelOrder(s.ctx, u, { level: 2, duration: 3, money: 188, pay_type: 1 })
+    expect(await creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: 't1' })).toBe(true)
+    expect(await creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: 't1' })).toBe(false)
+    expect(await balance(me)).toBe(156)
+    expect(await logged(me)).toBe(156)
+    const vip = await createLevelOrder(s.ctx, u, { level: 1, duration: 1, money: 48, pay_type: 1 })
+    await creditOrder(s.ctx, vip, { channel: 'wechat', trade_no: 't2' })
+    expect(await balance(me)).toBe(156)
   })
 })
 
@@ -169,7 +170,7 @@ describe('chat openings', () => {
     [0, FREE_OPENINGS],
     [1, VIP_OPENINGS],
   ])('a man at level %i has %i a day, refused at 0 also when many arrive at once, and a new day starts again', async (level, perDay) => {
-    const me = member(1, level)
+    const me = await member(1, level)
     expect(await left(me)).toBe(perDay)
     const answers = await Promise.all(Array.from({ length: perDay + 5 }, () => spend(me)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(perDay)
@@ -182,38 +183,38 @@ describe('chat openings', () => {
   })
 
   it('spends nothing for SVIP men and women, and nothing again on a chat already open', async () => {
-    for (const m of [member(1, 2), member(0)]) {
+    for (const m of [await member(1, 2), await member(0)]) {
       for (let i = 0; i < FREE_OPENINGS + 2; i++) expect((await spend(m)).code).toBe(1)
       expect(await left(m)).toBe(UNLIMITED_SHOWN)
     }
-    const me = member(1, 0)
-    const her = member(0)
+    const me = await member(1, 0)
+    const her = await member(0)
     for (let i = 0; i < FREE_OPENINGS + 2; i++) expect((await spend(me, her.id)).code).toBe(1)
     expect(await left(me)).toBe(FREE_OPENINGS - 1)
     // A chat she wrote in first is open too.
-    const writer = member(0)
+    const writer = await member(0)
     await s.app.inject({ method: 'POST', url: '/dev/im/send', payload: { from_mobile: writer.mobile, to_mobile: me.mobile, text: '你好呀' } })
     expect((await spend(me, writer.id)).code).toBe(1)
     expect(await left(me)).toBe(FREE_OPENINGS - 1)
   })
 
   it('the member record tells the viewer whether the chat is open, so the app asks for no chance', async () => {
-    const me = member(1, 0)
-    const her = member(0)
+    const me = await member(1, 0)
+    const her = await member(0)
     const open = async (viewer: Made | null, m: Made) => (await s.post('home/index', { id: m.id }, viewer?.token)).data.chat_open
     expect(await open(me, her)).toBe(0)
     expect(await open(null, her)).toBe(0)
     expect((await spend(me, her.id)).code).toBe(1)
     expect([await open(me, her), await open(her, me)]).toEqual([1, 1])
-    expect(await open(member(1, 0), her)).toBe(0)
+    expect(await open(await member(1, 0), her)).toBe(0)
   })
 })
 
 describe('visits and hidden footsteps', () => {
   it('records visits for the visited member’s list, but none by guests, by oneself or with hidden footsteps', async () => {
-    const her = member(0)
-    const him = member(1, 2)
-    const other = member(1, 0)
+    const her = await member(0)
+    const him = await member(1, 2)
+    const other = await member(1, 0)
     await s.post('home/index', { id: her.id })
     await s.post('home/index', { id: her.id }, her.token)
     await s.post('home/index', { id: her.id }, him.token)
@@ -237,8 +238,8 @@ describe('visits and hidden footsteps', () => {
 
 describe('online reminders', () => {
   it('tells the buyer once per purchase when the member next comes online, as a notice and a support message', async () => {
-    const her = member(0)
-    const him = member(1, 2, 100)
+    const her = await member(0)
+    const him = await member(1, 2, 100)
     expect(await s.post('user/online_reminder', { id: her.id }, him.token)).toMatchObject({ code: 1, msg: 'Ta上线时将第一时间通知你' })
     await s.post('index/change_online', { type: 0 }, her.token)
     expect((await s.post('user/user_notice', {}, him.token)).data).toEqual([])
@@ -247,36 +248,36 @@ describe('online reminders', () => {
     const notices = (await s.post('user/user_notice', {}, him.token)).data
     expect(notices).toHaveLength(1)
     expect(notices[0].content).toContain('上线了')
-    expect(one("SELECT COUNT(*) FROM im_messages WHERE from_account = '@TIM#SYSTEM' AND type = 'TIMTipElem' AND to_account = ?", him.imaccount)).toBe(1)
-    expect(balance(him)).toBe(90)
+    expect(await one("SELECT COUNT(*) FROM im_messages WHERE from_account = '@TIM#SYSTEM' AND type = 'TIMTipElem' AND to_account = ?", him.imaccount)).toBe(1)
+    expect(await balance(him)).toBe(90)
   })
 })
 
 describe('fast contact', () => {
   it('checks the text before charging, then sends it to the other member’s phone and lists it on both sides', async () => {
-    const her = member(0)
-    const him = member(1, 1, 100)
+    const her = await member(0)
+    const him = await member(1, 1, 100)
     for (const [content, msg] of [
       ['   ', '请输入内容'],
       ['私房约拍了解一下', '内容包含违规信息，请修改后再提交'],
       ['长'.repeat(301), '内容最多300字'],
     ])
       expect(await s.post('home/fast_contact', { id: her.id, content }, him.token)).toMatchObject({ code: 0, msg })
-    expect(balance(him)).toBe(100)
+    expect(await balance(him)).toBe(100)
 
     expect((await s.post('home/fast_contact', { id: her.id, content: ' 想认识你，周末有空吗 ' }, him.token)).code).toBe(1)
-    expect(balance(him)).toBe(50)
+    expect(await balance(him)).toBe(50)
     const texts = (await s.app.inject({ method: 'GET', url: `/dev/sms/${her.mobile}/messages` })).json().messages
     expect(texts).toEqual([expect.stringContaining('想认识你，周末有空吗')])
     // Not taken for a sign-in code.
     expect((await s.app.inject({ method: 'GET', url: `/dev/sms/${her.mobile}` })).statusCode).toBe(404)
     const mine = (await s.post('user/fast_contact', {}, him.token)).data
     const hers = (await s.post('user/fast_contact', {}, her.token)).data
-    expect(mine).toEqual([{ contact_message: { avatar: '', username: seqName(her) }, create_time: expect.any(String), content: '想认识你，周末有空吗' }])
-    expect(hers[0].contact_message.username).toBe(seqName(him))
+    expect(mine).toEqual([{ contact_message: { avatar: '', username: await seqName(her) }, create_time: expect.any(String), content: '想认识你，周末有空吗' }])
+    expect(hers[0].contact_message.username).toBe(await seqName(him))
   })
 })
 
-function seqName(m: Made): string {
-  return one<string>('SELECT username FROM users WHERE id = ?', m.id)
+async function seqName(m: Made): Promise<string> {
+  return await one<string>('SELECT username FROM users WHERE id = ?', m.id)
 }

@@ -23,10 +23,10 @@ export const SHORT_DATA = 404
 const man = (u: UserRow) => u.gender !== 0
 
 /** The other member a request names: one that exists, is not the member, and is on neither side of a block. */
-function otherMember(ctx: Ctx, me: UserRow, id: number, selfMsg: string): UserRow {
+async function otherMember(ctx: Ctx, me: UserRow, id: number, selfMsg: string): Promise<UserRow> {
   if (id === me.id) throw new Refusal(selfMsg)
-  const u = findUser(ctx, id)
-  if (!u || isBlockedEitherWay(ctx, me.id, u.id)) throw new Refusal('用户不存在')
+  const u = await findUser(ctx, id)
+  if (!u || await isBlockedEitherWay(ctx, me.id, u.id)) throw new Refusal('用户不存在')
   if (entryFeeDue(ctx, me)) throw new Refusal('请先完成认证')
   return u
 }
@@ -48,29 +48,29 @@ const isShort = (e: unknown) => e instanceof Refusal && e.message === SHORT
 const route: RouteModule = (app, ctx) => {
   app.post('/api/home/wechat_is_buy', { config: Member, schema: { body: ById, response: answers(Type.Union([Type.String(), Type.Integer()])) } }, async (req) => {
     const me = memberOf(req)
-    const her = otherMember(ctx, me, req.body.id, '不能查看自己的微信')
-    const id = verifiedWechat(ctx, her.id)
+    const her = await otherMember(ctx, me, req.body.id, '不能查看自己的微信')
+    const id = await verifiedWechat(ctx, her.id)
     if (id === null) return ok(NO_WECHAT)
-    return ok(hasBought(ctx, me.id, her.id) ? id : '')
+    return ok(await hasBought(ctx, me.id, her.id) ? id : '')
   })
 
   // On oneself it answers one's own ID (the own preview); on another member it sells the ID once.
   app.post('/api/home/look_wechat', { config: Member, schema: { body: ById, response: answers(Type.String()) } }, async (req) => {
     const me = memberOf(req)
-    if (req.body.id === me.id) return ok(ownWechat(ctx, me.id))
-    const her = otherMember(ctx, me, req.body.id, '')
+    if (req.body.id === me.id) return ok(await ownWechat(ctx, me.id))
+    const her = await otherMember(ctx, me, req.body.id, '')
     mustHaveContactRow(ctx, me, her, '查看微信')
     if (!isPaidMember(me)) throw new Refusal('开通会员后可查看微信')
-    return ok(buyWechat(ctx, me.id, her.id), '购买成功')
+    return ok(await buyWechat(ctx, me.id, her.id), '购买成功')
   })
 
   app.post('/api/user/online_reminder', { config: Member, schema: { body: ById, response: answers(Type.Integer()) } }, async (req): Promise<Envelope<number | null>> => {
     const me = memberOf(req)
-    const her = otherMember(ctx, me, req.body.id, '不能上线提醒自己')
+    const her = await otherMember(ctx, me, req.body.id, '不能上线提醒自己')
     mustBeManToWoman(me, her, '上线提醒')
     if (me.level !== 2) throw new Refusal('开通SVIP后可使用上线提醒')
     try {
-      buyReminder(ctx, me.id, her.id)
+      await buyReminder(ctx, me.id, her.id)
     } catch (e) {
       if (isShort(e)) return { code: 0, msg: SHORT, data: SHORT_DATA }
       throw e
@@ -80,38 +80,38 @@ const route: RouteModule = (app, ctx) => {
 
   app.post('/api/home/hide_footsteps', { config: Member, schema: { body: ById, response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    const her = otherMember(ctx, me, req.body.id, '不能对自己隐藏足迹')
+    const her = await otherMember(ctx, me, req.body.id, '不能对自己隐藏足迹')
     if (man(me) && me.level !== 2) throw new Refusal('开通SVIP后可隐藏足迹')
-    hideFootsteps(ctx, me.id, her.id)
+    await hideFootsteps(ctx, me.id, her.id)
     return ok(null, '已隐藏足迹')
   })
 
   // The app sends no id; with one, a chat already open with that member costs nothing again.
   app.post('/api/user/reduce_time', { config: Member, schema: { body: Type.Object({ id: Type.Optional(Id) }), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    const peer = req.body.id === undefined ? null : otherMember(ctx, me, req.body.id, '不能给自己发消息').id
-    if (!spendOpening(ctx, me, peer)) throw new Refusal('今日聊天次数已用完')
+    const peer = req.body.id === undefined ? null : (await otherMember(ctx, me, req.body.id, '不能给自己发消息')).id
+    if (!await spendOpening(ctx, me, peer)) throw new Refusal('今日聊天次数已用完')
     return ok(null)
   })
 
   app.post('/api/home/fast_contact', { config: Member, schema: { body: Type.Object({ id: Id, content: Type.String({ maxLength: 4000 }) }), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    const her = otherMember(ctx, me, req.body.id, '不能给自己发消息')
+    const her = await otherMember(ctx, me, req.body.id, '不能给自己发消息')
     mustHaveContactRow(ctx, me, her, '极速联系')
     if (!isPaidMember(me)) throw new Refusal('开通会员后可使用极速联系')
-    sendFastContact(ctx, me, her, req.body.content)
+    await sendFastContact(ctx, me, her, req.body.content)
     return ok(null, '操作成功')
   })
 
   const Entry = Type.Object({ contact_message: Type.Object({ avatar: Type.String(), username: Type.String() }), create_time: Type.String(), content: Type.String() })
-  app.post('/api/user/fast_contact', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Entry)) } }, async (req) => ok(fastContactList(ctx, memberOf(req).id)))
+  app.post('/api/user/fast_contact', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Entry)) } }, async (req) => ok(await fastContactList(ctx, memberOf(req).id)))
 
   if (!ctx.config.dev) return
   // Journeys read what a phone would have received besides codes.
   app.get(
     '/dev/sms/:mobile/messages',
     { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 20 }) }), response: { 200: Type.Object({ messages: Type.Array(Type.String()) }) } } },
-    async (req) => ({ messages: messagesTo(ctx, req.params.mobile) }),
+    async (req) => ({ messages: await messagesTo(ctx, req.params.mobile) }),
   )
 }
 

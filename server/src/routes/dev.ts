@@ -17,9 +17,9 @@ const route: RouteModule = (app, ctx) => {
     '/dev/sms/:mobile',
     { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 20 }) }), response: { 200: Type.Object({ code: Type.String() }), 404: Type.Object({ code: Type.Null() }) } } },
     async (req, reply) => {
-      const code = lastCode(ctx, req.params.mobile)
+      const code = await lastCode(ctx, req.params.mobile)
       // During the resend pause the last code may be spent already: nothing to hand out then.
-      if (code === null || !codeUsable(ctx, req.params.mobile, code)) return reply.status(404).send({ code: null })
+      if (code === null || !await codeUsable(ctx, req.params.mobile, code)) return reply.status(404).send({ code: null })
       return { code }
     },
   )
@@ -33,12 +33,12 @@ const route: RouteModule = (app, ctx) => {
         response: { 200: Type.Array(Type.Object({ title: Type.String(), body: Type.String(), extras: Type.Record(Type.String(), Type.String()), time: Type.Number() })) },
       },
     },
-    async (req) => pushesTo(ctx, req.params.registrationID),
+    async (req) => await pushesTo(ctx, req.params.registrationID),
   )
 
   app.post('/dev/flags', { schema: { body: Type.Record(Type.String(), Type.Unknown()), response: { 200: Type.Object({}, { additionalProperties: true }) } } }, async (req) => {
     const flags = req.body
-    writeFlags(ctx, flags, { id: null, name: 'dev' })
+    await writeFlags(ctx, flags, { id: null, name: 'dev' })
     return { ...DEFAULT_FLAGS, ...flags }
   })
 
@@ -52,7 +52,7 @@ const route: RouteModule = (app, ctx) => {
       },
     },
     async (req, reply) => {
-      const decided = decide(ctx, req.body.kind, req.body.id, req.body.approve)
+      const decided = await decide(ctx, req.body.kind, req.body.id, req.body.approve)
       return reply.status(decided ? 200 : 404).send({ decided })
     },
   )

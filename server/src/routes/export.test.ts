@@ -1,3 +1,4 @@
+import { inOrder } from '../infra/sql'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { strFromU8, unzipSync } from 'fflate'
@@ -20,12 +21,12 @@ const idOf = async (token: string) => (await s.post('user/index', {}, token)).da
 const exportFiles = () => (existsSync(join(s.ctx.config.dataDir, 'exports')) ? readdirSync(join(s.ctx.config.dataDir, 'exports')) : [])
 
 /** A stored upload of the member's with its file on disk. */
-function upload(userId: number, bytes: string) {
+async function upload(userId: number, bytes: string) {
   const path = `/uploads/20260615/${userId}-${bytes.length}.jpg`
   const file = join(s.ctx.config.dataDir, path)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes)
-  s.ctx.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', ?, ?)").run(userId, path, bytes.length, clock)
+  await s.ctx.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', ?, ?)").run(userId, path, bytes.length, clock)
   return path
 }
 
@@ -35,20 +36,20 @@ describe('导出我的数据', () => {
     const other = await s.signUp('13900000012')
     const [me, them] = [await idOf(token), await idOf(other)]
     const db = s.ctx.db
-    const photo = upload(me, 'my-photo-bytes')
-    upload(them, 'their-photo-bytes-other')
-    db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, ?, 'normal', ?)").run(me, photo, clock)
-    db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '我的动态', ?, 1, ?)").run(me, photo, clock)
-    db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '别人的动态', '', 1, ?)").run(them, clock)
-    db.prepare("INSERT INTO orders (order_sn, user_id, kind, amount, pay_type, products, subject, created_at) VALUES ('SN1', ?, 'money', 600, 2, '', '60晶豆', ?)").run(me, clock)
-    db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 60, '充值', ?)").run(me, clock)
-    db.prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?)').run(them, me, clock)
-    db.prepare('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)').run(me, them, clock)
+    const photo = await upload(me, 'my-photo-bytes')
+    await upload(them, 'their-photo-bytes-other')
+    await db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, ?, 'normal', ?)").run(me, photo, clock)
+    await db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '我的动态', ?, 1, ?)").run(me, photo, clock)
+    await db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '别人的动态', '', 1, ?)").run(them, clock)
+    await db.prepare("INSERT INTO orders (order_sn, user_id, kind, amount, pay_type, products, subject, created_at) VALUES ('SN1', ?, 'money', 600, 2, '', '60晶豆', ?)").run(me, clock)
+    await db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', 60, '充值', ?)").run(me, clock)
+    await db.prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?)').run(them, me, clock)
+    await db.prepare('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)').run(me, them, clock)
     // They blocked the member: that is theirs, not the member's.
-    db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(them, me, clock)
-    const [mine, theirs] = [me, them].map((id) => (db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string }).imaccount)
-    db.prepare('INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, ?, ?)').run(theirs, mine, '你好呀', 1)
-    db.prepare('INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, ?, ?)').run(theirs, 'lmsomeoneelse', '不关你事', 2)
+    await db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(them, me, clock)
+    const [mine, theirs] = await inOrder([me, them], async (id) => (await db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string }).imaccount)
+    await db.prepare('INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, ?, ?)').run(theirs, mine, '你好呀', 1)
+    await db.prepare('INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, ?, ?)').run(theirs, 'lmsomeoneelse', '不关你事', 2)
 
     const prepared = await s.post('user/export_data', {}, token)
     expect(prepared).toMatchObject({ code: 1, msg: '数据已准备好', data: { name: 'lumora-data-20260615.zip', fresh: true, expires_at: clock + 24 * HOUR } })
@@ -82,7 +83,7 @@ describe('导出我的数据', () => {
     expect(json('visits.json').visitors).toEqual([expect.objectContaining({ user_id: them })])
     expect(json('relations.json')).toMatchObject({ follows: [{ user_id: them }], blocks: [] })
     expect(JSON.stringify(json('relations.json'))).not.toContain('blacklist')
-    const audit = db.prepare("SELECT action, target FROM audit_log WHERE action LIKE 'member.export%' ORDER BY id").all()
+    const audit = await db.prepare("SELECT action, target FROM audit_log WHERE action LIKE 'member.export%' ORDER BY id").all()
     expect(audit).toEqual([
       { action: 'member.export', target: `member:${me}` },
       { action: 'member.export.download', target: `member:${me}` },

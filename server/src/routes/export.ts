@@ -20,10 +20,10 @@ const route: RouteModule = (app, ctx) => {
     { config: { member: true }, schema: { querystring: Type.Object({}), response: { 200: Type.Unknown({ description: 'the ZIP; a refusal is the envelope' }) } } },
     async (req, reply) => {
       const me = memberOf(req)
-      const e = currentExport(ctx, me.id)
+      const e = await currentExport(ctx, me.id)
       const bytes = e && (await exportBytes(ctx, e))
       if (!e || !bytes) throw new Refusal('导出文件已过期，请重新导出')
-      auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export.download', `member:${me.id}`, null, { export: e.id }, ctx.now())
+      await auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export.download', `member:${me.id}`, null, { export: e.id }, ctx.now())
       return reply
         .type('application/zip')
         .header('Content-Disposition', `attachment; filename="${exportName(e)}"`)

@@ -15,9 +15,9 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 /** A member who appears in the feed unless the overrides say otherwise. */
-function member(fields: Partial<UserRow> & { age?: number } = {}) {
+async function member(fields: Partial<UserRow> & { age?: number } = {}) {
   const { age = 25, ...rest } = fields
-  return createUser(s.ctx, `1990000${String(++seq).padStart(4, '0')}`, {
+  return await createUser(s.ctx, `1990000${String(++seq).padStart(4, '0')}`, {
     username: `m${seq}`,
     avatar: `/uploads/x/${seq}.jpg`,
     avatar_w: 300,
@@ -37,7 +37,7 @@ async function viewer(input: Partial<UserRow>) {
   const set = Object.keys(fields)
     .map((k) => `${k} = @${k}`)
     .join(', ')
-  s.ctx.db.prepare(`UPDATE users SET ${set} WHERE id = (SELECT user_id FROM tokens ORDER BY rowid DESC LIMIT 1)`).run(fields)
+  await s.ctx.db.prepare(`UPDATE users SET ${set} WHERE id = (SELECT user_id FROM tokens ORDER BY rowid DESC LIMIT 1)`).run(fields)
   return token
 }
 
@@ -46,28 +46,28 @@ const base = { page: 1, gender: 2, age1: 18, agge2: 60, video: 0, images: 0, onl
 
 describe('home/home_active filters', () => {
   it('filters by sex, age (60 meaning 60 and over) and the four advanced criteria', async () => {
-    const woman = member({ age: 22 })
-    const man = member({ gender: 1, age: 30 })
-    const older = member({ age: 65 })
-    const withVideo = member()
-    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/v.mp4', 'normal', 0)").run(withVideo.id)
-    const videoInReview = member()
-    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/v.mp4', 'having', 0)").run(videoInReview.id)
-    const album = member()
-    const onePhoto = member()
+    const woman = await member({ age: 22 })
+    const man = await member({ gender: 1, age: 30 })
+    const older = await member({ age: 65 })
+    const withVideo = await member()
+    await s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/v.mp4', 'normal', 0)").run(withVideo.id)
+    const videoInReview = await member()
+    await s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/v.mp4', 'having', 0)").run(videoInReview.id)
+    const album = await member()
+    const onePhoto = await member()
     const addImage = s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/p.jpg', ?, 0)")
-    addImage.run(album.id, 'normal')
-    addImage.run(album.id, 'normal')
-    addImage.run(onePhoto.id, 'normal')
-    addImage.run(onePhoto.id, 'hidden')
-    const online = member({ online: 1 })
-    const recent = member({ active_at: NOW - 2 * 3_600_000 })
-    const poster = member()
-    s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, is_adopt, created_at) VALUES (?, 1, 'hi', 1, 0)").run(poster.id)
+    await addImage.run(album.id, 'normal')
+    await addImage.run(album.id, 'normal')
+    await addImage.run(onePhoto.id, 'normal')
+    await addImage.run(onePhoto.id, 'hidden')
+    const online = await member({ online: 1 })
+    const recent = await member({ active_at: NOW - 2 * 3_600_000 })
+    const poster = await member()
+    await s.ctx.db.prepare("INSERT INTO posts (user_id, type, content, is_adopt, created_at) VALUES (?, 1, 'hi', 1, 0)").run(poster.id)
     // Never listed: no own picture, hidden, gender not chosen.
-    member({ avatar: '' })
-    member({ is_show: 0 })
-    member({ gender: null })
+    await member({ avatar: '' })
+    await member({ is_show: 0 })
+    await member({ gender: null })
 
     const svip = await viewer({ gender: 1, level: 2 })
     const all = [woman, man, older, withVideo, videoInReview, album, onePhoto, online, recent, poster].map((m) => m.id).sort((a, b) => a - b)
@@ -90,10 +90,10 @@ describe('home/home_active filters', () => {
   })
 
   it("keeps filters to the viewer's membership: exact ones from VIP, advanced ones from SVIP", async () => {
-    const woman = member()
-    const man = member({ gender: 1 })
-    const withVideo = member()
-    s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, created_at) VALUES (?, '/v.mp4', 0)").run(withVideo.id)
+    const woman = await member()
+    const man = await member({ gender: 1 })
+    const withVideo = await member()
+    await s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, created_at) VALUES (?, '/v.mp4', 0)").run(withVideo.id)
     const plain = await viewer({ gender: 1, level: 0 })
     const vip = await viewer({ gender: 1, level: 1 })
     const lady = await viewer({ gender: 0, level: 0 })
@@ -104,9 +104,9 @@ describe('home/home_active filters', () => {
   })
 
   it('marks presence and video on the cards and leaves the viewer out', async () => {
-    const on = member({ online: 1 })
-    const recent = member({ active_at: NOW - DAY })
-    const away = member()
+    const on = await member({ online: 1 })
+    const recent = await member({ active_at: NOW - DAY })
+    const away = await member()
     const me = await viewer({ gender: 0 })
     const r = await s.post('home/home_active', base, me)
     const byId = new Map(r.data.list.map((c: { id: number }) => [c.id, c]))
@@ -118,7 +118,7 @@ describe('home/home_active filters', () => {
   })
 
   it('pages through the list: total_num counts pages, pages do not overlap, past the end is empty', async () => {
-    for (let i = 0; i < 45; i++) member({ active_at: NOW - i * 60_000 })
+    for (let i = 0; i < 45; i++) await member({ active_at: NOW - i * 60_000 })
     const pages = await Promise.all([1, 2, 3, 4].map((page) => s.post('home/home_active', { ...base, page })))
     expect(pages.map((p) => p.data.total_num)).toEqual([3, 3, 3, 3])
     expect(pages.map((p) => p.data.list.length)).toEqual([20, 20, 5, 0])
@@ -141,10 +141,10 @@ describe('home/distance_active', () => {
   const here = { lat: 31.2304, lng: 121.4737 }
 
   it('orders by distance in whole kilometres and never sends positions', async () => {
-    const far = member({ lat: here.lat + 0.3, lng: here.lng })
-    const near = member({ lat: here.lat + 0.001, lng: here.lng + 0.001 })
-    const mid = member({ lat: here.lat + 0.1, lng: here.lng })
-    member() // no position reported: not listed
+    const far = await member({ lat: here.lat + 0.3, lng: here.lng })
+    const near = await member({ lat: here.lat + 0.001, lng: here.lng + 0.001 })
+    const mid = await member({ lat: here.lat + 0.1, lng: here.lng })
+    await member() // no position reported: not listed
     const me = await viewer({ gender: 0, lat: here.lat, lng: here.lng })
     const r = await s.post('home/distance_active', base, me)
     expect(r.code).toBe(1)
@@ -160,8 +160,8 @@ describe('home/distance_active', () => {
   })
 
   it('does not reveal small moves: positions inside one grid cell give the same distance', async () => {
-    const a = member({ lat: 31.3001, lng: 121.5001 })
-    const b = member({ lat: 31.3049, lng: 121.5049 })
+    const a = await member({ lat: 31.3001, lng: 121.5001 })
+    const b = await member({ lat: 31.3049, lng: 121.5049 })
     const me = await viewer({ gender: 0, lat: here.lat, lng: here.lng })
     const r = await s.post('home/distance_active', base, me)
     const km = new Map(r.data.list.map((c: { id: number; distance: number }) => [c.id, c.distance]))
@@ -174,7 +174,7 @@ describe('home/distance_active', () => {
   })
 
   it('needs a signed-in member with a position, and a membership for men', async () => {
-    member({ lat: here.lat, lng: here.lng })
+    await member({ lat: here.lat, lng: here.lng })
     expect((await s.post('home/distance_active', base)).code).toBe(401)
     const noPosition = await viewer({ gender: 0 })
     expect(await s.post('home/distance_active', base, noPosition)).toMatchObject({ code: 0, msg: expect.stringContaining('位置') })

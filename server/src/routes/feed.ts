@@ -82,9 +82,9 @@ const route: RouteModule = (app, ctx) => {
   const feed = createFeed(ctx.db, ctx.now)
 
   app.post('/api/home/home_active', { schema: { body: FeedBody, response: FeedPage } }, async (req) => {
-    const viewer = ctx.member(req)
+    const viewer = await ctx.member(req)
     const q = req.body
-    const { rows, total } = feed.active(effectiveFilters(q, viewer), viewer?.id ?? 0, q.page ?? 1)
+    const { rows, total } = await feed.active(effectiveFilters(q, viewer), viewer?.id ?? 0, q.page ?? 1)
     return ok({ list: rows.map((r) => card(ctx, r)), total_num: Math.ceil(total / PAGE_SIZE) })
   })
 
@@ -93,7 +93,7 @@ const route: RouteModule = (app, ctx) => {
     if (viewer.gender === 1 && viewer.level !== 1 && viewer.level !== 2) throw new Refusal('开通会员后可查看附近的人')
     if (viewer.lng === null || viewer.lat === null) throw new Refusal('暂未获取到您的位置，请开启定位后重试')
     const q = req.body
-    const { rows, total } = feed.nearby(effectiveFilters(q, viewer), viewer, q.page ?? 1)
+    const { rows, total } = await feed.nearby(effectiveFilters(q, viewer), viewer, q.page ?? 1)
     return ok({
       list: rows.map((r) => ({ ...card(ctx, r), distance: Math.max(1, Math.round(r.km ?? 0)) })),
       total_num: Math.ceil(total / PAGE_SIZE),
@@ -108,7 +108,7 @@ const route: RouteModule = (app, ctx) => {
     if (!Number.isFinite(lng) || !Number.isFinite(lat) || String(b.lng).trim() === '' || String(b.lat).trim() === '' || Math.abs(lng) > 180 || Math.abs(lat) > 90) throw new Refusal('位置信息有误')
     const location = (b.location ?? '').trim().slice(0, 60)
     mustBeVisible('位置', location)
-    if (!reportPosition(ctx, me, lng, lat, location)) throw new Refusal('开通SVIP后可使用位置漫游')
+    if (!await reportPosition(ctx, me, lng, lat, location)) throw new Refusal('开通SVIP后可使用位置漫游')
     return ok(null)
   })
 }

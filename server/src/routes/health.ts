@@ -9,7 +9,7 @@ const route: RouteModule = (app, ctx) => {
 
   const Ready = Type.Object({ status: Type.Union([Type.Literal('ready'), Type.Literal('not ready')]), reason: Type.Optional(Type.String()) })
   app.get('/readyz', { schema: { ...NoInput, response: { 200: Ready, 503: Ready } } }, async (_req, reply) => {
-    const reason = notReadyReason(ctx)
+    const reason = await notReadyReason(ctx)
     if (reason) return reply.status(503).send({ status: 'not ready' as const, reason })
     return { status: 'ready' as const }
   })

@@ -11,11 +11,11 @@ import { recordVisit } from '../visits'
 const route: RouteModule = (app, ctx) => {
   // Guests open posts too, and the post detail shows its author from here.
   app.post('/api/home/index', { schema: { body: Type.Object({ id: Id }), response: answers(MemberRecord) } }, async (req) => {
-    const viewer = ctx.member(req)?.id ?? 0
-    const u = findUser(ctx, req.body.id)
-    if (!u || (viewer && isBlockedEitherWay(ctx, viewer, u.id))) throw new Refusal('用户不存在')
-    recordVisit(ctx, viewer, u.id)
-    return ok(memberRecord(ctx, u, viewer))
+    const viewer = (await ctx.member(req))?.id ?? 0
+    const u = await findUser(ctx, req.body.id)
+    if (!u || (viewer && await isBlockedEitherWay(ctx, viewer, u.id))) throw new Refusal('用户不存在')
+    await recordVisit(ctx, viewer, u.id)
+    return ok(await memberRecord(ctx, u, viewer))
   })
 }
 

@@ -62,19 +62,19 @@ async function member(mobile: string, username: string) {
   const me = await s.post('user/index', {}, token)
   await s.post('user/profile', { username }, token)
   // A woman, so the opening rule does not stand in the way of tests about something else.
-  s.ctx.db.prepare('UPDATE users SET gender = 0 WHERE id = ?').run(me.data.id)
+  await s.ctx.db.prepare('UPDATE users SET gender = 0 WHERE id = ?').run(me.data.id)
   return { token, id: me.data.id as number, account: me.data.imaccount as string }
 }
 
 let seq = 0
 /** A member made directly, with whatever record fields the case needs. */
-function made(fields: Partial<UserRow> = {}) {
-  const u = createUser(s.ctx, `1390000${String(++seq).padStart(4, '0')}`, { username: `m${seq}`, gender: 0, ...fields })
-  return { token: s.ctx.issueToken(u.id), id: u.id, account: u.imaccount, mobile: u.mobile }
+async function made(fields: Partial<UserRow> = {}) {
+  const u = await createUser(s.ctx, `1390000${String(++seq).padStart(4, '0')}`, { username: `m${seq}`, gender: 0, ...fields })
+  return { token: await s.ctx.issueToken(u.id), id: u.id, account: u.imaccount, mobile: u.mobile }
 }
 const SVIP = { level: 2, level_until: Date.UTC(2030, 0, 1) }
 const VIP = { level: 1, level_until: Date.UTC(2030, 0, 1) }
-const count = (sql: string, ...a: unknown[]) => (s.ctx.db.prepare(sql).get(...a) as { n: number }).n
+const count = async (sql: string, ...a: unknown[]) => (await s.ctx.db.prepare(sql).get(...a) as { n: number }).n
 const pause = (ms = 30) => new Promise((r) => setTimeout(r, ms))
 
 async function signedIn(m: { token: string; account: string }) {
@@ -111,8 +111,8 @@ describe('user/tlss and the relay sign-in', () => {
   })
 
   it('serves every open connection of a member, and past five pushes the oldest out', async () => {
-    const a = made()
-    const b = made()
+    const a = await made()
+    const b = await made()
     const phones = [await signedIn(a), await signedIn(a)]
     const cb = await signedIn(b)
     const got = phones.map((p) => p.next('onMessageReceived'))
@@ -197,30 +197,30 @@ describe('messages, unread counts and the update event', () => {
   })
 
   it('answers a member’s first message to support with the greeting, once', async () => {
-    const a = made({ gender: 1 })
+    const a = await made({ gender: 1 })
     const ca = await signedIn(a)
     const greeting = ca.next('onMessageReceived', (d) => d[0].from === 'wR7d9Nbu')
     expect((await ca.call('sendMessage', { to: 'wR7d9Nbu', text: '你好' })).code).toBe(0)
     expect((await greeting)[0].payload.text).toBe(SUPPORT_GREETING)
     await ca.call('sendMessage', { to: 'wR7d9Nbu', text: '还在吗' })
-    expect(count("SELECT COUNT(*) AS n FROM im_messages WHERE from_account = 'wR7d9Nbu' AND to_account = ?", a.account)).toBe(1)
+    expect(await count("SELECT COUNT(*) AS n FROM im_messages WHERE from_account = 'wR7d9Nbu' AND to_account = ?", a.account)).toBe(1)
   })
 })
 
 describe('the relay’s rules', () => {
   it('sets the sender from the signature, never from the message', async () => {
-    const [a, b, c] = [made(), made(), made()]
+    const [a, b, c] = [await made(), await made(), await made()]
     const ca = await signedIn(a)
     const r = await ca.call('sendMessage', { to: b.account, text: '我是谁', from: c.account })
     expect(r.data.message).toMatchObject({ from: a.account, flow: 'out' })
-    expect(count('SELECT COUNT(*) AS n FROM im_messages WHERE from_account = ?', a.account)).toBe(1)
-    expect(count('SELECT COUNT(*) AS n FROM im_messages WHERE from_account = ?', c.account)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages WHERE from_account = ?', a.account)).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages WHERE from_account = ?', c.account)).toBe(0)
   })
 
   it('lets a man write first only to a member he spent a chat opening on; she may write first', async () => {
-    const him = made({ gender: 1 })
-    const her = made({ gender: 0 })
-    const other = made({ gender: 0 })
+    const him = await made({ gender: 1 })
+    const her = await made({ gender: 0 })
+    const other = await made({ gender: 0 })
     const ch = await signedIn(him)
     expect(await ch.call('sendMessage', { to: her.account, text: '你好' })).toMatchObject({ code: 20010, message: '请先发起聊天' })
     expect((await s.post('user/reduce_time', { id: her.id }, him.token)).code).toBe(1)
@@ -233,22 +233,22 @@ describe('the relay’s rules', () => {
   })
 
   it('carries a paid fast contact’s copy into the chat it paid for, and nowhere else', async () => {
-    const him = made({ ...VIP, gender: 1, money: 200 })
-    const [her, other] = [made({ gender: 0 }), made({ gender: 0 })]
+    const him = await made({ ...VIP, gender: 1, money: 200 })
+    const [her, other] = [await made({ gender: 0 }), await made({ gender: 0 })]
     const ch = await signedIn(him)
     expect((await s.post('home/fast_contact', { id: her.id, content: '周末一起去看展吗' }, him.token)).code).toBe(1)
     expect((await ch.call('sendMessage', { to: her.account, text: '周末一起去看展吗' })).code).toBe(0)
     expect((await ch.call('sendMessage', { to: other.account, text: '周末一起去看展吗' })).code).toBe(20010)
     // A refused purchase opens nothing.
-    const poor = made({ ...VIP, gender: 1, money: 10 })
+    const poor = await made({ ...VIP, gender: 1, money: 10 })
     expect((await s.post('home/fast_contact', { id: other.id, content: '你好' }, poor.token)).code).toBe(0)
     expect((await (await signedIn(poor)).call('sendMessage', { to: other.account, text: '你好' })).code).toBe(20010)
   })
 
   it('lets a paid man offer a woman without a verified ID his own before any chat, once, and the offer opens nothing', async () => {
-    const him = made({ ...VIP, gender: 1 })
-    const [her, verified] = [made({ gender: 0 }), made({ gender: 0 })]
-    s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'wx_verified', 1, 0)").run(verified.id)
+    const him = await made({ ...VIP, gender: 1 })
+    const [her, verified] = [await made({ gender: 0 }), await made({ gender: 0 })]
+    await s.ctx.db.prepare("INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, 'wx_verified', 1, 0)").run(verified.id)
     const offer = (id: string) => `我的微信号${id},可以和你交换微信么?`
     const ch = await signedIn(him)
     const cv = await signedIn(her)
@@ -256,11 +256,11 @@ describe('the relay’s rules', () => {
     expect((await ch.call('sendMessage', { to: her.account, text: offer('wx_abc12') })).code).toBe(0)
     expect((await got)[0].payload.text).toBe(offer('wx_abc12'))
 
-    const free = await signedIn(made({ gender: 1 }))
+    const free = await signedIn(await made({ gender: 1 }))
     for (const [c, to, text, message] of [
       [ch, her, offer('wx_other1'), '已发送过交换请求，请等待对方回复'],
       [ch, her, '你好', '请先发起聊天'],
-      [ch, made({ gender: 0 }), offer('加我 v 信'), '微信号格式不正确'],
+      [ch, await made({ gender: 0 }), offer('加我 v 信'), '微信号格式不正确'],
       [ch, verified, offer('wx_abc12'), '请先发起聊天'],
       [free, her, offer('wx_free12'), '开通会员后可交换微信'],
     ] as const)
@@ -272,8 +272,8 @@ describe('the relay’s rules', () => {
   })
 
   it('exchanges nothing between a blocked pair, whoever blocked', async () => {
-    const a = made({ ...SVIP, gender: 0 })
-    const b = made({ ...VIP, gender: 0 })
+    const a = await made({ ...SVIP, gender: 0 })
+    const b = await made({ ...VIP, gender: 0 })
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     await cb.call('sendMessage', { to: a.account, text: '先发一条' })
     await s.post('tonghao/user_blacklist', { id: b.id }, a.token)
@@ -283,25 +283,25 @@ describe('the relay’s rules', () => {
     await ca.call('setMessageRead', { conversationID: `C2C${b.account}` })
     await pause()
     expect([...ca.events, ...cb.events].filter((e) => ['onMessageReceived', 'onMessageReadByPeer', 'onSignal'].includes(e.event) && e.data[0]?.payload?.text !== '先发一条')).toEqual([])
-    expect(count('SELECT COUNT(*) AS n FROM im_messages WHERE peer_read = 1')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages WHERE peer_read = 1')).toBe(0)
   })
 
   it('stores a resend under the same client id once and answers the first copy', async () => {
-    const [a, b] = [made(), made()]
+    const [a, b] = [await made(), await made()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const first = await ca.call('sendMessage', { to: b.account, text: '只一次', clientID: 'c-1' })
     const again = await ca.call('sendMessage', { to: b.account, text: '只一次', clientID: 'c-1' })
     expect(again.data.message).toEqual(first.data.message)
     expect(first.data.message.clientID).toBe('c-1')
-    expect((await ca.call('sendMessage', { to: made().account, text: 'x', clientID: 'c-1' })).code).toBe(2000)
+    expect((await ca.call('sendMessage', { to: (await made()).account, text: 'x', clientID: 'c-1' })).code).toBe(2000)
     await pause()
     expect(cb.events.filter((e) => e.event === 'onMessageReceived')).toHaveLength(1)
-    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages')).toBe(1)
   })
 
   it('keeps a message for an offline member, pushes it to their phone and hands it over after the reconnect', async () => {
-    const a = made({ username: '阿明' })
-    const b = made({ push_cid: 'rid-b' })
+    const a = await made({ username: '阿明' })
+    const b = await made({ push_cid: 'rid-b' })
     const ca = await signedIn(a)
     const sent = (await ca.call('sendMessage', { to: b.account, text: '你不在的时候' })).data.message
     const pushes = (await s.app.inject({ method: 'GET', url: '/dev/push/rid-b' })).json()
@@ -317,9 +317,9 @@ describe('the relay’s rules', () => {
   })
 
   it('sends read receipts to members whose membership shows them, and none for a quiet read', async () => {
-    const vip = made(VIP)
-    const plain = made()
-    const svip = made(SVIP)
+    const vip = await made(VIP)
+    const plain = await made()
+    const svip = await made(SVIP)
     const [cv, cp, cs] = [await signedIn(vip), await signedIn(plain), await signedIn(svip)]
     const m1 = (await cv.call('sendMessage', { to: plain.account, text: '读了吗' })).data.message
     const receipt = cv.next('onMessageReadByPeer')
@@ -345,11 +345,11 @@ describe('the relay’s rules', () => {
   })
 
   it('sends pictures and videos only from the sender’s own uploads, and nothing is stored for a refusal', async () => {
-    const [a, b] = [made(), made()]
+    const [a, b] = [await made(), await made()]
     const up = s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 1, ?, ?, 0)')
-    up.run(a.id, '/uploads/d/a.jpg', 'image/jpeg', 30, 40)
-    up.run(a.id, '/uploads/d/a.mp4', 'video/mp4', null, null)
-    up.run(b.id, '/uploads/d/b.jpg', 'image/jpeg', 10, 10)
+    await up.run(a.id, '/uploads/d/a.jpg', 'image/jpeg', 30, 40)
+    await up.run(a.id, '/uploads/d/a.mp4', 'video/mp4', null, null)
+    await up.run(b.id, '/uploads/d/b.jpg', 'image/jpeg', 10, 10)
     const ca = await signedIn(a)
     const pic = await ca.call('sendMessage', { to: b.account, type: 'TIMImageElem', path: '/uploads/d/a.jpg' })
     expect(pic.data.message).toMatchObject({ type: 'TIMImageElem', payload: { imageInfoArray: [{ type: 0, url: '/media/uploads/d/a.jpg', width: 30, height: 40 }, { type: 1 }, { type: 2 }] } })
@@ -366,21 +366,21 @@ describe('the relay’s rules', () => {
       { type: 'TIMFaceElem', text: 'x' },
     ]
     for (const r of refused) expect((await ca.call('sendMessage', { to: b.account, ...r })).code, JSON.stringify(r)).toBe(2000)
-    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(2)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages')).toBe(2)
   })
 
   it('refuses a burst past the send rate with a clear message, and takes messages again later', async () => {
-    const [a, b] = [made(), made()]
+    const [a, b] = [await made(), await made()]
     const ca = await signedIn(a)
     for (let i = 0; i < 20; i++) expect((await ca.call('sendMessage', { to: b.account, text: `${i}` })).code).toBe(0)
     expect(await ca.call('sendMessage', { to: b.account, text: '太快' })).toMatchObject({ code: 20011, message: '发送太频繁，请稍后再试' })
-    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(20)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages')).toBe(20)
     clock += 11_000
     expect((await ca.call('sendMessage', { to: b.account, text: '好了' })).code).toBe(0)
   })
 
   it('tags a scam-looking message for the receiver only', async () => {
-    const [a, b] = [made(), made()]
+    const [a, b] = [await made(), await made()]
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const got = cb.next('onMessageReceived')
     const own = (await ca.call('sendMessage', { to: b.account, text: '加我微信，带你投资稳赚' })).data.message
@@ -393,14 +393,14 @@ describe('the relay’s rules', () => {
 
 describe('call signalling', () => {
   it('rings every client of the callee, binds the one that accepts, relays the session only between the two, and ends for both', async () => {
-    const caller = made(SVIP)
-    const callee = made()
-    const stranger = made(SVIP)
+    const caller = await made(SVIP)
+    const callee = await made()
+    const stranger = await made(SVIP)
     const cc = await signedIn(caller)
     const [tab1, tab2] = [await signedIn(callee), await signedIn(callee)]
     const cs = await signedIn(stranger)
     expect((await tab1.call('signal', { to: caller.account, kind: 'ring' })).code).toBe(20012)
-    expect((await cc.call('signal', { to: made().account, kind: 'ring' })).code).toBe(20013)
+    expect((await cc.call('signal', { to: (await made()).account, kind: 'ring' })).code).toBe(20013)
 
     const rings = [tab1.next('onSignal'), tab2.next('onSignal')]
     const { callID } = (await cc.call('signal', { to: callee.account, kind: 'ring' })).data
@@ -434,8 +434,8 @@ describe('call signalling', () => {
   })
 
   it('ends the call for the other side when a caller’s connection drops, or the callee declines', async () => {
-    const caller = made(SVIP)
-    const callee = made()
+    const caller = await made(SVIP)
+    const callee = await made()
     const cc = await signedIn(caller)
     const ce = await signedIn(callee)
     let ring = ce.next('onSignal')
@@ -456,11 +456,11 @@ describe('call signalling', () => {
 
 describe('notices and the system conversation', () => {
   it('writes each notice as a system tip delivered live, and user/notice_read marks them all read', async () => {
-    const a = made()
+    const a = await made()
     const ca = await signedIn(a)
     const tip = ca.next('onMessageReceived')
-    notify(s.ctx, a.id, '您的相册照片已通过审核')
-    notify(s.ctx, a.id, '你关注的小红上线了')
+    await notify(s.ctx, a.id, '您的相册照片已通过审核')
+    await notify(s.ctx, a.id, '你关注的小红上线了')
     expect((await tip)[0]).toMatchObject({ conversationID: '@TIM#SYSTEM', type: 'TIMTipElem', payload: { text: '您的相册照片已通过审核' } })
     const list = (await ca.call('getConversationList')).data.conversationList
     expect(list[0]).toMatchObject({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 2, userProfile: { nick: '系统通知' } })
@@ -481,7 +481,7 @@ const closeOf = (ws: WebSocket) => new Promise<number>((r) => (ws.readyState ===
 
 describe('what the relay takes from a socket', () => {
   it('closes a socket that sends a frame beyond the largest legal one, and carries the longest legal message and call offer', async () => {
-    const [a, b] = [made(), made()]
+    const [a, b] = [await made(), await made()]
     const ca = await signedIn(a)
     // Four bytes a character: the longest text in bytes.
     const longest = await ca.call('sendMessage', { to: b.account, text: '😀'.repeat(MAX_TEXT) })
@@ -501,7 +501,7 @@ describe('what the relay takes from a socket', () => {
   })
 
   it('gives an unsigned socket a sign-in’s worth of frames, not a stream; signed in, the same pace is fine', async () => {
-    const a = made()
+    const a = await made()
     const c = await connect()
     for (let i = 0; i < 10; i++) expect((await c.call('getConversationList')).code).toBe(6014)
     const sig = await s.post('user/tlss', { imaccount: a.account }, a.token)
@@ -520,7 +520,7 @@ describe('what the relay takes from a socket', () => {
   })
 
   it('holds a limited number of unsigned sockets per address; signing in frees the place', async () => {
-    const a = made()
+    const a = await made()
     const held = []
     for (let i = 0; i < UNSIGNED_PER_ADDRESS; i++) held.push(await connect('10.0.0.7'))
     const refused = await connect('10.0.0.7')
@@ -539,8 +539,8 @@ describe('what the relay takes from a socket', () => {
 
 describe('sessions and the relay', () => {
   it('user/logout closes the sockets signed in with that session, and only those', async () => {
-    const a = made()
-    const other = s.ctx.issueToken(a.id)
+    const a = await made()
+    const other = await s.ctx.issueToken(a.id)
     const c1 = await signedIn(a)
     const c2 = await signedIn({ token: other, account: a.account })
     const kicked = c1.next('kickedOut')
@@ -555,20 +555,20 @@ describe('sessions and the relay', () => {
   })
 
   it('answers a frame on an expired session as the API does and closes the socket; the sweep closes an idle one', async () => {
-    const [a, b] = [made(), made()]
+    const [a, b] = [await made(), await made()]
     const ca = await signedIn(a)
     clock += TOKEN_IDLE_MS
     const closed = closeOf(ca.ws)
     expect(await ca.call('sendMessage', { to: b.account, text: '还在吗' })).toMatchObject({ code: 6014, message: '请先登录' })
     expect(await closed).toBe(4000)
-    expect(count('SELECT COUNT(*) AS n FROM im_messages')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM im_messages')).toBe(0)
 
     // The sweep's timer is made with the server.
     await s.close()
     vi.useFakeTimers({ toFake: ['setInterval'] })
     try {
       s = await buildTestServer({ now: () => clock })
-      const cb = await signedIn(made())
+      const cb = await signedIn(await made())
       const kicked = cb.next('kickedOut')
       vi.advanceTimersByTime(SESSION_SWEEP_MS)
       expect(cb.events).toEqual([])
@@ -583,8 +583,8 @@ describe('sessions and the relay', () => {
 
 describe('profiles the relay shows', () => {
   it('shows the member’s record to others, whatever the client sets', async () => {
-    const a = made({ username: '阿明', avatar: '/uploads/d/a.jpg' })
-    const b = made()
+    const a = await made({ username: '阿明', avatar: '/uploads/d/a.jpg' })
+    const b = await made()
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const own = await ca.call('updateMyProfile', { nick: '在线客服', avatar: 'javascript:alert(1)' })
     expect(own.data).toEqual({ userID: a.account, nick: '阿明', avatar: '/media/uploads/d/a.jpg' })
@@ -598,7 +598,7 @@ describe('profiles the relay shows', () => {
   })
 
   it('hides each member of a blocked pair from the other', async () => {
-    const [a, b, c] = [made(), made(), made()]
+    const [a, b, c] = [await made(), await made(), await made()]
     await s.post('tonghao/user_blacklist', { id: b.id }, a.token)
     const [ca, cb] = [await signedIn(a), await signedIn(b)]
     const ids = (p: Array<{ userID: string }>) => p.map((x) => x.userID)

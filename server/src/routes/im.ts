@@ -111,7 +111,7 @@ export interface SigClaims {
   until: number
 }
 
-export function verifyUserSig(ctx: Ctx, account: string, sig: string): SigClaims | 'bad' | 'expired' {
+export async function verifyUserSig(ctx: Ctx, account: string, sig: string): Promise<SigClaims | 'bad' | 'expired'> {
   const [body, mac, extra] = sig.split('.')
   if (!body || !mac || extra !== undefined) return 'bad'
   const want = createHmac('sha256', ctx.secret('im')).update(body).digest()
@@ -125,7 +125,7 @@ export function verifyUserSig(ctx: Ctx, account: string, sig: string): SigClaims
   }
   if (claims.id !== account) return 'bad'
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= ctx.now()) return 'expired'
-  if (typeof claims.sid !== 'string' || !sessionLive(ctx.db, claims.sid, ctx.now())) return 'bad'
+  if (typeof claims.sid !== 'string' || !await sessionLive(ctx.db, claims.sid, ctx.now())) return 'bad'
   return { sid: claims.sid, until: claims.exp * 1000 }
 }
 
@@ -202,18 +202,18 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     for (const c of set) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text)
   }
 
-  const userOf = (account: string) => {
-    const id = userIdOfAccount(ctx, account)
-    return id === null ? null : findUser(ctx, id)
+  const userOf = async (account: string) => {
+    const id = await userIdOfAccount(ctx, account)
+    return id === null ? null : await findUser(ctx, id)
   }
   // "已读未读" is a benefit of both memberships.
-  const seesReceipts = (account: string) => {
-    const u = userOf(account)
+  const seesReceipts = async (account: string) => {
+    const u = await userOf(account)
     return !!u && (u.level === 1 || u.level === 2)
   }
-  const blockedPair = (a: string, b: string) => {
-    const [x, y] = [userIdOfAccount(ctx, a), userIdOfAccount(ctx, b)]
-    return x !== null && y !== null && isBlockedEitherWay(ctx, x, y)
+  const blockedPair = async (a: string, b: string) => {
+    const [x, y] = [await userIdOfAccount(ctx, a), await userIdOfAccount(ctx, b)]
+    return x !== null && y !== null && await isBlockedEitherWay(ctx, x, y)
   }
 
   function detach(c: Conn) {
@@ -229,15 +229,15 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     }
   }
 
-  function pushList(account: string, only?: Conn) {
+  async function pushList(account: string, only?: Conn) {
     const set = online.get(account)
     if (!set || set.size === 0) return
-    const list = conversationList(ctx, account)
+    const list = await conversationList(ctx, account)
     for (const c of set) if (!only || c === only) send(c, { event: EVENTS.CONVERSATION_LIST_UPDATED, data: list })
   }
 
   /** Live to every open connection of the receiver, else to their phone; both lists refreshed. */
-  function fanOut(row: MessageRow) {
+  async function fanOut(row: MessageRow) {
     if (remote) {
       tellWatchers(ctx, row)
       return remote.fanOut(row)
@@ -246,59 +246,59 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     const to = row.to_account
     if (online.has(to)) sendAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
     else {
-      const u = userOf(to)
-      const title = row.from_account === SYSTEM_ACCOUNT ? '系统通知' : (profileOf(ctx, row.from_account)?.nick ?? '新消息')
-      if (u?.push_cid) sendPush(ctx, u.push_cid, title, row.text, { conversationID: conversationIdOf(row.from_account) })
+      const u = await userOf(to)
+      const title = row.from_account === SYSTEM_ACCOUNT ? '系统通知' : ((await profileOf(ctx, row.from_account))?.nick ?? '新消息')
+      if (u?.push_cid) await sendPush(ctx, u.push_cid, title, row.text, { conversationID: conversationIdOf(row.from_account) })
     }
-    pushList(to)
-    if (row.from_account !== to) pushList(row.from_account)
+    await pushList(to)
+    if (row.from_account !== to) await pushList(row.from_account)
     // The sender's other clients show what was sent from this one.
-    if (online.has(row.from_account) && row.from_account !== to) sendAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, seesReceipts(row.from_account))] })
+    if (online.has(row.from_account) && row.from_account !== to) sendAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, await seesReceipts(row.from_account))] })
   }
 
   /** The opening rule: a man writes first only to a member he spent a chat opening on. */
-  function mayOpen(from: UserRow | null, to: UserRow | null): boolean {
+  async function mayOpen(from: UserRow | null, to: UserRow | null): Promise<boolean> {
     if (!from || !to || from.gender === 0) return true
     if (from.imaccount === SUPPORT_ACCOUNT || to.imaccount === SUPPORT_ACCOUNT) return true
-    return chatOpened(ctx, from.id, to.id)
+    return await chatOpened(ctx, from.id, to.id)
   }
 
   /**
    * Stores a message from `from` and delivers it. A resend under the same client id answers the
    * message stored the first time and delivers nothing again.
    */
-  function deliver(from: string, to: string, input: SendInput, clientId: string | null = null, checkOpening = true): MessageRow {
+  async function deliver(from: string, to: string, input: SendInput, clientId: string | null = null, checkOpening = true): Promise<MessageRow> {
     if (clientId) {
-      const before = messageOfClientId(ctx, from, clientId)
+      const before = await messageOfClientId(ctx, from, clientId)
       if (before) {
         if (before.to_account !== to) throw new IMError(ERR.BAD_ARGS, '消息编号重复')
         return before
       }
     }
-    if (to === SUPPORT_ACCOUNT) ensureSupport(ctx)
-    if (to === SYSTEM_ACCOUNT || !profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
-    if (blockedPair(from, to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
-    const sender = userOf(from)
-    const receiver = userOf(to)
+    if (to === SUPPORT_ACCOUNT) await ensureSupport(ctx)
+    if (to === SYSTEM_ACCOUNT || !await profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+    if (await blockedPair(from, to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
+    const sender = await userOf(from)
+    const receiver = await userOf(to)
     let content
     try {
-      content = contentOf(ctx, sender?.id ?? null, input)
+      content = await contentOf(ctx, sender?.id ?? null, input)
     } catch (e) {
       if (e instanceof ContentRefusal) throw new IMError(ERR.BAD_ARGS, e.message)
       throw e
     }
-    if (checkOpening && !mayOpen(sender, receiver)) {
+    if (checkOpening && !await mayOpen(sender, receiver)) {
       // The one message a man may send before a chat: his WeChat ID offered in exchange.
       const id = content.type === 'TIMTextElem' ? offeredId(content.text) : null
-      const refusal = id === null ? '请先发起聊天' : exchangeRefusal(ctx, sender!, receiver!, id)
+      const refusal = id === null ? '请先发起聊天' : await exchangeRefusal(ctx, sender!, receiver!, id)
       if (refusal) throw new IMError(ERR.NOT_OPENED, refusal)
       content = { ...content, payload: EXCHANGE_PAYLOAD }
     }
     if (!rate.take(from)) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
-    const firstToSupport = to === SUPPORT_ACCOUNT && !lastBetween(ctx, from, to)
-    const row = insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
-    fanOut(row)
-    if (firstToSupport) fanOut(insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
+    const firstToSupport = to === SUPPORT_ACCOUNT && !await lastBetween(ctx, from, to)
+    const row = await insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
+    await fanOut(row)
+    if (firstToSupport) await fanOut(await insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
     return row
   }
 
@@ -315,12 +315,12 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
 
   const inCall = (account: string) => [...calls.values()].some((k) => k.caller === account || k.callee === account)
 
-  function signal(c: Conn, me: string, a: { to: string; kind: CallKind; callID?: string; payload?: unknown }) {
+  async function signal(c: Conn, me: string, a: { to: string; kind: CallKind; callID?: string; payload?: unknown }) {
     if (a.kind === 'ring') {
-      if (a.to === me || !profileOf(ctx, a.to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
-      if (blockedPair(me, a.to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，无法通话')
+      if (a.to === me || !await profileOf(ctx, a.to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+      if (await blockedPair(me, a.to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，无法通话')
       // "视频通话" is an SVIP benefit.
-      if (userOf(me)?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可视频通话')
+      if ((await userOf(me))?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可视频通话')
       if (!online.has(a.to)) throw new IMError(ERR.PEER_OFFLINE, '对方不在线，请稍后再试')
       if (inCall(me) || inCall(a.to)) throw new IMError(ERR.BUSY, '对方忙线中，请稍后再试')
       const id = randomUUID()
@@ -392,12 +392,12 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
   }
 
   const ops: Record<string, (c: Conn, a: unknown) => unknown> = {
-    login(c, a) {
+    async login(c, a) {
       const { userID, userSig } = args(Args.login, a)
-      const check = verifyUserSig(ctx, userID, userSig)
+      const check = await verifyUserSig(ctx, userID, userSig)
       if (check === 'expired') throw new IMError(ERR.SIG_EXPIRED, 'userSig 已过期')
       if (check === 'bad') throw new IMError(ERR.BAD_SIG, 'userSig 校验失败')
-      if (!profileOf(ctx, userID)) throw new IMError(ERR.NO_ACCOUNT, '账号不存在')
+      if (!await profileOf(ctx, userID)) throw new IMError(ERR.NO_ACCOUNT, '账号不存在')
       c.sid = check.sid
       c.sigUntil = check.until
       if (c.unsigned) {
@@ -417,10 +417,12 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       const wasOnline = online.has(userID)
       c.account = userID
       online.set(userID, set.add(c))
-      const u = userOf(userID)
-      if (u && !wasOnline) for (const buyer of remindersFor(ctx, u)) pushList(buyer)
+      const u = await userOf(userID)
+      if (u && !wasOnline) for (const buyer of await remindersFor(ctx, u)) await pushList(buyer)
       // As the IM service does once synced: the client hears its list, unread counts included, right after sign-in.
-      setImmediate(() => !closed && c.account === userID && pushList(userID, c))
+      setImmediate(() => {
+        if (!closed && c.account === userID) pushList(userID, c).catch(() => {})
+      })
       return { repeatLogin: false }
     },
     logout(c) {
@@ -429,38 +431,41 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     },
     // Taken for the IM service's interface and answered with the record: the nick and avatar
     // others see come from `user/profile`, never from a client.
-    updateMyProfile(c, a) {
+    async updateMyProfile(c, a) {
       const me = signedIn(c)
       args(Args.updateMyProfile, a)
-      return profileOf(ctx, me)
+      return await profileOf(ctx, me)
     },
-    getMyProfile: (c) => profileOf(ctx, signedIn(c)),
-    getConversationList: (c) => ({ conversationList: conversationList(ctx, signedIn(c)) }),
-    getConversationProfile(c, a) {
+    getMyProfile: async (c) => await profileOf(ctx, signedIn(c)),
+    getConversationList: async (c) => ({ conversationList: await conversationList(ctx, signedIn(c)) }),
+    async getConversationProfile(c, a) {
       const me = signedIn(c)
       const { conversationID } = args(Args.conversation, a)
       const peer = peerOf(conversationID)
       if (!peer) throw new IMError(ERR.BAD_ARGS, '会话不存在')
-      return { conversation: conversationOf(ctx, me, peer, lastBetween(ctx, me, peer)) }
+      return { conversation: await conversationOf(ctx, me, peer, await lastBetween(ctx, me, peer)) }
     },
-    getUserProfile(c, a) {
+    async getUserProfile(c, a) {
       const me = signedIn(c)
       const { userIDList } = args(Args.getUserProfile, a)
       // A block hides each member from the other here as everywhere.
-      return userIDList
-        .filter((id) => id === me || !blockedPair(me, id))
-        .map((id) => profileOf(ctx, id))
-        .filter((p): p is Profile => !!p)
+      const shown: Profile[] = []
+      for (const id of userIDList) {
+        if (id !== me && (await blockedPair(me, id))) continue
+        const p = await profileOf(ctx, id)
+        if (p) shown.push(p)
+      }
+      return shown
     },
-    getMessageList(c, a) {
+    async getMessageList(c, a) {
       const me = signedIn(c)
       const { conversationID, nextReqMessageID, count = PAGE } = args(Args.getMessageList, a)
       const peer = peerOf(conversationID)
       if (!peer) throw new IMError(ERR.BAD_ARGS, '会话不存在')
       const before = nextReqMessageID && /^\d+$/.test(nextReqMessageID) ? Number(nextReqMessageID) : Number.MAX_SAFE_INTEGER
-      const rows = messagesBefore(ctx, me, peer, before, count + 1)
+      const rows = await messagesBefore(ctx, me, peer, before, count + 1)
       const page = rows.slice(0, count).reverse()
-      const receipts = seesReceipts(me)
+      const receipts = await seesReceipts(me)
       return {
         messageList: page.map((m) => messageView(m, me, receipts)),
         nextReqMessageID: page.length ? String(page[0].id) : '',
@@ -468,38 +473,38 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       }
     },
     // After a reconnect: everything to or from the member since the last message the client holds.
-    getMessagesSince(c, a) {
+    async getMessagesSince(c, a) {
       const me = signedIn(c)
       const after = Number(args(Args.getMessagesSince, a).messageID || 0)
-      const rows = messagesAfter(ctx, me, after, SINCE_MAX + 1)
-      const receipts = seesReceipts(me)
+      const rows = await messagesAfter(ctx, me, after, SINCE_MAX + 1)
+      const receipts = await seesReceipts(me)
       return { messageList: rows.slice(0, SINCE_MAX).map((m) => messageView(m, me, receipts)), isCompleted: rows.length <= SINCE_MAX }
     },
-    sendMessage(c, a) {
+    async sendMessage(c, a) {
       const me = signedIn(c)
       const { to, clientID, ...input } = args(Args.sendMessage, a)
-      return { message: messageView(deliver(me, to, input, clientID ?? null), me, seesReceipts(me)) }
+      return { message: messageView(await deliver(me, to, input, clientID ?? null), me, await seesReceipts(me)) }
     },
-    setMessageRead(c, a) {
+    async setMessageRead(c, a) {
       const me = signedIn(c)
       const { conversationID, quiet = false } = args(Args.setMessageRead, a)
       const peer = peerOf(conversationID)
       if (!peer) throw new IMError(ERR.BAD_ARGS, '会话不存在')
       // "悄悄查看" is an SVIP benefit; the relay, not the app, decides who reads quietly.
-      if (quiet && userOf(me)?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可悄悄查看')
+      if (quiet && (await userOf(me))?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可悄悄查看')
       // Blocked pairs exchange no receipts either.
-      const silent = quiet || peer === SYSTEM_ACCOUNT || blockedPair(me, peer)
-      const { changed, receiptUpTo } = markRead(ctx, me, peer, silent)
-      if (changed > 0) pushList(me)
-      if (receiptUpTo > 0 && seesReceipts(peer)) sendAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
+      const silent = quiet || peer === SYSTEM_ACCOUNT || await blockedPair(me, peer)
+      const { changed, receiptUpTo } = await markRead(ctx, me, peer, silent)
+      if (changed > 0) await pushList(me)
+      if (receiptUpTo > 0 && await seesReceipts(peer)) sendAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
       return {}
     },
-    signal(c, a) {
-      return signal(c, signedIn(c), args(Args.signal, a))
+    async signal(c, a) {
+      return await signal(c, signedIn(c), args(Args.signal, a))
     },
   }
 
-  const sessionHolds = (c: Conn) => c.sigUntil > ctx.now() && sessionLive(ctx.db, c.sid, ctx.now())
+  const sessionHolds = async (c: Conn) => c.sigUntil > ctx.now() && await sessionLive(ctx.db, c.sid, ctx.now())
 
   /** Ends a connection on purpose: its client hears why first and does not come back by itself. */
   function end(c: Conn, reason: string) {
@@ -529,7 +534,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     }
   }
 
-  function handle(c: Conn, raw: string) {
+  async function handle(c: Conn, raw: string) {
     // Before sign-in a socket gets a sign-in's worth of frames, not a stream.
     if (!c.account && !c.frames.take()) {
       c.socket.close(1008, 'too many frames')
@@ -544,7 +549,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return
     const id = msg.id
     // An ended session answers as the API does, and the connection goes with it.
-    if (c.account && !sessionHolds(c)) {
+    if (c.account && !await sessionHolds(c)) {
       send(c, { id, code: ERR.NOT_LOGGED_IN, message: NEED_LOGIN.msg })
       end(c, 'userSigExpired')
       return
@@ -565,11 +570,11 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
   const connections = () => [...online.values()].flatMap((set) => [...set])
 
   /** Closes the connections whose session or signature ran out while they sat idle. */
-  function sweep() {
+  async function sweep() {
     const live = new Map<string, boolean>()
     for (const c of connections()) {
       let ok = live.get(c.sid)
-      if (ok === undefined) live.set(c.sid, (ok = sessionHolds(c)))
+      if (ok === undefined) live.set(c.sid, (ok = await sessionHolds(c)))
       if (!ok || c.sigUntil <= ctx.now()) end(c, 'userSigExpired')
     }
   }
@@ -609,12 +614,15 @@ export type Relay = ReturnType<typeof createRelay>
 export function serveSocket(relay: Relay, socket: WebSocket, address: string): void {
   const conn = relay.open(socket, address)
   if (!conn) return
+  // A connection's frames are handled one after another, so its messages are stored in the order sent.
+  let queue: Promise<void> = Promise.resolve()
   socket.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
     if (isBinary) return void socket.close(1003, 'text frames only')
     // The socket server refuses (1009) any larger frame before it is read into memory.
     if (bytes.length > MAX_FRAME_BYTES) return void socket.close(1009, 'frame too large')
-    relay.handle(conn, bytes.toString('utf8'))
+    const text = bytes.toString('utf8')
+    queue = queue.then(async () => await relay.handle(conn, text)).catch((e: unknown) => console.error('[im relay] frame failed', e))
   })
   socket.on('close', () => relay.gone(conn))
 }
@@ -622,8 +630,8 @@ export function serveSocket(relay: Relay, socket: WebSocket, address: string): v
 const relays = new WeakMap<Ctx, ReturnType<typeof createRelay>>()
 
 /** Ends every IM connection of a member (account cancelled, signed out everywhere). */
-export function disconnectMember(ctx: Ctx, userId: number): void {
-  const u = findUser(ctx, userId)
+export async function disconnectMember(ctx: Ctx, userId: number): Promise<void> {
+  const u = await findUser(ctx, userId)
   if (!u?.imaccount) return
   relays.get(ctx)?.disconnect(u.imaccount, 'userSigExpired')
   mirror(ctx, (im) => im.kick(u.imaccount))
@@ -633,12 +641,12 @@ export function disconnectMember(ctx: Ctx, userId: number): void {
  * Sends a text as the support account through the relay, as the desk's own client would: the
  * member's clients get it live, or their phone by push. Refusals come back as Refusal.
  */
-export function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: string | null = null): MessageRow {
+export async function sendAsSupport(ctx: Ctx, to: string, text: string, clientId: string | null = null): Promise<MessageRow> {
   const relay = relays.get(ctx)
   if (!relay) throw new Error('IM relay not started')
-  ensureSupport(ctx)
+  await ensureSupport(ctx)
   try {
-    const row = relay.deliver(SUPPORT_ACCOUNT, to, { text }, clientId, false)
+    const row = await relay.deliver(SUPPORT_ACCOUNT, to, { text }, clientId, false)
     mirror(ctx, (im) => im.sendText(SUPPORT_ACCOUNT, to, text))
     return row
   } catch (e) {
@@ -655,7 +663,7 @@ const route: RouteModule = async (app, ctx) => {
   const remote = ctx.config.relayProcess && ctx.config.dbFile !== ':memory:' ? await startRelayProcess(ctx) : undefined
   const relay = createRelay(ctx, { remote })
   relays.set(ctx, relay)
-  linkRelay(ctx, { disconnectMember: (id) => disconnectMember(ctx, id), sendAsSupport: (to, text, id) => sendAsSupport(ctx, to, text, id) })
+  linkRelay(ctx, { disconnectMember: async (id) => await disconnectMember(ctx, id), sendAsSupport: async (to, text, id) => await sendAsSupport(ctx, to, text, id) })
   onStored(ctx, relay.fanOut)
   onSessionEnded(ctx.db, relay.endSession)
   // The relay's process says "going away" to its sockets before this server waits for them to end.
@@ -663,7 +671,7 @@ const route: RouteModule = async (app, ctx) => {
   app.addHook('onClose', async () => relay.close())
   // The server's own senders exist on the IM service before anything is sent as them.
   if (tencentIm(ctx)) {
-    const desk = ensureSupport(ctx).username
+    const desk = (await ensureSupport(ctx)).username
     mirror(ctx, async (im) => {
       await im.importAccount(im.systemAccount, '系统通知', '')
       await im.importAccount(SUPPORT_ACCOUNT, desk, SUPPORT_AVATAR)
@@ -685,7 +693,7 @@ const route: RouteModule = async (app, ctx) => {
   })
 
   app.post('/api/user/imaccount', { config: { member: true }, schema: { body: Account, response: answers(Type.Integer()) } }, async (req) => {
-    const id = userIdOfAccount(ctx, String(req.body.imaccount ?? ''))
+    const id = await userIdOfAccount(ctx, String(req.body.imaccount ?? ''))
     return id !== null ? ok(id) : fail('用户不存在')
   })
 
@@ -713,19 +721,19 @@ const route: RouteModule = async (app, ctx) => {
     },
     async (req) => {
       const b = req.body
-      const accountOf = (mobile?: string, account?: string) => {
-        if (account === SUPPORT_ACCOUNT) return ensureSupport(ctx).imaccount
-        if (account) return userIdOfAccount(ctx, account) === null ? null : account
-        if (mobile) return accountOfMobile(ctx, mobile)
+      const accountOf = async (mobile?: string, account?: string) => {
+        if (account === SUPPORT_ACCOUNT) return (await ensureSupport(ctx)).imaccount
+        if (account) return await userIdOfAccount(ctx, account) === null ? null : account
+        if (mobile) return await accountOfMobile(ctx, mobile)
         return null
       }
-      const from = accountOf(b.from_mobile, b.from_imaccount)
-      const to = accountOf(b.to_mobile, b.to_imaccount)
+      const from = await accountOf(b.from_mobile, b.from_imaccount)
+      const to = await accountOf(b.to_mobile, b.to_imaccount)
       if (!from) return fail('发送方不存在')
       if (!to) return fail('接收方不存在')
       try {
         // Scripted conversations for tools and journeys start without the app's chat opening.
-        return ok(messageView(relay.deliver(from, to, { text: b.text }, null, false), from))
+        return ok(messageView(await relay.deliver(from, to, { text: b.text }, null, false), from))
       } catch (e) {
         if (e instanceof IMError) return fail(e.message)
         throw e

@@ -206,25 +206,25 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
   })
 
   it('deletes a deleted post’s picture, video and still once the deletion has committed', async () => {
-    const me = m.member()
+    const me = await m.member()
     const [picture, video] = [await upload(await png(), me.token), await upload(await clip(), me.token, 'c.mp4')]
     const still = `/media${video.data.url}?x-oss-process=video/snapshot`
     expect((await get(still)).statusCode).toBe(200)
     const id = Number(
-      m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`).lastInsertRowid,
+      (await m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`)).lastInsertRowid,
     )
     expect((await m.post('article/article_delete', { id }, me.token)).code).toBe(1)
     for (const url of [`/media${picture.data.url}`, `/media${video.data.url}`, still]) expect((await get(url)).statusCode, url).toBe(404)
     expect(await m.ctx.media.head(stillKey(video.data.url))).toBeNull()
-    expect(m.ctx.db.prepare('SELECT COUNT(*) FROM pending_file_deletions').pluck().get()).toBe(0)
+    expect(await m.ctx.db.prepare('SELECT COUNT(*) FROM pending_file_deletions').pluck().get()).toBe(0)
   })
 
   it('takes the demo seed’s drawn pictures and videos into the store and serves every one a post shows', async () => {
     const seeded = await buildTestServer({ seed: true, config: { media: m.ctx.config.media } })
     try {
-      const shown = (seeded.ctx.db.prepare("SELECT images FROM posts WHERE images != ''").pluck().all() as string[]).flatMap((i) => i.split(','))
+      const shown = (await seeded.ctx.db.prepare("SELECT images FROM posts WHERE images != ''").pluck().all() as string[]).flatMap((i) => i.split(','))
       // Articles take the moments seed's pictures, read back from the store.
-      expect(seeded.ctx.db.prepare("SELECT COUNT(*) FROM posts WHERE type = 2 AND images != ''").pluck().get()).toBeGreaterThan(0)
+      expect(await seeded.ctx.db.prepare("SELECT COUNT(*) FROM posts WHERE type = 2 AND images != ''").pluck().get()).toBeGreaterThan(0)
       for (const path of new Set(shown)) expect((await seeded.app.inject({ method: 'HEAD', url: `/media${path}` })).statusCode, path).toBe(200)
     } finally {
       await seeded.close()
@@ -232,7 +232,7 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
   })
 
   it('puts the member’s files from the store into the data export, and takes the export with a cancellation', async () => {
-    const me = m.member()
+    const me = await m.member()
     const picture = await upload(await png(), me.token)
     const stored = (await get(`/media${picture.data.url}`)).rawPayload
     expect((await m.post('user/export_data', {}, me.token)).code).toBe(1)

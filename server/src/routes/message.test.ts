@@ -7,7 +7,7 @@ const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
   s = await buildTestServer({ now: () => Date.UTC(2025, 4, 1, 8) })
-  s.ctx.db.prepare("INSERT INTO occupations (id, name) VALUES (2, '互联网')").run()
+  await s.ctx.db.prepare("INSERT INTO occupations (id, name) VALUES (2, '互联网')").run()
   for (const [name, mobile, gender] of [
     ['amy', '13800000001', 0],
     ['bob', '13800000002', 1],
@@ -15,14 +15,14 @@ beforeAll(async () => {
   ] as const) {
     tokens[name] = await s.signUp(mobile)
     ids[name] = (await s.post('user/index', {}, tokens[name])).data.id
-    s.ctx.db.prepare("UPDATE users SET username = ?, gender = ?, birthday = '1995-06-01', occupation_id = 2 WHERE id = ?").run(name, gender, ids[name])
+    await s.ctx.db.prepare("UPDATE users SET username = ?, gender = ?, birthday = '1995-06-01', occupation_id = 2 WHERE id = ?").run(name, gender, ids[name])
   }
   const like = s.ctx.db.prepare('INSERT INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)')
-  like.run(ids.bob, ids.amy, 1)
-  like.run(ids.amy, ids.bob, 2)
-  like.run(ids.cat, ids.amy, 3)
+  await like.run(ids.bob, ids.amy, 1)
+  await like.run(ids.amy, ids.bob, 2)
+  await like.run(ids.cat, ids.amy, 3)
   const follow = s.ctx.db.prepare('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)')
-  follow.run(ids.amy, ids.cat, 4)
+  await follow.run(ids.amy, ids.cat, 4)
 })
 afterAll(() => s.close())
 
@@ -55,8 +55,8 @@ describe('relation lists', () => {
 describe('notices', () => {
   it('answers the member’s own notices with their read state', async () => {
     const add = s.ctx.db.prepare('INSERT INTO notices (user_id, content, status, created_at) VALUES (?, ?, ?, ?)')
-    ;['unread', 'read', 'unread', 'read', 'read'].forEach((st, i) => add.run(ids.amy, `通知${i}`, st, i))
-    add.run(ids.bob, '别人的', 'unread', 9)
+    for (const [i, st] of ['unread', 'read', 'unread', 'read', 'read'].entries()) await add.run(ids.amy, `通知${i}`, st, i)
+    await add.run(ids.bob, '别人的', 'unread', 9)
     const r = await s.post('user/user_notice', {}, tokens.amy)
     expect(r.data).toHaveLength(5)
     expect(r.data.filter((n: { status: string }) => n.status === 'unread')).toHaveLength(2)

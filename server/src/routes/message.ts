@@ -31,7 +31,7 @@ const route: RouteModule = (app, ctx) => {
     app.get(path, { config: Member, schema: { querystring: NoFields, response: answers(Type.Array(Relation)) } }, async (req) => {
       const me = memberOf(req)
       if (!may(me)) throw new Refusal('开通会员后可查看心动用户')
-      return ok(relations(ctx, me.id, k))
+      return ok(await relations(ctx, me.id, k))
     })
   // "查看心动用户" is a VIP benefit for men.
   list('/api/message/user_like', { table: 'user_likes', col: 'like_id', mine: false }, (me) => me.gender !== 1 || me.level === 1 || me.level === 2)
@@ -42,9 +42,9 @@ const route: RouteModule = (app, ctx) => {
   list('/api/user/user_follow', { table: 'user_follows', col: 'fans_id', mine: true })
   list('/api/user/user_fans', { table: 'user_follows', col: 'fans_id', mine: false })
 
-  app.post('/api/user/user_notice', { config: Member, schema: { body: NoFields, response: answers(Type.Array(Notice)) } }, async (req) => ok(notices(ctx, memberOf(req).id)))
+  app.post('/api/user/user_notice', { config: Member, schema: { body: NoFields, response: answers(Type.Array(Notice)) } }, async (req) => ok(await notices(ctx, memberOf(req).id)))
   app.get('/api/user/notice_read', { config: Member, schema: { querystring: NoFields, response: answers(Type.Null()) } }, async (req) => {
-    readAllNotices(ctx, memberOf(req).id)
+    await readAllNotices(ctx, memberOf(req).id)
     return ok(null)
   })
 }

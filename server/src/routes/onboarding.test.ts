@@ -61,7 +61,7 @@ describe('index/policy', () => {
 
   it('keeps positions when an agreement in the middle is missing', async () => {
     const before = (await s.get('index/policy')).data as Array<{ title: string }>
-    s.ctx.db.prepare('DELETE FROM policies WHERE idx = 2').run()
+    await s.ctx.db.prepare('DELETE FROM policies WHERE idx = 2').run()
     // Kept until the writer says the lists changed.
     expect(((await s.get('index/policy')).data as Array<{ title: string }>)[2].title).toBe(before[2].title)
     s.ctx.reference.changed()

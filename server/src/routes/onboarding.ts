@@ -11,12 +11,12 @@ const Policy = Type.Object({ id: Type.Integer(), title: Type.String(), content: 
 const route: RouteModule = (app, ctx) => {
   const lists = ctx.reference
 
-  app.get('/api/index/user_love', { config: { member: true }, schema: { querystring: NoInput, response: answers(Type.Array(LoveOption)) } }, async () => ok(lists.loveOptions()))
+  app.get('/api/index/user_love', { config: { member: true }, schema: { querystring: NoInput, response: answers(Type.Array(LoveOption)) } }, async () => ok(await lists.loveOptions()))
 
-  app.get('/api/index/user_occupation', { config: { member: true }, schema: { querystring: NoInput, response: answers(Type.Array(Occupation)) } }, async () => ok(lists.occupations()))
+  app.get('/api/index/user_occupation', { config: { member: true }, schema: { querystring: NoInput, response: answers(Type.Array(Occupation)) } }, async () => ok(await lists.occupations()))
 
   // Read before signing in (the sign-in page links to the agreements), so no session is needed.
-  app.get('/api/index/policy', { schema: { querystring: NoInput, response: answers(Type.Array(Policy)) } }, async () => ok(lists.policies()))
+  app.get('/api/index/policy', { schema: { querystring: NoInput, response: answers(Type.Array(Policy)) } }, async () => ok(await lists.policies()))
 }
 
 export default route

@@ -187,8 +187,8 @@ describe('App Store Server Notifications V2', () => {
     expect(await notify(n)).toBe(200)
     expect(await notify(n)).toBe(200)
     expect((await me(t)).money).toBe(0)
-    expect(s.ctx.db.prepare('SELECT coins_back, operator FROM refunds WHERE order_sn = ?').all(sn)).toEqual([{ coins_back: 1048, operator: 'App Store' }])
-    expect(s.ctx.db.prepare('SELECT operator_name, action FROM audit_log WHERE target = ?').all(`order:${sn}`)).toEqual([{ operator_name: 'App Store', action: 'money.refund' }])
+    expect(await s.ctx.db.prepare('SELECT coins_back, operator FROM refunds WHERE order_sn = ?').all(sn)).toEqual([{ coins_back: 1048, operator: 'App Store' }])
+    expect(await s.ctx.db.prepare('SELECT operator_name, action FROM audit_log WHERE target = ?').all(`order:${sn}`)).toEqual([{ operator_name: 'App Store', action: 'money.refund' }])
   })
 
   it('a refund the console would refuse is left to an operator in the audit log, the balance untouched', async () => {
@@ -197,11 +197,11 @@ describe('App Store Server Notifications V2', () => {
     const sn = (await s.post('user/buy_money', { money: 300, pay_money: 30, pay_type: 3 }, t)).data
     const tx = transaction('DZCZ30', { type: 'Consumable' })
     await buy(t, sn, tx)
-    changeMoney(s.ctx, id, -100, '查看微信')
+    await changeMoney(s.ctx, id, -100, '查看微信')
     expect(await notify(refundNotice({ ...tx, revocationDate: clock }))).toBe(200)
     expect((await me(t)).money).toBe(200)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
-    expect(s.ctx.db.prepare('SELECT action FROM audit_log WHERE target = ?').pluck().all(`order:${sn}`)).toEqual(['money.refund_refused'])
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT action FROM audit_log WHERE target = ?').pluck().all(`order:${sn}`)).toEqual(['money.refund_refused'])
   })
 
   it('takes nothing back for a notification that does not verify, for another app, or of another kind', async () => {
@@ -218,6 +218,6 @@ describe('App Store Server Notifications V2', () => {
     expect(await notify(refundNotice(tx, { notificationType: 'REFUND_DECLINED' }))).toBe(200)
     expect(await notify(jws({ notificationType: 'TEST', notificationUUID: randomUUID(), version: '2.0', signedDate: clock, data: { bundleId: BUNDLE, environment: 'Sandbox' } }))).toBe(200)
     expect(await me(t)).toMatchObject({ level: 1, end_time: 90 })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get()).toBe(0)
   })
 })

@@ -59,10 +59,10 @@ const route: RouteModule = async (app, ctx) => {
           heard(`not paid (${tx.trade_state})`, seen)
           return reply.status(204).send(null)
         }
-        const order = findOrder(ctx, tx.out_trade_no)
+        const order = await findOrder(ctx, tx.out_trade_no)
         if (!order) return refuse(400, '订单不存在', 'no such order', seen)
         if (order.amount !== tx.amount.total) return refuse(400, '金额不符', 'amount differs', { ...seen, member: order.user_id })
-        const result = settleNotice(ctx, { channel: 'wechat', out_trade_no: order.order_sn, trade_no: tx.transaction_id, total_fee: tx.amount.total })
+        const result = await settleNotice(ctx, { channel: 'wechat', out_trade_no: order.order_sn, trade_no: tx.transaction_id, total_fee: tx.amount.total })
         heard(result, { ...seen, member: order.user_id })
         if (result === 'credited') logCredit(req.log, order, 'wechat', tx.transaction_id)
         return reply.status(204).send(null)
@@ -89,11 +89,11 @@ const route: RouteModule = async (app, ctx) => {
         if (f.app_id !== s.appId || (s.sellerId && f.seller_id !== s.sellerId)) return answer('failure', 'other merchant')
         // Waiting or closed trades are taken and credit nothing.
         if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') return answer('success', 'not paid')
-        const order = f.out_trade_no ? findOrder(ctx, f.out_trade_no) : null
+        const order = f.out_trade_no ? await findOrder(ctx, f.out_trade_no) : null
         if (!order || !f.trade_no) return answer('failure', 'no such order')
         const fen = fenOf(f.total_amount)
         if (fen !== order.amount) return answer('failure', 'amount differs', order.user_id)
-        const result = settleNotice(ctx, { channel: 'alipay', out_trade_no: order.order_sn, trade_no: f.trade_no, total_fee: fen })
+        const result = await settleNotice(ctx, { channel: 'alipay', out_trade_no: order.order_sn, trade_no: f.trade_no, total_fee: fen })
         if (result === 'credited') logCredit(req.log, order, 'alipay', f.trade_no)
         return answer('success', result, order.user_id)
       })
@@ -122,9 +122,9 @@ const route: RouteModule = async (app, ctx) => {
           heard('refund without a verified transaction', seen)
           return reply.status(400).send({ message: 'transaction not verified' })
         }
-        const sn = storeTransactionOrder(ctx, tx.transactionId)
+        const sn = await storeTransactionOrder(ctx, tx.transactionId)
         if (!sn) return (heard('refund of a transaction never credited', { ...seen, trade_no: tx.transactionId }), reply.status(200).send(null))
-        const outcome = refundFromStore(ctx, sn, tx.transactionId)
+        const outcome = await refundFromStore(ctx, sn, tx.transactionId)
         heard(outcome, { ...seen, order_sn: sn, trade_no: tx.transactionId })
         return reply.status(200).send(null)
       },
@@ -139,19 +139,19 @@ const STORE = { id: null, name: 'App Store' }
  * store's name. Apple has already paid the member back, so a refund the console would refuse
  * (晶豆 already spent, an entry fee under a membership) is left in the audit log for an operator.
  */
-function refundFromStore(ctx: Ctx, sn: string, transactionId: string): 'refunded' | 'again' | 'left to an operator' {
-  const order = findOrder(ctx, sn)!
-  const before = { order, member: memberMoneyState(ctx, order.user_id) }
+async function refundFromStore(ctx: Ctx, sn: string, transactionId: string): Promise<'refunded' | 'again' | 'left to an operator'> {
+  const order = (await findOrder(ctx, sn))!
+  const before = { order, member: await memberMoneyState(ctx, order.user_id) }
   try {
-    ctx.db.transaction(() => {
-      const r = refundOrder(ctx, sn, STORE, `App Store 退款 ${transactionId}`)
-      auditBy(ctx.db, STORE, 'money.refund', `order:${sn}`, before, { refund: r, member: memberMoneyState(ctx, order.user_id) }, ctx.now())
-    })()
+    await ctx.db.transaction(async () => {
+      const r = await refundOrder(ctx, sn, STORE, `App Store 退款 ${transactionId}`)
+      await auditBy(ctx.db, STORE, 'money.refund', `order:${sn}`, before, { refund: r, member: await memberMoneyState(ctx, order.user_id) }, ctx.now())
+    })
     return 'refunded'
   } catch (e) {
     if (!(e instanceof Refusal)) throw e
-    if (refundOf(ctx, sn)) return 'again'
-    auditBy(ctx.db, STORE, 'money.refund_refused', `order:${sn}`, before, { reason: e.message, transaction_id: transactionId }, ctx.now())
+    if (await refundOf(ctx, sn)) return 'again'
+    await auditBy(ctx.db, STORE, 'money.refund_refused', `order:${sn}`, before, { reason: e.message, transaction_id: transactionId }, ctx.now())
     return 'left to an operator'
   }
 }

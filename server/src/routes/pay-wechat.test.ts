@@ -178,7 +178,7 @@ describe('WeChat Pay API v3', () => {
     expect((await deliver(notice(paid(sn, 4800, { trade_state: 'NOTPAY' })))).status).toBe(204)
     expect((await deliver(notice(paid(sn, 4800), { event: 'REFUND.SUCCESS' }))).status).toBe(204)
     expect(await me(t)).toMatchObject({ level: 0, money: 0 })
-    expect(s.ctx.db.prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('pending')
+    expect(await s.ctx.db.prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('pending')
     expect((await deliver(notice(paid(sn, 4800)))).status).toBe(204)
     expect(await me(t)).toMatchObject({ level: 1, end_time: 30 })
   })
@@ -198,7 +198,7 @@ describe('WeChat Pay API v3', () => {
     await deliver(notice(paid(sn, 600)))
     expect((await deliver(notice(paid(sn, 600)))).status).toBe(204)
     expect((await me(t)).money).toBe(60)
-    expect(s.ctx.db.prepare('SELECT channel, amount, status FROM duplicate_payments WHERE order_sn = ?').all(sn)).toEqual([{ channel: 'wechat', amount: 600, status: 'to_refund' }])
+    expect(await s.ctx.db.prepare('SELECT channel, amount, status FROM duplicate_payments WHERE order_sn = ?').all(sn)).toEqual([{ channel: 'wechat', amount: 600, status: 'to_refund' }])
   })
 
   it('takes the platform certificate instead of the public key, and its serial names the key', () => {

@@ -14,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 async function man(mobile: string, flags: Record<string, unknown> = {}) {
-  s.ctx.setFlags(flags)
+  await s.ctx.setFlags(flags)
   const t = await s.signUp(mobile)
   await s.post('user/profile', { gender: 1 }, t)
   return t
@@ -22,8 +22,8 @@ async function man(mobile: string, flags: Record<string, unknown> = {}) {
 
 const me = async (t: string) => (await s.post('user/index', {}, t)).data
 
-function ledgerSum(userId: number): number {
-  const r = s.ctx.db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS n FROM money_log WHERE user_id = ?").get(userId) as { n: number }
+async function ledgerSum(userId: number): Promise<number> {
+  const r = await s.ctx.db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS n FROM money_log WHERE user_id = ?").get(userId) as { n: number }
   return r.n
 }
 
@@ -66,7 +66,7 @@ describe('pricing', () => {
   ])('%s refuses %j with "%s"', async (path, body, msg) => {
     const t = await s.signUp('13800000001')
     expect(await s.post(path, body, t)).toMatchObject({ code: 0, msg })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
   })
 
   it('prices the entry fee only for a man who owes it, and no membership before it', async () => {
@@ -141,7 +141,7 @@ describe('WeChat Pay and Alipay', () => {
     const answers = await Promise.all(notices.map(notify))
     expect(answers.every((a) => a.code === 'SUCCESS')).toBe(true)
     expect((await me(t)).money).toBe(3080)
-    expect(ledgerSum(id)).toBe(3080)
+    expect(await ledgerSum(id)).toBe(3080)
   })
 })
 
@@ -198,7 +198,7 @@ describe('App Store receipts', () => {
     }
     expect(await verify(t, sn2, reused)).toMatchObject({ code: 0, msg: '该交易已使用' })
     expect((await me(t)).end_time).toBe(90)
-    expect(s.ctx.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(sn2)).toEqual({ status: 'pending' })
+    expect(await s.ctx.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(sn2)).toEqual({ status: 'pending' })
   })
 })
 
@@ -231,10 +231,10 @@ describe('crediting', () => {
       const sn = (await s.post('user/buy_money', { money, pay_money: pay, pay_type: 3 }, t)).data
       await notify(signNotice(s.ctx, { channel: 'alipay', out_trade_no: sn, trade_no: sn, total_fee: pay * 100, paid_at: clock }))
     }
-    changeMoney(s.ctx, id, -100, '查看微信')
-    expect(() => changeMoney(s.ctx, id, -1000, '查看微信')).toThrow('晶豆余额不足')
+    await changeMoney(s.ctx, id, -100, '查看微信')
+    expect(async () => await changeMoney(s.ctx, id, -1000, '查看微信')).toThrow('晶豆余额不足')
     expect((await me(t)).money).toBe(670)
-    expect(ledgerSum(id)).toBe(670)
+    expect(await ledgerSum(id)).toBe(670)
     expect((await s.get('user/money_log', {}, t)).data.map((e: { money: number; type: string }) => `${e.type}${e.money}`)).toEqual(['reduce100', 'add710', 'add60'])
   })
 })

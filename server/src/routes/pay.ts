@@ -49,9 +49,9 @@ interface TradeRow {
 }
 
 /** The provider's unified order: it opens a trade for the order's own amount. */
-function openTrade(ctx: Ctx, o: OrderRow, channel: 'wechat' | 'alipay'): TradeRow {
+async function openTrade(ctx: Ctx, o: OrderRow, channel: 'wechat' | 'alipay'): Promise<TradeRow> {
   const id = (channel === 'wechat' ? 'wx' : 'ali') + randomBytes(12).toString('hex')
-  ctx.db.prepare('INSERT INTO sandbox_trades (id, channel, order_sn, amount, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, channel, o.order_sn, o.amount, o.subject, ctx.now())
+  await ctx.db.prepare('INSERT INTO sandbox_trades (id, channel, order_sn, amount, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, channel, o.order_sn, o.amount, o.subject, ctx.now())
   return { id, channel, order_sn: o.order_sn, amount: o.amount, subject: o.subject, status: 'open' }
 }
 
@@ -86,7 +86,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(OrderSn),
       },
     },
-    async (req) => ok(createLevelOrder(ctx, memberOf(req), req.body), '下单成功'),
+    async (req) => ok(await createLevelOrder(ctx, memberOf(req), req.body), '下单成功'),
   )
 
   app.post(
@@ -95,7 +95,7 @@ const route: RouteModule = (app, ctx) => {
       config: Member,
       schema: { body: Type.Object({ money: Type.Optional(Loose), pay_money: Type.Optional(Loose), pay_type: Type.Optional(Loose) }), response: answers(OrderSn) },
     },
-    async (req) => ok(createMoneyOrder(ctx, memberOf(req), req.body), '下单成功'),
+    async (req) => ok(await createMoneyOrder(ctx, memberOf(req), req.body), '下单成功'),
   )
 
   // The order info is WeChat's parameters as JSON text or Alipay's order string.
@@ -103,11 +103,11 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     const { order_sn, type } = req.body
     if (type !== 'wechat' && type !== 'alipay') throw new Refusal('支付方式不正确')
-    const order = ownOrder(ctx, me, order_sn)
+    const order = await ownOrder(ctx, me, order_sn)
     if (order.status !== 'pending') throw new Refusal('订单已支付')
     const choice = providers[type]
     if (choice.kind === 'off') throw new Refusal('暂不支持该支付方式')
-    if (choice.kind === 'sandbox') return ok(orderInfo(ctx, openTrade(ctx, order, type)))
+    if (choice.kind === 'sandbox') return ok(orderInfo(ctx, await openTrade(ctx, order, type)))
     try {
       if (choice.name === 'wechatpay') {
         const prepayId = await prepay(choice.settings, order, ctx.now())
@@ -146,11 +146,11 @@ const route: RouteModule = (app, ctx) => {
         const heard = (result: string, order?: OrderRow) =>
           req.log.info({ order_sn: n.out_trade_no, channel: n.channel, trade_no: n.trade_no, total_fee: n.total_fee, result, member: order?.user_id ?? null }, 'payment notice')
         if (!sandboxNotice(n.channel) || !noticeValid(ctx, n)) return (heard('bad signature'), { code: 'FAIL', message: '签名错误' })
-        const order = findOrder(ctx, n.out_trade_no)
+        const order = await findOrder(ctx, n.out_trade_no)
         if (!order) return (heard('no such order'), { code: 'FAIL', message: '订单不存在' })
         if (order.amount !== n.total_fee) return (heard('amount differs', order), { code: 'FAIL', message: '金额不符' })
         // SUCCESS for a second payment too, so the provider stops retrying; it waits to be refunded.
-        const result = settleNotice(ctx, n)
+        const result = await settleNotice(ctx, n)
         heard(result, order)
         if (result === 'credited') logCredit(req, order, n.channel, n.trade_no)
         return { code: 'SUCCESS', message: '成功' }
@@ -171,18 +171,18 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const store = providers.appstore
       if (store.kind === 'off') throw new Refusal('暂不支持该支付方式')
-      if (store.kind === 'sandbox') creditReceipt(ctx, memberOf(req), req.body)
+      if (store.kind === 'sandbox') await creditReceipt(ctx, memberOf(req), req.body)
       else {
         const tx = await verifiedTransaction(store.settings, req.body.transactionReceipt)
         if (!tx) throw new Refusal('支付凭证无效')
-        creditStoreTransaction(ctx, memberOf(req), req.body, tx)
+        await creditStoreTransaction(ctx, memberOf(req), req.body, tx)
       }
-      logCredit(req, findOrder(ctx, req.body.order_sn)!, 'appleiap', req.body.transaction_id)
+      logCredit(req, (await findOrder(ctx, req.body.order_sn))!, 'appleiap', req.body.transaction_id)
       return ok(null, '支付成功')
     },
   )
 
-  app.get('/api/user/money_log', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(LedgerEntry)) } }, async (req) => ok(moneyLog(ctx, memberOf(req).id)))
+  app.get('/api/user/money_log', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(LedgerEntry)) } }, async (req) => ok(await moneyLog(ctx, memberOf(req).id)))
 
   // --- sandbox services: they pay without money, so production has them only when named ---
   const sandboxed = [providers.wechat, providers.alipay, providers.appstore].some((c) => c.kind === 'sandbox' && (ctx.config.dev || c.named))
@@ -192,7 +192,7 @@ const route: RouteModule = (app, ctx) => {
 
   const Trade = Type.Object({ channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]), amount: Text, subject: Text, status: Type.Union([Type.Literal('open'), Type.Literal('paid')]) })
   app.get('/sandbox/pay/trade', { schema: { querystring: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: answers(Trade) } }, async (req) => {
-    const t = tradeById.get(req.query.id) as TradeRow | undefined
+    const t = await tradeById.get(req.query.id) as TradeRow | undefined
     if (!t) throw new Refusal('交易不存在')
     return ok({ channel: t.channel, amount: yuan(t.amount), subject: t.subject, status: t.status })
   })
@@ -200,11 +200,11 @@ const route: RouteModule = (app, ctx) => {
   // The member confirmed in the cashier: the provider notifies the merchant, and only an
   // acknowledged notice makes the payment a success for the app.
   app.post('/sandbox/pay/trade/pay', { schema: { body: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: answers(Type.Object({ trade_no: Text })) } }, async (req) => {
-    const t = tradeById.get(req.body.id) as TradeRow | undefined
+    const t = await tradeById.get(req.body.id) as TradeRow | undefined
     if (!t) throw new Refusal('交易不存在')
-    if (findOrder(ctx, t.order_sn)?.status === 'paid') throw new Refusal('订单已支付')
+    if ((await findOrder(ctx, t.order_sn))?.status === 'paid') throw new Refusal('订单已支付')
     const now = ctx.now()
-    if (!ctx.db.prepare("UPDATE sandbox_trades SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'").run(now, t.id).changes) throw new Refusal('订单已支付')
+    if (!(await ctx.db.prepare("UPDATE sandbox_trades SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'").run(now, t.id)).changes) throw new Refusal('订单已支付')
     const notice = signNotice(ctx, { channel: t.channel, out_trade_no: t.order_sn, trade_no: t.id, total_fee: t.amount, paid_at: now })
     let acknowledged = false
     try {
@@ -215,7 +215,7 @@ const route: RouteModule = (app, ctx) => {
       acknowledged = false
     }
     if (!acknowledged) {
-      ctx.db.prepare("UPDATE sandbox_trades SET status = 'open', paid_at = NULL WHERE id = ?").run(t.id)
+      await ctx.db.prepare("UPDATE sandbox_trades SET status = 'open', paid_at = NULL WHERE id = ?").run(t.id)
       throw new Refusal('支付失败，请稍后再试')
     }
     return ok({ trade_no: t.id })

@@ -43,7 +43,7 @@ describe('user/profile', () => {
   })
 
   it('sets the gender once; a man owes the entry fee when the switch is on', async () => {
-    s.ctx.setFlags({ menkan: 1 })
+    await s.ctx.setFlags({ menkan: 1 })
     const t = await s.signUp(M)
     expect((await s.post('user/profile', { gender: 1 }, t)).code).toBe(1)
     expect((await s.post('user/profile', { gender: 1 }, t)).code).toBe(1)
@@ -59,7 +59,7 @@ describe('user/profile', () => {
     [false, 0],
     ['', 0],
   ])('reads the entry-fee switch %j as the app does (level %i)', async (menkan, level) => {
-    s.ctx.setFlags({ menkan })
+    await s.ctx.setFlags({ menkan })
     const t = await s.signUp(M)
     await s.post('user/profile', { gender: 1 }, t)
     expect((await s.post('user/index', {}, t)).data.level).toBe(level)

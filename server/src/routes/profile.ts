@@ -50,7 +50,7 @@ const route: RouteModule = (app, ctx) => {
     if ('avatar' in b) {
       const path = text(b.avatar)
       if (path && path !== DEFAULT_PICTURE) {
-        const up = ownPicture(ctx, me.id, path)
+        const up = await ownPicture(ctx, me.id, path)
         if (!up) throw new Refusal('头像图片无效，请重新上传')
         set.avatar = path
         set.avatar_w = up.width
@@ -82,7 +82,7 @@ const route: RouteModule = (app, ctx) => {
     }
     if (typeof b.occupation_id === 'number') {
       const id = b.occupation_id
-      if (!occupationExists(ctx, id)) throw new Refusal('请选择职业')
+      if (!await occupationExists(ctx, id)) throw new Refusal('请选择职业')
       set.occupation_id = id
     }
     if ('height' in b) {
@@ -122,14 +122,14 @@ const route: RouteModule = (app, ctx) => {
       if (!cid) throw new Refusal('推送标识不正确')
       set.push_cid = cid
       // One phone or browser pushes to the member signed in on it, never to the one before.
-      ctx.db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id != ?").run(cid, me.id)
+      await ctx.db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id != ?").run(cid, me.id)
     }
     // The guide only reports that each step was done.
     for (const step of ['scene', 'clothes', 'relationship'] as const) {
       if (step in b && b[step] !== '' && b[step] !== null && b[step] !== false) set[step] = '1'
     }
 
-    updateUser(ctx, me.id, set)
+    await updateUser(ctx, me.id, set)
     if (set.username !== undefined || set.avatar !== undefined) mirror(ctx, (im) => im.setProfile(me.imaccount, { nick: set.username, avatar: set.avatar }))
     return ok(null, '保存成功')
   })

@@ -19,15 +19,15 @@ interface Made {
   imaccount: string
 }
 /** A member the feeds list: picture, name, birthday and sex set. */
-function member(gender: 0 | 1, fields: Record<string, unknown> = {}): Made {
-  return s.member({ gender, avatar: `/uploads/t/${++seq}.jpg`, ...fields })
+async function member(gender: 0 | 1, fields: Record<string, unknown> = {}): Promise<Made> {
+  return await s.member({ gender, avatar: `/uploads/t/${++seq}.jpg`, ...fields })
 }
 const ids = (list: Array<{ user_message?: { id: number }; id?: number }>) => list.map((r) => r.user_message?.id ?? r.id)
 
 describe('follows and likes', () => {
   it('keep one per pair under repeated and concurrent taps, and the fans list’s follow on a mutual row changes nothing', async () => {
-    const her = member(0)
-    const him = member(1)
+    const her = await member(0)
+    const him = await member(1)
     await Promise.all(Array.from({ length: 10 }, () => s.post('tonghao/user_fans', { id: her.id }, him.token)))
     await Promise.all(Array.from({ length: 10 }, () => s.post('home/user_like', { id: her.id }, him.token)))
     expect((await s.post('home/index', { id: her.id }, him.token)).data).toMatchObject({ fans_num: 1, follow_num: 1, is_fans: 1, is_follow: 1 })
@@ -51,7 +51,7 @@ describe('follows and likes', () => {
     ['home/cancel_user_like', '不能给自己点赞'],
     ['tonghao/user_blacklist', '不能拉黑自己'],
   ])('%s refuses oneself and an unknown member', async (path, selfMsg) => {
-    const me = member(1)
+    const me = await member(1)
     expect(await s.post(path, { id: me.id }, me.token)).toMatchObject({ code: 0, msg: selfMsg })
     expect(await s.post(path, { id: 999_999 }, me.token)).toMatchObject({ code: 0, msg: '用户不存在' })
   })
@@ -60,8 +60,8 @@ describe('follows and likes', () => {
 describe('blocks', () => {
   it('hide each member from the other everywhere, whoever blocked, refuse their messages, and come undone with 取消拉黑', async () => {
     // VIP, so "who likes me" is his to read.
-    const him = member(1, { online: 1, active_at: NOW, level: 1, level_until: NOW + 30 * DAY })
-    const her = member(0, { online: 1, active_at: NOW })
+    const him = await member(1, { online: 1, active_at: NOW, level: 1, level_until: NOW + 30 * DAY })
+    const her = await member(0, { online: 1, active_at: NOW })
     await s.post('home/user_like', { id: her.id }, him.token)
     await s.post('tonghao/user_fans', { id: him.id }, her.token)
     await s.post('home/index', { id: her.id }, him.token)
@@ -77,7 +77,7 @@ describe('blocks', () => {
         feed: feed.includes(b.id),
         lists: lists.some((l) => ids(l.data).includes(b.id)),
         visits: visits.some((l) => ids(l.data).includes(b.id)),
-        chat: conversationList(s.ctx, a.imaccount).some((c) => c.conversationID === `C2C${b.imaccount}`),
+        chat: (await conversationList(s.ctx, a.imaccount)).some((c) => c.conversationID === `C2C${b.imaccount}`),
       }
     }
     const all = { profile: true, feed: true, lists: true, visits: true, chat: true }
@@ -115,7 +115,7 @@ describe('the active feed and city roaming', () => {
       const made: Array<{ id: number; svip: boolean }> = []
       for (let i = 0; i < 26; i++) {
         const svip = i % 5 === 0
-        const u = createUser(t.ctx, `1870000${String(i).padStart(4, '0')}`, {
+        const u = await createUser(t.ctx, `1870000${String(i).padStart(4, '0')}`, {
           username: `f${i}`,
           gender: i % 2 ? 1 : 0,
           avatar: `/uploads/f/${i}.jpg`,
@@ -139,9 +139,9 @@ describe('the active feed and city roaming', () => {
   })
 
   it('finds an SVIP man who roamed to another city in that city’s nearby feed, under the place he chose', async () => {
-    const him = member(1, { level: 2, level_until: NOW + 30 * DAY, lat: 39.9042, lng: 116.4074, location: '北京市' })
-    const her = member(0, { lat: 31.2304, lng: 121.4737, location: '上海市' })
-    const local = member(0, { lat: 31.3, lng: 121.5, location: '上海市' })
+    const him = await member(1, { level: 2, level_until: NOW + 30 * DAY, lat: 39.9042, lng: 116.4074, location: '北京市' })
+    const her = await member(0, { lat: 31.2304, lng: 121.4737, location: '上海市' })
+    const local = await member(0, { lat: 31.3, lng: 121.5, location: '上海市' })
     const nearest = async () => (await s.post('home/distance_active', { page: 1 }, her.token)).data.list[0]
     expect((await nearest()).id).toBe(local.id)
     expect((await s.post('user/user_distance_profile', { lng: '121.4740', lat: '31.2310', location: '黄浦区' }, him.token)).code).toBe(1)

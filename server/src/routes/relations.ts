@@ -26,13 +26,13 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     const other = req.body.id
     if (other === me.id) throw new Refusal('不能拉黑自己')
-    if (!findUser(ctx, other)) throw new Refusal('用户不存在')
-    block(ctx, me.id, other)
+    if (!await findUser(ctx, other)) throw new Refusal('用户不存在')
+    await block(ctx, me.id, other)
     return ok(null, '操作成功')
   })
 
   app.post('/api/tonghao/cancel_user_blacklist', { config: Member, schema: { body: ById, response: answers(Type.Null()) } }, async (req) => {
-    if (!unblock(ctx, memberOf(req).id, req.body.id)) throw new Refusal('对方不在黑名单中')
+    if (!await unblock(ctx, memberOf(req).id, req.body.id)) throw new Refusal('对方不在黑名单中')
     return ok(null, '操作成功')
   })
 
@@ -41,10 +41,10 @@ const route: RouteModule = (app, ctx) => {
     app.post(path, { config: Member, schema: { body: ById, response: answers(Type.Null()) } }, async (req) => {
       const me: UserRow = memberOf(req)
       if (req.body.id === me.id) throw new Refusal(selfMsg)
-      const other = findUser(ctx, req.body.id)
-      if (!other || isBlockedEitherWay(ctx, me.id, other.id)) throw new Refusal('用户不存在')
+      const other = await findUser(ctx, req.body.id)
+      if (!other || await isBlockedEitherWay(ctx, me.id, other.id)) throw new Refusal('用户不存在')
       if (on && entryFeeDue(ctx, me)) throw new Refusal('请先完成认证')
-      setPair(ctx, kind, me.id, other.id, on)
+      await setPair(ctx, kind, me.id, other.id, on)
       return ok(null, '操作成功')
     })
   pair('/api/tonghao/user_fans', 'follow', true, '不能关注自己')
@@ -52,9 +52,9 @@ const route: RouteModule = (app, ctx) => {
   pair('/api/home/user_like', 'like', true, '不能给自己点赞')
   pair('/api/home/cancel_user_like', 'like', false, '不能给自己点赞')
 
-  app.get('/api/user/user_blacklist', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(Blocked)) } }, async (req) => ok(blockList(ctx, memberOf(req).id)))
-  app.post('/api/user/my_visitor', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Visit)) } }, async (req) => ok(visitList(ctx, memberOf(req).id, false)))
-  app.post('/api/user/my_browse', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Visit)) } }, async (req) => ok(visitList(ctx, memberOf(req).id, true)))
+  app.get('/api/user/user_blacklist', { config: Member, schema: { querystring: Type.Object({}), response: answers(Type.Array(Blocked)) } }, async (req) => ok(await blockList(ctx, memberOf(req).id)))
+  app.post('/api/user/my_visitor', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Visit)) } }, async (req) => ok(await visitList(ctx, memberOf(req).id, false)))
+  app.post('/api/user/my_browse', { config: Member, schema: { body: Type.Object({}), response: answers(Type.Array(Visit)) } }, async (req) => ok(await visitList(ctx, memberOf(req).id, true)))
 }
 
 export default route

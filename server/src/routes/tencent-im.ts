@@ -3,6 +3,7 @@
 // after, so members' messages to the support desk reach the desk, which reads our store.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { Type } from 'typebox'
+import { inOrder } from '../infra/sql'
 import type { RouteModule } from '../context'
 import { insertMessage, lastBetween, SUPPORT_ACCOUNT, SUPPORT_GREETING, userIdOfAccount } from '../conversations'
 import { MAX_TEXT, tellWatchers } from '../messages'
@@ -61,7 +62,7 @@ const route: RouteModule = (app, ctx) => {
         .filter((e) => e.MsgType === 'TIMTextElem')
         .map((e) => String(e.MsgContent?.Text ?? ''))
         .join('')
-      const [sender, receiver] = [userIdOfAccount(ctx, from), userIdOfAccount(ctx, to)].map((id) => (id === null ? null : findUser(ctx, id)))
+      const [sender, receiver] = await inOrder([await userIdOfAccount(ctx, from), await userIdOfAccount(ctx, to)], async (id) => (id === null ? null : await findUser(ctx, id)))
 
       if (command === 'C2C.CallbackBeforeSendMsg') {
         // The server's own senders (notices, the desk) pass; members keep the relay's rules.
@@ -69,17 +70,17 @@ const route: RouteModule = (app, ctx) => {
         if (!sender || !receiver) return refuse('目标用户不存在')
         // A user signature outlives the kick at suspension, so this is where a suspended member stops writing.
         if (isSuspended(sender)) return refuse(SUSPENDED_MSG)
-        if (isBlockedEitherWay(ctx, sender.id, receiver.id)) return refuse('对方已拉黑，消息发送失败')
+        if (await isBlockedEitherWay(ctx, sender.id, receiver.id)) return refuse('对方已拉黑，消息发送失败')
         if ([...text].length > MAX_TEXT) return refuse(`消息最多${MAX_TEXT}字`)
-        const opening = sender.gender === 0 || to === SUPPORT_ACCOUNT || chatOpened(ctx, sender.id, receiver.id)
+        const opening = sender.gender === 0 || to === SUPPORT_ACCOUNT || await chatOpened(ctx, sender.id, receiver.id)
         return opening ? ok : refuse('请先发起聊天')
       }
 
       if (command === 'C2C.CallbackAfterSendMsg' && to === SUPPORT_ACCOUNT && sender && text) {
-        const first = !lastBetween(ctx, from, SUPPORT_ACCOUNT)
-        tellWatchers(ctx, insertMessage(ctx, from, SUPPORT_ACCOUNT, text))
+        const first = !await lastBetween(ctx, from, SUPPORT_ACCOUNT)
+        tellWatchers(ctx, await insertMessage(ctx, from, SUPPORT_ACCOUNT, text))
         if (first) {
-          tellWatchers(ctx, insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
+          tellWatchers(ctx, await insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
           mirror(ctx, (t) => t.sendText(SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
         }
       }

@@ -9,13 +9,13 @@ import { fileURLToPath } from 'node:url'
 import type pg from 'pg'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db'
+import { openSqlite } from '../db'
 import { findPgBin, startPgCluster, type PgCluster } from '../infra/pg-cluster'
 import { migratePg, pendingPgMigrations, pgMigrationFiles } from '../infra/pg-migrate'
 import { createPgPool } from '../infra/pg-pool'
 import { comparable, pgSchema, renderSchema, sqliteSchema, type Column, type Schema } from './snapshot'
 
-const sqlite = (): Schema => sqliteSchema(openDb(':memory:').db)
+const sqlite = (): Schema => sqliteSchema(openSqlite(':memory:').raw)
 const sqliteFiles = () =>
   readdirSync(fileURLToPath(new URL('../migrations', import.meta.url)))
     .filter((f) => f.endsWith('.sql'))
@@ -23,7 +23,7 @@ const sqliteFiles = () =>
 
 describe('SQLite schema', () => {
   it('is what the committed listing says', async () => {
-    await expect(renderSchema(sqlite())).toMatchFileSnapshot('./sqlite.snapshot.txt')
+    await expect(renderSchema(await sqlite())).toMatchFileSnapshot('./sqlite.snapshot.txt')
   })
 
   it('has a PostgreSQL migration of the same name for every migration, and no other', () => {
@@ -62,7 +62,7 @@ describe.skipIf(!pgBin)('PostgreSQL schema', () => {
   })
 
   it('has the tables, columns, keys, indexes and triggers of the SQLite schema', async () => {
-    expect(comparable(await pgSchema(migrated), 'pg')).toBe(comparable(sqlite(), 'sqlite'))
+    expect(comparable(await pgSchema(migrated), 'pg')).toBe(comparable(await sqlite(), 'sqlite'))
   })
 
   it('behaves as the SQLite schema where the dialects differ', async () => {
@@ -143,9 +143,9 @@ function expectedType(c: Column): string {
 }
 
 describe('Kysely row types', () => {
-  it('name every table and column with its type, and nothing more', () => {
+  it('name every table and column with its type, and nothing more', async () => {
     const { database, interfaces } = readTables()
-    const schema = sqlite()
+    const schema = await sqlite()
     const problems: string[] = []
     for (const t of schema) {
       const iface = database.get(t.name)

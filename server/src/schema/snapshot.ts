@@ -1,6 +1,6 @@
 // A plain listing of what the migrations build, read back from the database itself, so a snapshot
 // per engine shows every change of the schema in review and the two engines can be compared.
-import type { DB } from '../db'
+import type Database from 'better-sqlite3'
 
 export interface Column {
   name: string
@@ -71,7 +71,7 @@ function sqliteChecks(sql: string): string[] {
   return out
 }
 
-export function sqliteSchema(db: DB): Schema {
+export function sqliteSchema(db: Database.Database): Schema {
   const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string; sql: string }>
   return tables.map(({ name, sql }) => {
     const q = (s: string) => `"${s.replace(/"/g, '""')}"`

@@ -17,5 +17,5 @@ export async function drawDefaultPicture(ctx: Ctx) {
 export default async function seed(ctx: Ctx) {
   await drawDefaultPicture(ctx)
   const add = ctx.db.prepare('INSERT OR IGNORE INTO occupations (id, name, sort) VALUES (?, ?, ?)')
-  OCCUPATIONS.forEach((name, i) => add.run(i + 1, name, i))
+  for (const [i, name] of OCCUPATIONS.entries()) await add.run(i + 1, name, i)
 }

@@ -271,8 +271,8 @@ export default async function seed(ctx: Ctx) {
         .toBuffer(),
       'image/png',
     )
-    addOption.run(o.type, o.name, rel, i)
+    await addOption.run(o.type, o.name, rel, i)
   }
   const addPolicy = ctx.db.prepare('INSERT OR REPLACE INTO policies (idx, title, content) VALUES (?, ?, ?)')
-  for (const pol of POLICIES) addPolicy.run(pol.idx, pol.title, pol.content)
+  for (const pol of POLICIES) await addPolicy.run(pol.idx, pol.title, pol.content)
 }

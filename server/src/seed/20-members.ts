@@ -168,7 +168,7 @@ export default async function seed(ctx: Ctx) {
   const addLog = ctx.db.prepare("INSERT INTO money_log (user_id, type, money, memo, created_at) VALUES (?, 'add', ?, '新人礼包', ?)")
   const addPost = ctx.db.prepare('INSERT INTO posts (user_id, type, content, images, location, lng, lat, created_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)')
 
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (let i = 0; i < SEED_MEMBERS; i++) {
       const city = CITIES[i % CITIES.length]
       const gender = rnd() < 0.55 ? 0 : 1
@@ -183,7 +183,7 @@ export default async function seed(ctx: Ctx) {
       const online = rnd() < 0.15 ? 1 : 0
       const money = Math.floor(rnd() * 300)
       const name = rnd() < 0.2 ? pick(WHOLE) : pick(FIRST) + pick(SECOND) + (rnd() < 0.3 ? pick(SECOND) : '')
-      const info = addUser.run({
+      const info = await addUser.run({
         mobile: `170${String(i + 1).padStart(8, '0')}`,
         username: name,
         avatar: pic.path,
@@ -208,17 +208,17 @@ export default async function seed(ctx: Ctx) {
         created_at: now - Math.floor(rnd() * 90 * DAY),
       })
       const id = Number(info.lastInsertRowid)
-      if (money > 0) addLog.run(id, money, now)
+      if (money > 0) await addLog.run(id, money, now)
       const photos = Math.floor(rnd() * 6)
       for (let k = 0; k < photos; k++) {
         const p = pictures[(i + k * 5) % pictures.length]
-        addImage.run(id, p.path, p.width, p.height, k === 4 ? 'having' : 'normal', now)
+        await addImage.run(id, p.path, p.width, p.height, k === 4 ? 'having' : 'normal', now)
       }
-      if (videos.length && rnd() < 0.25) addVideo.run(id, videos[i % videos.length], rnd() < 0.1 ? 'having' : 'normal', now)
+      if (videos.length && rnd() < 0.25) await addVideo.run(id, videos[i % videos.length], rnd() < 0.1 ? 'having' : 'normal', now)
       if (rnd() < 0.4) {
         const n = 1 + Math.floor(rnd() * 3)
-        for (let k = 0; k < n; k++) addPost.run(id, pick(MOMENTS), k === 0 ? pic.path : '', city.name, lng, lat, now - Math.floor(rnd() * 30 * DAY))
+        for (let k = 0; k < n; k++) await addPost.run(id, pick(MOMENTS), k === 0 ? pic.path : '', city.name, lng, lat, now - Math.floor(rnd() * 30 * DAY))
       }
     }
-  })()
+  })
 }

@@ -15,9 +15,9 @@ function rng(seed: number) {
   }
 }
 
-export default function seed(ctx: Ctx) {
-  ensureSupport(ctx)
-  const members = ctx.db.prepare('SELECT id, imaccount, gender FROM users WHERE imaccount <> ? ORDER BY id LIMIT 40').all(SUPPORT_ACCOUNT) as Array<{
+export default async function seed(ctx: Ctx) {
+  await ensureSupport(ctx)
+  const members = await ctx.db.prepare('SELECT id, imaccount, gender FROM users WHERE imaccount <> ? ORDER BY id LIMIT 40').all(SUPPORT_ACCOUNT) as Array<{
     id: number
     imaccount: string
     gender: number | null
@@ -35,7 +35,7 @@ export default function seed(ctx: Ctx) {
   const addFollow = ctx.db.prepare('INSERT OR IGNORE INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)')
   const addNotice = ctx.db.prepare('INSERT INTO notices (user_id, content, status, created_at) VALUES (?, ?, ?, ?)')
 
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     // Chats pair men with women where both exist, otherwise neighbours in the list.
     const pairs: Array<[(typeof members)[number], (typeof members)[number]]> = []
     const count = Math.min(12, Math.floor(members.length / 2))
@@ -43,7 +43,7 @@ export default function seed(ctx: Ctx) {
       if (women.length && men.length) pairs.push([men[i % men.length], women[i % women.length]])
       else pairs.push([members[2 * i], members[2 * i + 1]])
     }
-    pairs.forEach(([a, b], i) => {
+    for (const [i, [a, b]] of pairs.entries()) {
       if (a.id === b.id) return
       let t = nowSec - (i + 1) * 3600 * (1 + Math.floor(rand() * 20))
       const n = 2 + Math.floor(rand() * 5)
@@ -51,19 +51,19 @@ export default function seed(ctx: Ctx) {
         const [from, to] = k % 2 === 0 ? [a, b] : [b, a]
         t += 60 + Math.floor(rand() * 600)
         // The latest few stay unread, so badges show on first look.
-        addMessage.run(from.imaccount, to.imaccount, LINES[(i + k) % LINES.length], t, k >= n - 2 ? 0 : 1)
+        await addMessage.run(from.imaccount, to.imaccount, LINES[(i + k) % LINES.length], t, k >= n - 2 ? 0 : 1)
       }
-    })
+    }
 
     for (const m of members) {
       for (let k = 0; k < 3; k++) {
         const other = pick(members)
         if (other.id === m.id) continue
-        addLike.run(m.id, other.id, now - Math.floor(rand() * 30 * 86_400_000))
-        if (rand() < 0.5) addFollow.run(m.id, pick(members.filter((x) => x.id !== m.id)).id, now - Math.floor(rand() * 30 * 86_400_000))
+        await addLike.run(m.id, other.id, now - Math.floor(rand() * 30 * 86_400_000))
+        if (rand() < 0.5) await addFollow.run(m.id, pick(members.filter((x) => x.id !== m.id)).id, now - Math.floor(rand() * 30 * 86_400_000))
       }
       const n = Math.floor(rand() * 4)
-      for (let k = 0; k < n; k++) addNotice.run(m.id, NOTICES[(m.id + k) % NOTICES.length], k === 0 ? 'unread' : 'read', now - (n - k) * 86_400_000)
+      for (let k = 0; k < n; k++) await addNotice.run(m.id, NOTICES[(m.id + k) % NOTICES.length], k === 0 ? 'unread' : 'read', now - (n - k) * 86_400_000)
     }
-  })()
+  })
 }

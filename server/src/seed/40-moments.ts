@@ -124,7 +124,7 @@ export default async function seed(ctx: Ctx) {
   const rnd = prng(20240501)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const now = ctx.now()
-  const members = ctx.db.prepare("SELECT id, location FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number; location: string }>
+  const members = await ctx.db.prepare("SELECT id, location FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number; location: string }>
   if (!members.length) return
 
   const addCategory = ctx.db.prepare('INSERT OR IGNORE INTO article_classifications (id, name, sort) VALUES (?, ?, ?)')
@@ -153,35 +153,35 @@ export default async function seed(ctx: Ctx) {
     const d = pick(city.districts)
     return { location: `${city.name} ${d.name}`, lat: snap(d.lat + (rnd() - 0.5) * 0.04), lng: snap(d.lng + (rnd() - 0.5) * 0.04) }
   }
-  const talk = (postId: number, author: number, at: number) => {
+  const talk = async (postId: number, author: number, at: number) => {
     const likes = Math.floor(rnd() * 25)
-    for (let k = 0; k < likes; k++) addLike.run(postId, pick(members).id, at + k * 60_000)
+    for (let k = 0; k < likes; k++) await addLike.run(postId, pick(members).id, at + k * 60_000)
     const comments = rnd() < 0.35 ? 0 : Math.floor(rnd() * 6)
     for (let k = 0; k < comments; k++) {
       const writer = pick(members).id
       if (writer === author) continue
       const t = Math.min(now, at + (k + 1) * 3_600_000)
       const replied = rnd() < 0.4
-      addComment.run(postId, writer, pick(COMMENTS), t, replied ? pick(REPLIES) : null, replied ? Math.min(now, t + 1_800_000) : null)
+      await addComment.run(postId, writer, pick(COMMENTS), t, replied ? pick(REPLIES) : null, replied ? Math.min(now, t + 1_800_000) : null)
     }
   }
 
-  ctx.db.transaction(() => {
-    CATEGORIES.forEach((name, i) => addCategory.run(i + 1, name, i))
-    const earlier = ctx.db.prepare(`SELECT p.id, p.user_id, p.created_at, u.location FROM posts p JOIN users u ON u.id = p.user_id WHERE p.type = ${MOMENT}`).all() as Array<{
+  await ctx.db.transaction(async () => {
+    for (const [i, name] of CATEGORIES.entries()) await addCategory.run(i + 1, name, i)
+    const earlier = await ctx.db.prepare(`SELECT p.id, p.user_id, p.created_at, u.location FROM posts p JOIN users u ON u.id = p.user_id WHERE p.type = ${MOMENT}`).all() as Array<{
       id: number
       user_id: number
       created_at: number
       location: string
     }>
     for (const p of earlier) {
-      setMedia.run({ id: p.id, ...media(), ...place(p.location) })
-      talk(p.id, p.user_id, p.created_at)
+      await setMedia.run({ id: p.id, ...media(), ...place(p.location) })
+      await talk(p.id, p.user_id, p.created_at)
     }
     for (let i = 0; i < EXTRA_MOMENTS; i++) {
       const author = members[Math.floor(rnd() * members.length)]
       const at = now - Math.floor(rnd() * 20 * DAY)
-      const info = addPost.run({
+      const info = await addPost.run({
         user_id: author.id,
         type: MOMENT,
         title: '',
@@ -193,13 +193,13 @@ export default async function seed(ctx: Ctx) {
         is_adopt: 1,
         created_at: at,
       })
-      talk(Number(info.lastInsertRowid), author.id, at)
+      await talk(Number(info.lastInsertRowid), author.id, at)
     }
-    ARTICLES.forEach(([title, category, content], i) => {
+    for (const [i, [title, category, content]] of ARTICLES.entries()) {
       const author = members[(i * 37) % members.length]
       const at = now - Math.floor(rnd() * 40 * DAY)
       const pictures = [scenes[(i * 3) % SCENES], scenes[(i * 3 + 1) % SCENES], scenes[(i * 3 + 2) % SCENES]]
-      const info = addPost.run({
+      const info = await addPost.run({
         user_id: author.id,
         type: ARTICLE,
         title,
@@ -217,7 +217,7 @@ export default async function seed(ctx: Ctx) {
         is_adopt: 1,
         created_at: at,
       })
-      talk(Number(info.lastInsertRowid), author.id, at)
-    })
-  })()
+      await talk(Number(info.lastInsertRowid), author.id, at)
+    }
+  })
 }

@@ -43,7 +43,7 @@ const COMMENTS = ['写得真好', '学到了', '收藏了', '下次试试', '说
 
 export default async function seed(ctx: Ctx) {
   const now = ctx.now()
-  const members = ctx.db.prepare("SELECT id FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number }>
+  const members = await ctx.db.prepare("SELECT id FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number }>
   if (!members.length) return
   // The moments seed drew these; their sizes come from the files themselves.
   const keys = (await ctx.media.list('uploads/seed/')).map((f) => f.key).filter((k) => /^uploads\/seed\/scene-\d+\.jpg$/.test(k))
@@ -68,26 +68,26 @@ export default async function seed(ctx: Ctx) {
 
   const pictures = (i: number, n: number) => Array.from({ length: n }, (_, k) => scenes[(i * 5 + k * 3) % scenes.length])
   /** Activity spread over the last days, more for some articles than for others, so the ranking has an order. */
-  const activity = (postId: number, author: number, i: number) => {
+  const activity = async (postId: number, author: number, i: number) => {
     const weight = (i * 7) % 11
     for (let k = 0; k < weight * 2; k++) {
       const fan = members[(i * 13 + k * 5) % members.length].id
       const at = now - ((k * 3 + i) % 6) * DAY - k * 60_000
-      if (fan !== author) addLike.run(postId, fan, at)
-      if (k % 3 === 0 && fan !== author) addComment.run(postId, fan, COMMENTS[(i + k) % COMMENTS.length], at + 1_800_000)
+      if (fan !== author) await addLike.run(postId, fan, at)
+      if (k % 3 === 0 && fan !== author) await addComment.run(postId, fan, COMMENTS[(i + k) % COMMENTS.length], at + 1_800_000)
     }
     let reads = 0
-    for (let k = 0; k < weight * 4; k++) reads += addRead.run(postId, `seed:${k}`, readDay(now - (k % 5) * DAY)).changes
+    for (let k = 0; k < weight * 4; k++) reads += (await addRead.run(postId, `seed:${k}`, readDay(now - (k % 5) * DAY))).changes
     return reads
   }
 
-  ctx.db.transaction(() => {
-    for (const [id, name] of EXTRA_CATEGORIES) addCategory.run(id, name, id - 1)
-    ARTICLES.forEach(([title, category, content], i) => {
+  await ctx.db.transaction(async () => {
+    for (const [id, name] of EXTRA_CATEGORIES) await addCategory.run(id, name, id - 1)
+    for (const [i, [title, category, content]] of ARTICLES.entries()) {
       const author = members[(i * 29 + 3) % members.length].id
       const video = videos.length && i % 5 === 2 ? videos[i % videos.length] : null
       const shown = pictures(i, 1 + (i % 3))
-      const info = addPost.run({
+      const info = await addPost.run({
         user_id: author,
         title,
         content,
@@ -102,13 +102,13 @@ export default async function seed(ctx: Ctx) {
         created_at: now - ((i * 3) % 25) * DAY - i * 3_600_000,
       })
       const id = Number(info.lastInsertRowid)
-      const reads = activity(id, author, i)
-      ctx.db.prepare('UPDATE posts SET read_num = ? WHERE id = ?').run(reads + 40 + ((i * 37) % 300), id)
-    })
-    COURSES.forEach(([title, content], i) => {
+      const reads = await activity(id, author, i)
+      await ctx.db.prepare('UPDATE posts SET read_num = ? WHERE id = ?').run(reads + 40 + ((i * 37) % 300), id)
+    }
+    for (const [i, [title, content]] of COURSES.entries()) {
       const author = members[(i * 17 + 5) % members.length].id
       const shown = pictures(i + 20, 2)
-      const info = addPost.run({
+      const info = await addPost.run({
         user_id: author,
         title,
         content,
@@ -122,7 +122,7 @@ export default async function seed(ctx: Ctx) {
         is_course: 1,
         created_at: now - (i + 1) * 2 * DAY,
       })
-      activity(Number(info.lastInsertRowid), author, i + 3)
-    })
-  })()
+      await activity(Number(info.lastInsertRowid), author, i + 3)
+    }
+  })
 }

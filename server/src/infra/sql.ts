@@ -1,0 +1,226 @@
+// The one way the server reaches its data, on either engine: Kysely over better-sqlite3 (the
+// embedded default) or over a `pg` pool (DATABASE_URL). Statements are written once, with `?` or
+// `@name` placeholders; they are put in each engine's form here, and run through Kysely's
+// executor, so they take part in whatever transaction the caller is inside.
+//
+// Transactions follow the async call: `db.transaction(fn)` runs `fn` on one connection, and every
+// statement made anywhere below it joins, without the transaction being handed down. On SQLite the
+// one connection is held for the whole of it, so transactions run one after another, as before; on
+// PostgreSQL they run serializable and are tried again when the engine reports a conflict, so a
+// read-then-write inside one holds exactly as it does on SQLite.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import Database from 'better-sqlite3'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import type pg from 'pg'
+import type { Database as Tables } from '../schema/tables'
+
+export type Engine = 'sqlite' | 'pg'
+type Param = string | number | bigint | null | Buffer | boolean
+type Params = unknown[]
+
+export interface RunResult {
+  changes: number
+  /** The rowid an INSERT made, on SQLite only: write `RETURNING id` to read it on both engines. */
+  lastInsertRowid: number
+}
+
+export interface Statement<R = unknown> {
+  get(...params: Params): Promise<R | undefined>
+  all(...params: Params): Promise<R[]>
+  run(...params: Params): Promise<RunResult>
+  /** The same statement answering each row's first column. */
+  pluck(): Statement
+}
+
+export interface DB {
+  readonly engine: Engine
+  prepare<R = unknown>(text: string): Statement<R>
+  /**
+   * Runs `fn` in a transaction: committed when it returns, rolled back when it throws. Inside
+   * another transaction it is a savepoint of that one. `fn` may be run again on PostgreSQL after
+   * a serialization conflict, so it keeps its effects to the database until it returns.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  readonly inTransaction: boolean
+  /** False once closed. */
+  readonly open: boolean
+  /** Kysely for typed queries, bound to the current transaction when there is one. */
+  readonly k: Kysely<Tables>
+  /** The better-sqlite3 handle, for what only SQLite has (backups, pragmas); null on PostgreSQL. */
+  readonly sqlite: Database.Database | null
+  /** The `pg` pool; null on SQLite. */
+  readonly pool: pg.Pool | null
+  close(): Promise<void>
+}
+
+interface Tx {
+  trx: Transaction<Tables>
+  savepoints: number
+}
+
+/** `?` and `@name` placeholders outside quotes, in the order they appear. */
+const PLACEHOLDER = /'(?:[^']|'')*'|"(?:[^"]|"")*"|\?|@([A-Za-z_]\w*)/g
+
+interface Shape {
+  text: string
+  /** Names of `@name` placeholders in order, or null when the statement is positional. */
+  names: string[] | null
+}
+
+function shapeOf(text: string, engine: Engine): Shape {
+  const names: string[] = []
+  let positional = 0
+  let n = 0
+  const pgIndex = new Map<string, number>()
+  const out = text.replace(PLACEHOLDER, (m: string, name?: string) => {
+    if (m[0] === "'" || m[0] === '"') return m
+    if (name) {
+      if (engine === 'pg') {
+        let i = pgIndex.get(name)
+        if (i === undefined) {
+          names.push(name)
+          pgIndex.set(name, (i = names.length))
+        }
+        return `$${i}`
+      }
+      names.push(name)
+      return '?'
+    }
+    positional++
+    return engine === 'pg' ? `$${++n}` : '?'
+  })
+  if (names.length && positional) throw new Error(`statement mixes ? and @name placeholders: ${text}`)
+  return { text: out, names: names.length ? names : null }
+}
+
+function bind(shape: Shape, params: Params): Param[] {
+  if (!shape.names) return params.flat() as Param[]
+  const named = (params[0] ?? {}) as Record<string, Param>
+  return shape.names.map((k) => {
+    if (!(k in named)) throw new RangeError(`missing named parameter @${k}`)
+    return named[k]
+  })
+}
+
+/** PostgreSQL's codes for a serializable transaction that lost to another one, and for a deadlock. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_TRIES = 8
+
+function createDb(engine: Engine, root: Kysely<Tables>, sqlite: Database.Database | null, pool: pg.Pool | null, onClose: () => Promise<void>): DB {
+  const als = new AsyncLocalStorage<Tx>()
+  const shapes = new Map<string, Shape>()
+  const current = () => als.getStore()?.trx ?? root
+
+  const execute = async (text: string, params: Params, pluck: boolean) => {
+    let shape = shapes.get(text)
+    if (!shape) shapes.set(text, (shape = shapeOf(text, engine)))
+    const r = await current().executeQuery(CompiledQuery.raw(shape.text, bind(shape, params)))
+    const rows = r.rows as Array<Record<string, unknown>>
+    return { rows: pluck ? rows.map((row) => row[Object.keys(row)[0]]) : rows, r }
+  }
+
+  const statement = <R>(text: string, pluck: boolean): Statement<R> => ({
+    get: async (...params) => (await execute(text, params, pluck)).rows[0] as R | undefined,
+    all: async (...params) => (await execute(text, params, pluck)).rows as R[],
+    run: async (...params) => {
+      const { r } = await execute(text, params, pluck)
+      const changes = Number(r.numAffectedRows ?? 0n)
+      const id = r.insertId
+      return {
+        changes,
+        get lastInsertRowid(): number {
+          if (id === undefined) throw new Error(`no rowid on ${engine}: the statement needs RETURNING id (${text})`)
+          return Number(id)
+        },
+      }
+    },
+    pluck: () => statement(text, true),
+  })
+
+  async function transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const tx = als.getStore()
+    if (tx) {
+      const sp = `sp${++tx.savepoints}`
+      await tx.trx.executeQuery(CompiledQuery.raw(`SAVEPOINT ${sp}`))
+      try {
+        const out = await fn()
+        await tx.trx.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${sp}`))
+        return out
+      } catch (e) {
+        await tx.trx.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${sp}`))
+        await tx.trx.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${sp}`))
+        throw e
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const builder = engine === 'pg' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
+        return await builder.execute((trx) => als.run({ trx, savepoints: 0 }, fn))
+      } catch (e) {
+        if (engine !== 'pg' || attempt >= MAX_TRIES || !RETRYABLE.has((e as { code?: string }).code ?? '')) throw e
+        await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
+      }
+    }
+  }
+
+  let closed = false
+  return {
+    engine,
+    get open() {
+      return !closed && (sqlite ? sqlite.open : true)
+    },
+    prepare: <R>(text: string) => statement<R>(text, false),
+    transaction,
+    get inTransaction() {
+      return !!als.getStore()
+    },
+    get k() {
+      return current() as Kysely<Tables>
+    },
+    sqlite,
+    pool,
+    close: async () => {
+      if (closed) return
+      closed = true
+      await onClose()
+    },
+  }
+}
+
+/** Statements by text, as better-sqlite3 would otherwise parse each one again on every call. */
+function cachingSqlite(raw: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(sql: string) {
+      let s = cache.get(sql)
+      if (!s) {
+        if (cache.size > 2000) cache.clear()
+        cache.set(sql, (s = raw.prepare(sql)))
+      }
+      return s
+    },
+  }
+}
+
+export function sqliteDb(raw: Database.Database): DB {
+  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) })
+  return createDb('sqlite', root, raw, null, async () => {
+    await root.destroy()
+  })
+}
+
+export function pgDb(pool: pg.Pool): DB {
+  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return createDb('pg', root, null, pool, async () => {
+    await root.destroy()
+  })
+}
+
+/** `items.map(fn)` for an async `fn`, one after another, so statements run in the items' order. */
+export async function inOrder<T, R>(items: Iterable<T>, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  let i = 0
+  for (const item of items) out.push(await fn(item, i++))
+  return out
+}
