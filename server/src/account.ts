@@ -14,7 +14,7 @@ const STATUS: Record<number, WechatStatus> = { 0: 'normal', 1: 'success', 2: 'hi
 export const WECHAT_RE = /^[A-Za-z0-9_-]{5,40}$/
 
 export async function myWechat(ctx: Ctx, me: number): Promise<{ account: string; status: WechatStatus }> {
-  const row = await ctx.db.prepare('SELECT wechat, is_adopt FROM wechat_ids WHERE user_id = ?').get(me) as { wechat: string; is_adopt: number } | undefined
+  const row = (await ctx.db.prepare('SELECT wechat, is_adopt FROM wechat_ids WHERE user_id = ?').get(me)) as { wechat: string; is_adopt: number } | undefined
   return row ? { account: row.wechat, status: STATUS[row.is_adopt] ?? '' } : { account: '', status: '' }
 }
 
@@ -31,12 +31,12 @@ export async function submitWechat(ctx: Ctx, me: UserRow, account: string): Prom
     if (status === 'success') throw new Refusal('微信已认证，无需重复提交')
     if (await ctx.db.prepare('SELECT 1 FROM wechat_ids WHERE wechat = ? AND user_id != ? AND is_adopt IN (0, 1)').get(id, me.id)) throw new Refusal('该微信号已被其他用户认证')
     return (
-      await ctx.db
+      (await ctx.db
         .prepare(
           `INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, ?, 0, ?)
            ON CONFLICT(user_id) DO UPDATE SET wechat = excluded.wechat, is_adopt = 0, created_at = excluded.created_at RETURNING id`,
         )
-        .get(me.id, id, ctx.now()) as { id: number }
+        .get(me.id, id, ctx.now())) as { id: number }
     ).id
   })
   await submitted(ctx, 'wechat', rowId)
@@ -76,7 +76,7 @@ export async function addOpinion(ctx: Ctx, me: number, content: string, images: 
  */
 export async function cancelAccount(ctx: Ctx, me: UserRow): Promise<void> {
   await ctx.db.transaction(async () => {
-    const files = (await ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ? UNION ALL SELECT path FROM data_exports WHERE user_id = ?').all(me.id, me.id) as Array<{ path: string }>).map(
+    const files = ((await ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ? UNION ALL SELECT path FROM data_exports WHERE user_id = ?').all(me.id, me.id)) as Array<{ path: string }>).map(
       (r) => r.path,
     )
     await ctx.db.prepare('DELETE FROM im_messages WHERE from_account = ? OR to_account = ?').run(me.imaccount, me.imaccount)

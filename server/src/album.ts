@@ -18,7 +18,7 @@ export async function addPhotos(ctx: Ctx, me: number, paths: string[]): Promise<
   const owned = new Map((await ownUploads(ctx, me, wanted)).map((u) => [u.path, u]))
   if (wanted.some((p) => !owned.get(p)?.mime.startsWith('image/'))) throw new Refusal('图片无效，请重新上传')
   const ids = await ctx.db.transaction(async () => {
-    const have = new Set((await ctx.db.prepare('SELECT image FROM user_images WHERE user_id = ?').all(me) as Array<{ image: string }>).map((r) => r.image))
+    const have = new Set(((await ctx.db.prepare('SELECT image FROM user_images WHERE user_id = ?').all(me)) as Array<{ image: string }>).map((r) => r.image))
     const fresh = wanted.filter((p) => !have.has(p))
     if (have.size + fresh.length > MAX_ALBUM) throw new Refusal(`相册最多${MAX_ALBUM}张图片`)
     const insert = ctx.db.prepare("INSERT INTO user_images (user_id, image, width, height, status, created_at) VALUES (?, ?, ?, ?, 'having', ?)")
@@ -33,14 +33,16 @@ export async function setVideo(ctx: Ctx, me: number, path: string, size: { width
   const up = (await ownUploads(ctx, me, [path.trim()]))[0]
   if (!up?.mime.startsWith('video/')) throw new Refusal('视频无效，请重新上传')
   const id = await ctx.db.transaction(async () => {
-    const cur = await ctx.db.prepare('SELECT id, image FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me) as { id: number; image: string } | undefined
+    const cur = (await ctx.db.prepare('SELECT id, image FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me)) as { id: number; image: string } | undefined
     if (cur?.image === up.path) return null
     await ctx.db.prepare('DELETE FROM user_videos WHERE user_id = ?').run(me)
     await ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ?').run(me)
     return Number(
-      (await ctx.db
-        .prepare("INSERT INTO user_videos (user_id, image, width, height, status, created_at) VALUES (?, ?, ?, ?, 'having', ?)")
-        .run(me, up.path, size.width || up.width, size.height || up.height, ctx.now())).lastInsertRowid,
+      (
+        await ctx.db
+          .prepare("INSERT INTO user_videos (user_id, image, width, height, status, created_at) VALUES (?, ?, ?, ?, 'having', ?)")
+          .run(me, up.path, size.width || up.width, size.height || up.height, ctx.now())
+      ).lastInsertRowid,
     )
   })
   if (id !== null) await submitted(ctx, 'video', id)

@@ -177,11 +177,10 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
 
   // The session comes first: a member-only route without one answers 401 whatever its input.
   app.decorateRequest('member', null)
-  const memberHook = async (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
+  const memberHook = async (req: FastifyRequest) => {
     const m = await ctx.member(req)
-    if (!m) return done(new Refusal('请先登录', 401))
+    if (!m) throw new Refusal('请先登录', 401)
     req.member = m
-    done()
   }
   // Console routes: the operator's session cookie, role and CSRF token, before anything else too.
   app.decorateRequest('operator', null)

@@ -30,14 +30,16 @@ export async function withdrawCode(ctx: Ctx, mobile: string, code: string): Prom
 
 /** Milliseconds until the number may be sent another text message; 0 when it may now. */
 export async function resendWait(ctx: Ctx, mobile: string): Promise<number> {
-  const last = await ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile) as { created_at: number } | undefined
+  const last = (await ctx.db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? AND kind = 'sms' ORDER BY created_at DESC LIMIT 1").get(mobile)) as { created_at: number } | undefined
   if (!last) return 0
   return Math.max(0, last.created_at + RESEND_MS - ctx.now())
 }
 
 /** Whether the number may still sign in with this code: not used, not expired, not tried too often. */
 export async function codeUsable(ctx: Ctx, mobile: string, code: string): Promise<boolean> {
-  return !!await ctx.db.prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?').get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS)
+  return !!(await ctx.db
+    .prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND attempts < ?')
+    .get(mobile, hashOf(ctx, mobile, code), ctx.now(), MAX_ATTEMPTS))
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked'
@@ -47,9 +49,9 @@ export async function checkCode(ctx: Ctx, mobile: string, code: string): Promise
   const limits = limitsOf(ctx)
   if (await limits.locked(mobile)) return 'locked'
   const now = ctx.now()
-  const live = await ctx.db
+  const live = (await ctx.db
     .prepare('SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND attempts < ? ORDER BY created_at DESC')
-    .all(mobile, now, MAX_ATTEMPTS) as Array<{ id: number; code_hash: string; attempts: number }>
+    .all(mobile, now, MAX_ATTEMPTS)) as Array<{ id: number; code_hash: string; attempts: number }>
   if (live.length === 0) return 'expired'
   const hash = hashOf(ctx, mobile, code)
   const hit = live.find((r) => r.code_hash === hash)
@@ -59,7 +61,7 @@ export async function checkCode(ctx: Ctx, mobile: string, code: string): Promise
   }
   await ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND used = 0 AND expires_at > ?').run(mobile, now)
   await limits.wrongCode(mobile)
-  return await limits.locked(mobile) ? 'locked' : 'wrong'
+  return (await limits.locked(mobile)) ? 'locked' : 'wrong'
 }
 
 export async function markVerified(ctx: Ctx, mobile: string) {

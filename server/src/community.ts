@@ -20,29 +20,29 @@ export interface Category {
 }
 
 export async function categories(ctx: Ctx): Promise<Category[]> {
-  return await prepared(ctx.db, 'SELECT id, name FROM article_classifications ORDER BY sort, id').all() as Category[]
+  return (await prepared(ctx.db, 'SELECT id, name FROM article_classifications ORDER BY sort, id').all()) as Category[]
 }
 
 export async function categoryById(ctx: Ctx, id: number): Promise<Category | null> {
-  return (await prepared(ctx.db, 'SELECT id, name FROM article_classifications WHERE id = ?').get(id) as Category | undefined) ?? null
+  return ((await prepared(ctx.db, 'SELECT id, name FROM article_classifications WHERE id = ?').get(id)) as Category | undefined) ?? null
 }
 
 /** Approved articles (courses apart) of authors on neither side of a block with the viewer. */
 const LISTED_ARTICLE = `p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 0 AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}`
 
 export async function categoryArticles(ctx: Ctx, viewer: number, categoryId: number): Promise<PostRow[]> {
-  return await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED_ARTICLE} AND p.classification_id = @category ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`).all({
+  return (await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${LISTED_ARTICLE} AND p.classification_id = @category ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`).all({
     viewer,
     category: categoryId,
-  }) as PostRow[]
+  })) as PostRow[]
 }
 
 export async function courses(ctx: Ctx, viewer: number): Promise<PostRow[]> {
-  return await prepared(
+  return (await prepared(
     ctx.db,
     `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.type = ${ARTICLE} AND p.is_adopt = ${APPROVED} AND p.is_course = 1 AND ${notBlocked('@viewer', 'p.user_id')} AND ${notSuspended('p.user_id')}
      ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_LIMIT}`,
-  ).all({ viewer }) as PostRow[]
+  ).all({ viewer })) as PostRow[]
 }
 
 /** The day a read counts on, as the reads table writes it: days change at midnight in China, as the limits' do. */
@@ -65,7 +65,7 @@ export async function hotArticles(ctx: Ctx, viewer: number): Promise<Array<PostR
   // The window's likes, comments and reads are summed per post in one pass over their time
   // indexes (the newest listed articles join with no score, to fill a quiet week); only the 30
   // that rank get their full record, so the cost follows the week's activity, not the archive.
-  return await prepared(
+  return (await prepared(
     ctx.db,
     `WITH activity(id, w) AS (
        SELECT post_id, ${HOT_WEIGHTS.like} FROM post_likes WHERE created_at >= @since
@@ -80,7 +80,7 @@ export async function hotArticles(ctx: Ctx, viewer: number): Promise<Array<PostR
      )
      SELECT ${POST_COLUMNS}, r.score FROM ranked r CROSS JOIN ${POST_FROM} WHERE p.id = r.id
      ORDER BY r.score DESC, r.created_at DESC, r.id DESC`,
-  ).all({ viewer, since: windowStartAt(now), sinceDay: windowStart(now) }) as Array<PostRow & { score: number }>
+  ).all({ viewer, since: windowStartAt(now), sinceDay: windowStart(now) })) as Array<PostRow & { score: number }>
 }
 
 /** Who read: a member by id, a guest by a keyed hash of the address (the address itself is not kept). */
@@ -115,11 +115,11 @@ export interface ComplaintType {
 }
 
 export async function complaintTypes(ctx: Ctx): Promise<ComplaintType[]> {
-  return await prepared(ctx.db, 'SELECT id, name FROM complaint_types ORDER BY sort, id').all() as ComplaintType[]
+  return (await prepared(ctx.db, 'SELECT id, name FROM complaint_types ORDER BY sort, id').all()) as ComplaintType[]
 }
 
 export async function complaintTypeById(ctx: Ctx, id: number): Promise<ComplaintType | null> {
-  return (await prepared(ctx.db, 'SELECT id, name FROM complaint_types WHERE id = ?').get(id) as ComplaintType | undefined) ?? null
+  return ((await prepared(ctx.db, 'SELECT id, name FROM complaint_types WHERE id = ?').get(id)) as ComplaintType | undefined) ?? null
 }
 
 /** The name a complaint without a type is filed under. */
@@ -143,12 +143,13 @@ export async function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): Prom
   const since = dayStart(now)
   // One transaction, so two taps arriving together cannot both pass the check.
   return ctx.db.transaction(async () => {
-      const earlier = await prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
-      if (earlier) return 'again' as const
-      const today = (await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since) as { n: number }).n
-      if (today >= COMPLAINTS_PER_DAY) return 'limit' as const
-      return Number(
-        (await prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    const earlier = await prepared(ctx.db, 'SELECT 1 FROM complaints WHERE user_id = ? AND target_kind = ? AND target_id = ? AND created_at >= ?').get(me, c.target.kind, c.target.id, since)
+    if (earlier) return 'again' as const
+    const today = ((await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at >= ?').get(me, since)) as { n: number }).n
+    if (today >= COMPLAINTS_PER_DAY) return 'limit' as const
+    return Number(
+      (
+        await prepared(ctx.db, 'INSERT INTO complaints (user_id, target_kind, target_id, type_id, type_name, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           me,
           c.target.kind,
           c.target.id,
@@ -157,12 +158,13 @@ export async function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): Prom
           c.content,
           c.images,
           now,
-        )).lastInsertRowid,
-      )
-    })
+        )
+      ).lastInsertRowid,
+    )
+  })
 }
 
 /** A complaint may name a member the filer no longer sees (a block, say): only existence counts. */
 export async function memberExists(ctx: Ctx, id: number): Promise<boolean> {
-  return !!await prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id)
+  return !!(await prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id))
 }

@@ -84,7 +84,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     const token = tokenOf(req)
     if (!token) return null
     const row = await tokens.member(token)
-    if (row && membershipLapsed(row, now())) return { ...row, ...await settleMembership(db, row, now()) }
+    if (row && membershipLapsed(row, now())) return { ...row, ...(await settleMembership(db, row, now())) }
     return row
   }
   return {

@@ -51,7 +51,7 @@ export interface Profile {
 
 /** The support member everyone can chat with; made on first need. */
 export async function ensureSupport(ctx: Ctx): Promise<UserRow> {
-  const row = await q(ctx, 'SELECT * FROM users WHERE imaccount = ?').get(SUPPORT_ACCOUNT) as UserRow | undefined
+  const row = (await q(ctx, 'SELECT * FROM users WHERE imaccount = ?').get(SUPPORT_ACCOUNT)) as UserRow | undefined
   if (row) return row
   return await createUser(ctx, '10000000000', { imaccount: SUPPORT_ACCOUNT, username: '在线客服', gender: 0, is_show: 0 })
 }
@@ -61,7 +61,7 @@ export async function ensureSupport(ctx: Ctx): Promise<UserRow> {
  * names itself in other members' chats.
  */
 export async function profileOf(ctx: Ctx, account: string): Promise<Profile | null> {
-  const u = await q(ctx, 'SELECT username, avatar FROM users WHERE imaccount = ?').get(account) as { username: string; avatar: string } | undefined
+  const u = (await q(ctx, 'SELECT username, avatar FROM users WHERE imaccount = ?').get(account)) as { username: string; avatar: string } | undefined
   if (!u) return null
   if (account === SUPPORT_ACCOUNT) return { userID: account, nick: u.username, avatar: SUPPORT_AVATAR }
   // Served from the app's own origin, the media path works as an address as it stands.
@@ -70,11 +70,11 @@ export async function profileOf(ctx: Ctx, account: string): Promise<Profile | nu
 
 /** The member id behind an IM account, or null. */
 export async function userIdOfAccount(ctx: Ctx, account: string): Promise<number | null> {
-  return (await q(ctx, 'SELECT id FROM users WHERE imaccount = ?').get(account) as { id: number } | undefined)?.id ?? null
+  return ((await q(ctx, 'SELECT id FROM users WHERE imaccount = ?').get(account)) as { id: number } | undefined)?.id ?? null
 }
 
 export async function accountOfMobile(ctx: Ctx, mobile: string): Promise<string | null> {
-  return (await q(ctx, 'SELECT imaccount FROM users WHERE mobile = ?').get(mobile) as { imaccount: string } | undefined)?.imaccount ?? null
+  return ((await q(ctx, 'SELECT imaccount FROM users WHERE mobile = ?').get(mobile)) as { imaccount: string } | undefined)?.imaccount ?? null
 }
 
 const snapshotOf = (url: string) => `${url}?x-oss-process=video/snapshot,t_1000,m_fast`
@@ -122,41 +122,44 @@ export function messageView(m: MessageRow, viewer: string, receipts = false) {
 export type MessageView = ReturnType<typeof messageView>
 
 export async function conversationOf(ctx: Ctx, me: string, peer: string, last: MessageRow | undefined) {
-  const unread = await q(ctx, 'SELECT COUNT(*) AS n FROM im_messages WHERE to_account = ? AND from_account = ? AND is_read = 0').get(me, peer) as { n: number }
+  const unread = (await q(ctx, 'SELECT COUNT(*) AS n FROM im_messages WHERE to_account = ? AND from_account = ? AND is_read = 0').get(me, peer)) as { n: number }
   const system = peer === SYSTEM_ACCOUNT
   return {
     conversationID: conversationIdOf(peer),
     type: system ? SYSTEM_ACCOUNT : 'C2C',
     unreadCount: unread.n,
-    userProfile: system ? { userID: SYSTEM_ACCOUNT, nick: '系统通知', avatar: '' } : (await profileOf(ctx, peer) ?? { userID: peer, nick: '', avatar: '' }),
+    userProfile: system ? { userID: SYSTEM_ACCOUNT, nick: '系统通知', avatar: '' } : ((await profileOf(ctx, peer)) ?? { userID: peer, nick: '', avatar: '' }),
     remark: '',
     lastMessage: last ? { messageForShow: last.text, lastTime: last.time } : undefined,
   }
 }
 
 export async function conversationList(ctx: Ctx, me: string) {
-  const lasts = await q(
+  const lasts = (await q(
     ctx,
     `SELECT m.* FROM im_messages m JOIN (
          SELECT CASE WHEN from_account = @me THEN to_account ELSE from_account END AS peer, MAX(id) AS last_id
          FROM im_messages WHERE from_account = @me OR to_account = @me GROUP BY peer
        ) p ON m.id = p.last_id ORDER BY m.id DESC`,
-  ).all({ me }) as MessageRow[]
+  ).all({ me })) as MessageRow[]
   // A block on either side hides the conversation from both members.
   const blocked = new Set(
     (
-      await q(
+      (await q(
         ctx,
         `SELECT o.imaccount FROM users m JOIN user_blacklist b ON b.user_id = m.id OR b.blacklist_user_id = m.id
            JOIN users o ON o.id = CASE WHEN b.user_id = m.id THEN b.blacklist_user_id ELSE b.user_id END WHERE m.imaccount = ?`,
-      ).all(me) as Array<{ imaccount: string }>
+      ).all(me)) as Array<{ imaccount: string }>
     ).map((r) => r.imaccount),
   )
-  return inOrder(lasts.filter((m) => !blocked.has(m.from_account === me ? m.to_account : m.from_account)), async (m) => await conversationOf(ctx, me, m.from_account === me ? m.to_account : m.from_account, m))
+  return inOrder(
+    lasts.filter((m) => !blocked.has(m.from_account === me ? m.to_account : m.from_account)),
+    async (m) => await conversationOf(ctx, me, m.from_account === me ? m.to_account : m.from_account, m),
+  )
 }
 
 export async function lastBetween(ctx: Ctx, a: string, b: string): Promise<MessageRow | undefined> {
-  return await q(ctx, 'SELECT * FROM im_messages WHERE pair = ? ORDER BY id DESC LIMIT 1').get(pairOf(a, b)) as MessageRow | undefined
+  return (await q(ctx, 'SELECT * FROM im_messages WHERE pair = ? ORDER BY id DESC LIMIT 1').get(pairOf(a, b))) as MessageRow | undefined
 }
 
 export interface MessageExtra {
@@ -176,25 +179,25 @@ export async function insertMessage(ctx: Ctx, from: string, to: string, text: st
     extra.clientId ?? null,
     pairOf(from, to),
   )
-  return await q(ctx, 'SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+  return (await q(ctx, 'SELECT * FROM im_messages WHERE id = ?').get(info.lastInsertRowid)) as MessageRow
 }
 
 /** The message a sender already stored under its own id, if any: a resend of it is not a new message. */
 export async function messageOfClientId(ctx: Ctx, from: string, clientId: string): Promise<MessageRow | undefined> {
-  return await q(ctx, 'SELECT * FROM im_messages WHERE from_account = ? AND client_id = ?').get(from, clientId) as MessageRow | undefined
+  return (await q(ctx, 'SELECT * FROM im_messages WHERE from_account = ? AND client_id = ?').get(from, clientId)) as MessageRow | undefined
 }
 
 /** Up to `limit` messages between two members older than message `before`, newest first. */
 export async function messagesBefore(ctx: Ctx, me: string, peer: string, before: number, limit: number): Promise<MessageRow[]> {
-  return await q(ctx, 'SELECT * FROM im_messages WHERE pair = ? AND id < ? ORDER BY id DESC LIMIT ?').all(pairOf(me, peer), before, limit) as MessageRow[]
+  return (await q(ctx, 'SELECT * FROM im_messages WHERE pair = ? AND id < ? ORDER BY id DESC LIMIT ?').all(pairOf(me, peer), before, limit)) as MessageRow[]
 }
 
 /** Every message to or from `me` after message `after`, oldest first: what a reconnecting client missed. */
 export async function messagesAfter(ctx: Ctx, me: string, after: number, limit: number): Promise<MessageRow[]> {
-  return await q(
+  return (await q(
     ctx,
     'SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit',
-  ).all({ me, after, limit }) as MessageRow[]
+  ).all({ me, after, limit })) as MessageRow[]
 }
 
 /**
@@ -207,7 +210,7 @@ export async function markRead(ctx: Ctx, me: string, peer: string, quiet = false
       const changed = (await q(ctx, 'UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer)).changes
       return { changed, receiptUpTo: 0 }
     }
-    const top = await q(ctx, 'SELECT MAX(id) AS id FROM im_messages WHERE to_account = ? AND from_account = ? AND peer_read = 0').get(me, peer) as { id: number | null }
+    const top = (await q(ctx, 'SELECT MAX(id) AS id FROM im_messages WHERE to_account = ? AND from_account = ? AND peer_read = 0').get(me, peer)) as { id: number | null }
     const changed = (await q(ctx, 'UPDATE im_messages SET is_read = 1 WHERE to_account = ? AND from_account = ? AND is_read = 0').run(me, peer)).changes
     if (top.id !== null) await q(ctx, 'UPDATE im_messages SET peer_read = 1 WHERE to_account = ? AND from_account = ? AND peer_read = 0').run(me, peer)
     return { changed, receiptUpTo: top.id ?? 0 }

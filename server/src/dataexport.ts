@@ -30,7 +30,7 @@ export function exportName(e: Pick<DataExport, 'created_at'>): string {
 
 /** The member's export that is still kept, or null. */
 export async function currentExport(ctx: Ctx, userId: number): Promise<DataExport | null> {
-  return (await ctx.db.prepare('SELECT * FROM data_exports WHERE user_id = ? AND expires_at > ? ORDER BY id DESC LIMIT 1').get(userId, ctx.now()) as DataExport | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT * FROM data_exports WHERE user_id = ? AND expires_at > ? ORDER BY id DESC LIMIT 1').get(userId, ctx.now())) as DataExport | undefined) ?? null
 }
 
 const all = async (ctx: Ctx, sql: string, ...args: unknown[]) => await ctx.db.prepare(sql).all(...args)
@@ -39,12 +39,12 @@ const all = async (ctx: Ctx, sql: string, ...args: unknown[]) => await ctx.db.pr
 export async function exportRecords(ctx: Ctx, me: UserRow): Promise<Record<string, unknown>> {
   const id = me.id
   const account = me.imaccount
-  const occupation = me.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(me.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
+  const occupation = me.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(me.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
   return {
     'record.json': {
-      ...(await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as object),
+      ...((await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as object),
       occupation,
-      wechat: await ctx.db.prepare('SELECT wechat, is_adopt, created_at FROM wechat_ids WHERE user_id = ?').get(id) ?? null,
+      wechat: (await ctx.db.prepare('SELECT wechat, is_adopt, created_at FROM wechat_ids WHERE user_id = ?').get(id)) ?? null,
     },
     'album.json': await all(ctx, 'SELECT id, image, width, height, status, created_at FROM user_images WHERE user_id = ? ORDER BY id', id),
     'video.json': await all(ctx, 'SELECT * FROM user_videos WHERE user_id = ? ORDER BY id', id),
@@ -113,7 +113,7 @@ media/             上传的图片与视频
 export async function buildExportZip(ctx: Ctx, me: UserRow): Promise<Uint8Array> {
   const files: Zippable = { 'README.txt': strToU8(README) }
   for (const [name, data] of Object.entries(await exportRecords(ctx, me))) files[name] = strToU8(JSON.stringify(data, null, 2))
-  for (const { path } of await all(ctx, 'SELECT path FROM uploads WHERE user_id = ? ORDER BY id', me.id) as Array<{ path: string }>) {
+  for (const { path } of (await all(ctx, 'SELECT path FROM uploads WHERE user_id = ? ORDER BY id', me.id)) as Array<{ path: string }>) {
     const key = keyOf(path)
     const bytes = key && (await readStored(ctx.media, key))
     if (!bytes) continue
@@ -138,9 +138,9 @@ export async function prepareExport(ctx: Ctx, me: UserRow): Promise<ExportResult
   await ctx.media.put(path.slice(1), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'application/zip')
   const now = ctx.now()
   const row = await ctx.db.transaction(async () => {
-    const made = await ctx.db
+    const made = (await ctx.db
       .prepare('INSERT INTO data_exports (user_id, path, size, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-      .get(me.id, path, bytes.length, now, now + EXPORT_KEEP_MS) as DataExport
+      .get(me.id, path, bytes.length, now, now + EXPORT_KEEP_MS)) as DataExport
     await auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export', `member:${me.id}`, null, { export: made.id, size: made.size, expires_at: made.expires_at }, now)
     return made
   })
@@ -158,8 +158,8 @@ export async function sweepExports(ctx: Ctx): Promise<number> {
   // Listed before the rows are read: a file made meanwhile is young, and its row comes after it.
   const listed = await ctx.media.list(`${DIR}/`)
   const gone = await ctx.db.transaction(async () => {
-    const expired = (await ctx.db.prepare('DELETE FROM data_exports WHERE expires_at <= ? RETURNING path').all(ctx.now()) as Array<{ path: string }>).map((r) => r.path)
-    const kept = new Set((await ctx.db.prepare('SELECT path FROM data_exports').all() as Array<{ path: string }>).map((r) => r.path))
+    const expired = ((await ctx.db.prepare('DELETE FROM data_exports WHERE expires_at <= ? RETURNING path').all(ctx.now())) as Array<{ path: string }>).map((r) => r.path)
+    const kept = new Set(((await ctx.db.prepare('SELECT path FROM data_exports').all()) as Array<{ path: string }>).map((r) => r.path))
     const old = Date.now() - ORPHAN_AFTER_MS
     const orphans = listed
       .filter((f) => f.modified.getTime() < old)

@@ -21,7 +21,7 @@ export function offeredId(text: string): string | null {
 export async function exchangeRefusal(ctx: Ctx, from: UserRow, to: UserRow, id: string): Promise<string | null> {
   if (!WECHAT_RE.test(id)) return '微信号格式不正确'
   // The exchange sits where "查看微信" does: a paid man, a woman without a verified ID, the row switched on.
-  if (!flagOn(ctx.flags().jisu_wechat) || to.gender !== 0 || await verifiedWechat(ctx, to.id) !== null) return '请先发起聊天'
+  if (!flagOn(ctx.flags().jisu_wechat) || to.gender !== 0 || (await verifiedWechat(ctx, to.id)) !== null) return '请先发起聊天'
   if (!isPaidMember(from)) return '开通会员后可交换微信'
   if (await exchangeOffered(ctx, from.imaccount, to.imaccount)) return '已发送过交换请求，请等待对方回复'
   return null

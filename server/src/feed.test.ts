@@ -68,13 +68,15 @@ const cases: Array<[string, FeedFilters, number, boolean]> = [
 describe('feed paging', () => {
   it.each(cases)('%s: pages after the last card equal pages read by position', async (_name, f, viewerId, near) => {
     const keyset = createFeed(s.ctx.db, () => clock)
-    const read = async (feed: ReturnType<typeof createFeed>, page: number) => (near ? await feed.nearby(f, viewerId ? viewerOf(viewerId) : { id: 0, ...HOME }, page) : await feed.active(f, viewerId, page))
+    const read = async (feed: ReturnType<typeof createFeed>, page: number) =>
+      near ? await feed.nearby(f, viewerId ? viewerOf(viewerId) : { id: 0, ...HOME }, page) : await feed.active(f, viewerId, page)
     // A fresh store has no cursors, so every page after the first is read with OFFSET.
-    const byOffset = await walk(async (p) =>
-      await read(
-        createFeed(s.ctx.db, () => clock),
-        p,
-      ),
+    const byOffset = await walk(
+      async (p) =>
+        await read(
+          createFeed(s.ctx.db, () => clock),
+          p,
+        ),
     )
     const byKeyset = await walk(async (p) => await read(keyset, p))
     expect(byKeyset).toEqual(byOffset)

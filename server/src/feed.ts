@@ -159,12 +159,12 @@ export function createFeed(db: DB, now: () => number) {
     const t = now()
     let hit = counts.get(key)
     if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
-      hit = { n: (await prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params) as { n: number }).n, at: t }
+      hit = { n: ((await prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params)) as { n: number }).n, at: t }
       remember(counts, key, hit, MAX_COUNTS)
     }
     const self = viewerId ? await prepared(`SELECT 1 FROM users u WHERE u.id = @viewerId AND ${where}`).get({ ...params, viewerId }) : undefined
     // The cached count is the filter's, shared by every viewer; the viewer's blocks come off it here.
-    const blocked = viewerId ? (await prepared(`SELECT COUNT(*) AS n FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewerId }) as { n: number }).n : 0
+    const blocked = viewerId ? ((await prepared(`SELECT COUNT(*) AS n FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewerId })) as { n: number }).n : 0
     return Math.max(0, hit.n - (self ? 1 : 0) - blocked)
   }
 
@@ -175,10 +175,10 @@ export function createFeed(db: DB, now: () => number) {
   async function read<K>(q: { scope: string; page: number; viewerId: number; where: string; params: Record<string, unknown>; select: string; order: string; after: string; keyOf: (r: CardRow) => K }) {
     const base = `SELECT ${q.select} FROM users u WHERE u.id != @viewerId AND ${NOT_BLOCKED} AND ${q.where}`
     const params = { ...q.params, viewerId: q.viewerId, limit: PAGE_SIZE }
-    if (q.page === 1) return { rows: await prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as CardRow[] }
+    if (q.page === 1) return { rows: (await prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params)) as CardRow[] }
     const start = cursors.get(`${q.scope}|${q.page}`) as K | undefined
-    if (start) return { rows: await prepared(`${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as CardRow[] }
-    const found = await prepared(`${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: PAGE_SIZE + 1, offset: (q.page - 1) * PAGE_SIZE - 1 }) as CardRow[]
+    if (start) return { rows: (await prepared(`${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start })) as CardRow[] }
+    const found = (await prepared(`${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: PAGE_SIZE + 1, offset: (q.page - 1) * PAGE_SIZE - 1 })) as CardRow[]
     return { rows: found.slice(1), before: found[0] as CardRow | undefined }
   }
 

@@ -47,11 +47,11 @@ describe('files of removed rows', () => {
     // The last step of the transaction fails: nothing of it may be seen, on disk either.
     ctx.db.sqlite!.exec("CREATE TEMP TRIGGER no_delete BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     await expect(cancelAccount(ctx, (await findUser(ctx, kept.id))!)).rejects.toThrow('disk full')
-    expect([existsSync(a.file), existsSync(a.still), !!await findUser(ctx, kept.id), await pending(ctx)]).toEqual([true, true, true, 0])
+    expect([existsSync(a.file), existsSync(a.still), !!(await findUser(ctx, kept.id)), await pending(ctx)]).toEqual([true, true, true, 0])
 
     ctx.db.sqlite!.exec('DROP TRIGGER no_delete')
     await cancelAccount(ctx, (await findUser(ctx, kept.id))!)
-    expect([existsSync(a.file), existsSync(a.still), !!await findUser(ctx, kept.id), await pending(ctx)]).toEqual([false, false, false, 0])
+    expect([existsSync(a.file), existsSync(a.still), !!(await findUser(ctx, kept.id)), await pending(ctx)]).toEqual([false, false, false, 0])
     await app.close()
   })
 

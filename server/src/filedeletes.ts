@@ -21,7 +21,7 @@ export async function deleteFilesAfterCommit(ctx: Ctx, paths: Iterable<string>):
  */
 export async function sweepFileDeletions(ctx: Ctx): Promise<number> {
   if (ctx.db.inTransaction) throw new Error('files are deleted after the commit, not inside the transaction')
-  const rows = await ctx.db.prepare('SELECT id, path FROM pending_file_deletions ORDER BY id').all() as Array<{ id: number; path: string }>
+  const rows = (await ctx.db.prepare('SELECT id, path FROM pending_file_deletions ORDER BY id').all()) as Array<{ id: number; path: string }>
   const done = ctx.db.prepare('DELETE FROM pending_file_deletions WHERE id = ?')
   let taken = 0
   for (const r of rows) {

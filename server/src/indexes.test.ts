@@ -29,15 +29,15 @@ beforeAll(async () => {
     }
     return st
   }) as typeof db.prepare
-  const woman = await db.prepare('SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1').get() as { id: number }
+  const woman = (await db.prepare('SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1').get()) as { id: number }
   member = woman.id
   token = await s.ctx.issueToken(member)
-  article = (await db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
-  category = (await db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number }).id
+  article = ((await db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get()) as { id: number }).id
+  category = ((await db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get()) as { id: number }).id
 })
 afterAll(() => s?.close())
 
-const plan = async (sql: string, args: unknown[]) => (await s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail)
+const plan = async (sql: string, args: unknown[]) => ((await s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as Array<{ detail: string }>).map((r) => r.detail)
 
 async function plansOf(path: string, body: () => Record<string, unknown>) {
   // A first call fills the caches (counts kept for a while); the second is the one every request pays.
@@ -45,7 +45,10 @@ async function plansOf(path: string, body: () => Record<string, unknown>) {
   seen = []
   const r = await s.post(path, body(), token)
   expect(r.code, `${path}: ${r.msg}`).toBe(1)
-  return inOrder(seen.filter((x) => /^\s*(WITH|SELECT)/i.test(x.sql)), async (x) => ({ sql: x.sql, plan: await plan(x.sql, x.args) }))
+  return inOrder(
+    seen.filter((x) => /^\s*(WITH|SELECT)/i.test(x.sql)),
+    async (x) => ({ sql: x.sql, plan: await plan(x.sql, x.args) }),
+  )
 }
 
 // Tables that grow with the members and their posts; small reference tables may be scanned.

@@ -35,7 +35,7 @@ export async function changeMoney(ctx: Ctx, userId: number, amount: number, memo
 }
 
 export async function moneyLog(ctx: Ctx, userId: number): Promise<LedgerEntry[]> {
-  const rows = await ctx.db.prepare('SELECT type, money, memo, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT 500').all(userId) as Array<{
+  const rows = (await ctx.db.prepare('SELECT type, money, memo, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT 500').all(userId)) as Array<{
     type: 'add' | 'reduce'
     money: number
     memo: string

@@ -45,7 +45,7 @@ function events(ctx: Ctx) {
       }
     },
     async since(kind: string, key: string, from: number) {
-      return await since.get(kind, key, from) as { n: number; first: number | null }
+      return (await since.get(kind, key, from)) as { n: number; first: number | null }
     },
   }
 }
@@ -57,7 +57,7 @@ export function createLimits(ctx: Ctx) {
 
   return {
     async locked(mobile: string): Promise<boolean> {
-      return on() && await wrongToday(mobile) >= LIMITS.wrongCodesPerNumberDay
+      return on() && (await wrongToday(mobile)) >= LIMITS.wrongCodesPerNumberDay
     },
     async wrongCode(mobile: string) {
       await log.add('wrong', mobile)

@@ -58,21 +58,21 @@ export const MemberRecord = Type.Object({
 })
 export type MemberRecord = Type.Static<typeof MemberRecord>
 
-const count = async (ctx: Ctx, sql: string, ...args: unknown[]) => (await ctx.db.prepare(sql).get(...args) as { n: number }).n
+const count = async (ctx: Ctx, sql: string, ...args: unknown[]) => ((await ctx.db.prepare(sql).get(...args)) as { n: number }).n
 
 /** What `viewer` (0 for a guest) sees of member `u`. */
 export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promise<MemberRecord> {
   const now = ctx.now()
-  const occupation = u.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
-  const video = await ctx.db
+  const occupation = u.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
+  const video = (await ctx.db
     .prepare(
       `SELECT v.image, COALESCE(v.width, up.width, 0) AS video_width, COALESCE(v.height, up.height, 0) AS video_height
        FROM user_videos v LEFT JOIN uploads up ON up.path = v.image WHERE v.user_id = ? AND v.${APPROVED_MEDIA} ORDER BY v.id DESC LIMIT 1`,
     )
-    .get(u.id) as { image: string; video_width: number; video_height: number } | undefined
-  const images = await ctx.db.prepare(`SELECT image FROM user_images WHERE user_id = ? AND ${APPROVED_MEDIA} ORDER BY id`).all(u.id) as Array<{ image: string }>
+    .get(u.id)) as { image: string; video_width: number; video_height: number } | undefined
+  const images = (await ctx.db.prepare(`SELECT image FROM user_images WHERE user_id = ? AND ${APPROVED_MEDIA} ORDER BY id`).all(u.id)) as Array<{ image: string }>
   const posts = async (type: number) =>
-    await ctx.db
+    (await ctx.db
       .prepare(
         `SELECT p.id, p.title, p.content, p.images, p.location, p.video_width, p.video_height, p.read_num, p.created_at,
            (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS follow_num,
@@ -80,7 +80,7 @@ export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promis
            (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id AND ${notBlocked('@viewer', 'c.user_id')}) AS comment_num
          FROM posts p WHERE p.user_id = @id AND p.type = @type AND p.is_adopt = 1 ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
       )
-      .all({ id: u.id, type, viewer, limit: PROFILE_POSTS }) as Array<{
+      .all({ id: u.id, type, viewer, limit: PROFILE_POSTS })) as Array<{
       id: number
       title: string
       content: string
@@ -106,8 +106,8 @@ export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promis
     popularity_num: await count(ctx, 'SELECT COALESCE(SUM(times), 0) AS n FROM visits WHERE visited_id = ?', u.id),
     fans_num: await count(ctx, 'SELECT COUNT(*) AS n FROM user_follows WHERE fans_id = ?', u.id),
     follow_num: await count(ctx, 'SELECT COUNT(*) AS n FROM user_likes WHERE like_id = ?', u.id),
-    is_fans: viewer && await ctx.db.prepare('SELECT 1 FROM user_follows WHERE user_id = ? AND fans_id = ?').get(viewer, u.id) ? 1 : 0,
-    is_follow: viewer && await ctx.db.prepare('SELECT 1 FROM user_likes WHERE user_id = ? AND like_id = ?').get(viewer, u.id) ? 1 : 0,
+    is_fans: viewer && (await ctx.db.prepare('SELECT 1 FROM user_follows WHERE user_id = ? AND fans_id = ?').get(viewer, u.id)) ? 1 : 0,
+    is_follow: viewer && (await ctx.db.prepare('SELECT 1 FROM user_likes WHERE user_id = ? AND like_id = ?').get(viewer, u.id)) ? 1 : 0,
     height: u.height,
     weight: u.weight,
     circumference: u.circumference,
@@ -117,7 +117,7 @@ export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promis
     images,
     imaccount: u.imaccount,
     registrationID: publicPushId(u.push_cid),
-    chat_open: viewer && viewer !== u.id && await chatOpened(ctx, viewer, u.id) ? 1 : 0,
+    chat_open: viewer && viewer !== u.id && (await chatOpened(ctx, viewer, u.id)) ? 1 : 0,
     dy: (await posts(1)).map((p) => ({
       id: p.id,
       create_time: dateText(p.created_at),

@@ -42,7 +42,7 @@ export async function contentOf(ctx: Ctx, senderId: number | null, input: SendIn
     const up =
       senderId === null || !input.path
         ? undefined
-        : (await ctx.db.prepare('SELECT path, mime, width, height FROM uploads WHERE path = ? AND user_id = ?').get(input.path, senderId) as
+        : ((await ctx.db.prepare('SELECT path, mime, width, height FROM uploads WHERE path = ? AND user_id = ?').get(input.path, senderId)) as
             { path: string; mime: string; width: number | null; height: number | null } | undefined)
     // Someone else's upload, or a made-up address, is refused the same way: it tells nothing about others' files.
     if (!up || !up.mime.startsWith(want)) throw new ContentRefusal(type === 'TIMImageElem' ? '图片无效，请重新选择' : '视频无效，请重新选择')

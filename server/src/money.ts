@@ -40,10 +40,10 @@ export async function listOrders(ctx: Ctx, f: MoneyFilter & { status?: 'pending'
     AND (@status IS NULL OR (@status = 'refunded' AND r.id IS NOT NULL) OR (@status <> 'refunded' AND o.status = @status AND r.id IS NULL))`
   const p = { ...range(f), status: f.status ?? null }
   const from = 'FROM orders o LEFT JOIN refunds r ON r.order_sn = o.order_sn LEFT JOIN users u ON u.id = o.user_id'
-  const total = await ctx.db.prepare(`SELECT COUNT(*) ${from} ${where}`).pluck().get(p) as number
-  const list = await ctx.db
+  const total = (await ctx.db.prepare(`SELECT COUNT(*) ${from} ${where}`).pluck().get(p)) as number
+  const list = (await ctx.db
     .prepare(`SELECT o.*, u.username, u.mobile, r.created_at AS refunded_at ${from} ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...p, limit: f.limit, offset: (f.page - 1) * f.limit }) as OrderListRow[]
+    .all({ ...p, limit: f.limit, offset: (f.page - 1) * f.limit })) as OrderListRow[]
   return { total, list }
 }
 
@@ -61,10 +61,10 @@ export interface LedgerRow {
 export async function listLedger(ctx: Ctx, f: MoneyFilter & { page: number; limit: number }): Promise<{ total: number; list: LedgerRow[] }> {
   const where = 'WHERE (@user IS NULL OR l.user_id = @user) AND l.created_at >= @from AND l.created_at < @to'
   const p = range(f)
-  const total = await ctx.db.prepare(`SELECT COUNT(*) FROM money_log l ${where}`).pluck().get(p) as number
-  const list = await ctx.db
+  const total = (await ctx.db.prepare(`SELECT COUNT(*) FROM money_log l ${where}`).pluck().get(p)) as number
+  const list = (await ctx.db
     .prepare(`SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id ${where} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...p, limit: f.limit, offset: (f.page - 1) * f.limit }) as LedgerRow[]
+    .all({ ...p, limit: f.limit, offset: (f.page - 1) * f.limit })) as LedgerRow[]
   return { total, list }
 }
 
@@ -92,18 +92,18 @@ export async function moneyTotals(ctx: Ctx, f: MoneyFilter): Promise<{ products:
   const base = `FROM orders o LEFT JOIN refunds r ON r.order_sn = o.order_sn
     WHERE o.status = 'paid' AND (@user IS NULL OR o.user_id = @user) AND o.paid_at >= @from AND o.paid_at < @to`
   const sums = `COUNT(*) AS count, SUM(o.amount) AS amount`
-  const products = await ctx.db
+  const products = (await ctx.db
     .prepare(
       `SELECT o.kind, o.subject, o.pay_type, ${sums}, COUNT(r.id) AS refunded_count, COALESCE(SUM(r.amount), 0) AS refunded_amount
        ${base} GROUP BY o.kind, o.subject, o.pay_type ORDER BY o.kind, o.subject, o.pay_type`,
     )
-    .all(p) as ProductTotal[]
-  const days = await ctx.db
+    .all(p)) as ProductTotal[]
+  const days = (await ctx.db
     .prepare(
       `SELECT date(o.paid_at / 1000, 'unixepoch', 'localtime') AS day, ${sums}, COALESCE(SUM(r.amount), 0) AS refunded_amount
        ${base} GROUP BY day ORDER BY day DESC LIMIT 366`,
     )
-    .all(p) as DayTotal[]
+    .all(p)) as DayTotal[]
   return { products, days }
 }
 
@@ -120,14 +120,15 @@ export interface OrderDetail {
 export async function orderDetail(ctx: Ctx, orderSn: string): Promise<OrderDetail> {
   const order = await findOrder(ctx, orderSn)
   if (!order) throw new Refusal('订单不存在')
-  const member = order.user_id === null ? null : ((await ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id) as OrderDetail['member'] | undefined) ?? null)
-  const ledger = await ctx.db.prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id').all(orderSn) as LedgerRow[]
-  const duplicates = await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn) as DuplicatePayment[]
+  const member =
+    order.user_id === null ? null : (((await ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id)) as OrderDetail['member'] | undefined) ?? null)
+  const ledger = (await ctx.db.prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id').all(orderSn)) as LedgerRow[]
+  const duplicates = (await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn)) as DuplicatePayment[]
   return { order, member, refund: await refundOf(ctx, orderSn), credited_coins: coinsCredited(order), ledger, duplicates }
 }
 
 export async function findDuplicate(ctx: Ctx, id: number): Promise<DuplicatePayment | null> {
-  return (await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE id = ?').get(id) as DuplicatePayment | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE id = ?').get(id)) as DuplicatePayment | undefined) ?? null
 }
 
 /** Marks a second payment as paid back to the member; only the first call changes it. */
@@ -142,9 +143,9 @@ export async function markDuplicateRefunded(ctx: Ctx, id: number): Promise<Dupli
 export async function memberIdOf(ctx: Ctx, text: string): Promise<number> {
   const t = text.trim()
   const id = /^1\d{10}$/.test(t)
-    ? (await ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(t) as number | undefined)
+    ? ((await ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(t)) as number | undefined)
     : /^\d{1,10}$/.test(t)
-      ? (await ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(t)) as number | undefined)
+      ? ((await ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(t))) as number | undefined)
       : undefined
   if (id === undefined) throw new Refusal('会员不存在')
   return id
@@ -154,7 +155,7 @@ export async function memberIdOf(ctx: Ctx, text: string): Promise<number> {
 export async function memberMoneyState(ctx: Ctx, userId: number | null) {
   if (userId === null) return null
   return (
-    (await ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId) as
+    ((await ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId)) as
       { id: number; money: number; level: number; level_until: number; vip_days_after: number } | undefined) ?? null
   )
 }

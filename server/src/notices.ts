@@ -10,7 +10,7 @@ const MAX_NOTICE = 200
 /** Writes a notice and its system tip; nothing for a member without an IM account. */
 export async function notify(ctx: Ctx, userId: number, content: string): Promise<void> {
   const text = [...content].slice(0, MAX_NOTICE).join('')
-  const u = await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(userId) as { imaccount: string } | undefined
+  const u = (await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(userId)) as { imaccount: string } | undefined
   if (!u) return
   await ctx.db.prepare('INSERT INTO notices (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, text, ctx.now())
   if (!u.imaccount) return
@@ -24,4 +24,5 @@ export async function readAllNotices(ctx: Ctx, userId: number): Promise<number> 
   return (await ctx.db.prepare("UPDATE notices SET status = 'read' WHERE user_id = ? AND status = 'unread'").run(userId)).changes
 }
 
-export const unreadNotices = async (ctx: Ctx, userId: number): Promise<number> => (await ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId) as { n: number }).n
+export const unreadNotices = async (ctx: Ctx, userId: number): Promise<number> =>
+  ((await ctx.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND status = 'unread'").get(userId)) as { n: number }).n

@@ -34,13 +34,13 @@ export const EXCHANGE_PAYLOAD = 'exchange'
 
 /** A chat either member opened, or one they already wrote in (an exchange offer aside), is open. */
 const opened = async (ctx: Ctx, a: number, b: number) =>
-  !!await ctx.db.prepare('SELECT 1 FROM chat_openings WHERE (user_id = @a AND peer_id = @b) OR (user_id = @b AND peer_id = @a)').get({ a, b }) ||
-  !!await ctx.db
+  !!(await ctx.db.prepare('SELECT 1 FROM chat_openings WHERE (user_id = @a AND peer_id = @b) OR (user_id = @b AND peer_id = @a)').get({ a, b })) ||
+  !!(await ctx.db
     .prepare(
       `SELECT 1 FROM im_messages m, users x, users y WHERE x.id = @a AND y.id = @b AND m.payload != @exchange
        AND ((m.from_account = x.imaccount AND m.to_account = y.imaccount) OR (m.from_account = y.imaccount AND m.to_account = x.imaccount)) LIMIT 1`,
     )
-    .get({ a, b, exchange: EXCHANGE_PAYLOAD })
+    .get({ a, b, exchange: EXCHANGE_PAYLOAD }))
 
 /** Opens the chat from `userId` to `peer` without spending a chance: a paid fast contact carries its own. */
 export async function openChat(ctx: Ctx, userId: number, peer: number): Promise<void> {
@@ -49,7 +49,7 @@ export async function openChat(ctx: Ctx, userId: number, peer: number): Promise<
 
 /** Whether `from` already sent `to` an exchange offer before any chat. */
 export const exchangeOffered = async (ctx: Ctx, from: string, to: string): Promise<boolean> =>
-  !!await ctx.db.prepare('SELECT 1 FROM im_messages WHERE from_account = ? AND to_account = ? AND payload = ? LIMIT 1').get(from, to, EXCHANGE_PAYLOAD)
+  !!(await ctx.db.prepare('SELECT 1 FROM im_messages WHERE from_account = ? AND to_account = ? AND payload = ? LIMIT 1').get(from, to, EXCHANGE_PAYLOAD))
 
 /** Whether `a` may write to `b` without spending: the relay's check of the opening rule. */
 export const chatOpened = async (ctx: Ctx, a: number, b: number): Promise<boolean> => await opened(ctx, a, b)
@@ -62,15 +62,17 @@ export const chatOpened = async (ctx: Ctx, a: number, b: number): Promise<boolea
 export async function spendOpening(ctx: Ctx, u: Member, peer: number | null): Promise<boolean> {
   const max = allowance(u)
   return await ctx.db.transaction(async () => {
-    if (peer !== null && await opened(ctx, u.id, peer)) return true
+    if (peer !== null && (await opened(ctx, u.id, peer))) return true
     if (max !== null) {
       const day = today(ctx)
-      const changed = (await ctx.db
-        .prepare(
-          `UPDATE users SET messages_used = CASE WHEN messages_day = @day THEN messages_used + 1 ELSE 1 END, messages_day = @day
+      const changed = (
+        await ctx.db
+          .prepare(
+            `UPDATE users SET messages_used = CASE WHEN messages_day = @day THEN messages_used + 1 ELSE 1 END, messages_day = @day
            WHERE id = @id AND (CASE WHEN messages_day = @day THEN messages_used ELSE 0 END) < @max`,
-        )
-        .run({ id: u.id, day, max })).changes
+          )
+          .run({ id: u.id, day, max })
+      ).changes
       if (!changed) return false
     }
     if (peer !== null) await ctx.db.prepare('INSERT OR IGNORE INTO chat_openings (user_id, peer_id, created_at) VALUES (?, ?, ?)').run(u.id, peer, ctx.now())

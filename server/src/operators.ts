@@ -127,14 +127,14 @@ export async function createOperator(db: DB, name: string, role: Role, password:
   return (await findOperator(db, id))!
 }
 
-export const findOperator = async (db: DB, id: number) => (await q(db).byId.get(id) as OperatorRow | undefined) ?? null
+export const findOperator = async (db: DB, id: number) => ((await q(db).byId.get(id)) as OperatorRow | undefined) ?? null
 export const findOperatorByName = async (db: DB, name: string) => {
-  const row = await q(db).byName.get(name) as (OperatorRow & { password: string }) | undefined
+  const row = (await q(db).byName.get(name)) as (OperatorRow & { password: string }) | undefined
   if (!row) return null
   const { password: _password, ...op } = row
   return op as OperatorRow
 }
-export const listOperators = async (db: DB) => await q(db).list.all() as OperatorRow[]
+export const listOperators = async (db: DB) => (await q(db).list.all()) as OperatorRow[]
 
 /** Disabling ends every session of the account at once. */
 export async function setDisabled(db: DB, id: number, disabled: boolean) {
@@ -168,7 +168,7 @@ const WRONG_MSG = '账号或密码错误'
 
 async function count(ctx: Ctx, kind: string, key: string, windowMs: number) {
   const now = ctx.now()
-  const r = await q(ctx.db).countEvents.get(kind, key, now - windowMs) as { n: number; first: number | null }
+  const r = (await q(ctx.db).countEvents.get(kind, key, now - windowMs)) as { n: number; first: number | null }
   return { n: r.n, minutesLeft: Math.max(1, Math.ceil(((r.first ?? now) + windowMs - now) / MINUTE)) }
 }
 
@@ -184,7 +184,7 @@ export async function signIn(ctx: Ctx, name: string, password: string, address: 
   // Counted as wrong before the slow check, so guesses sent all at once see each other; a right one gives its count back.
   const now = ctx.now()
   const held = [(await q(ctx.db).addEvent.run('op-wrong', key, now)).lastInsertRowid, (await q(ctx.db).addEvent.run('op-wrong-ip', address, now)).lastInsertRowid]
-  const row = await q(ctx.db).byName.get(name) as (OperatorRow & { password: string }) | undefined
+  const row = (await q(ctx.db).byName.get(name)) as (OperatorRow & { password: string }) | undefined
   decoy ??= hashPassword(randomBytes(16).toString('hex'))
   const good = await verifyPassword(password, row?.password ?? (await decoy))
   if (!row || !good) throw new Refusal(WRONG_MSG)
@@ -212,7 +212,7 @@ export async function startSession(ctx: Ctx, operatorId: number): Promise<{ id: 
 /** The live session behind an id; an expired one, or one of a disabled account, ends on sight. */
 export async function findSession(ctx: Ctx, id: string): Promise<Session | null> {
   const hash = sha256(id)
-  const row = await q(ctx.db).session.get(hash) as { csrf: string; created_at: number; last_used_at: number; id: number; name: string; role: Role; disabled: number } | undefined
+  const row = (await q(ctx.db).session.get(hash)) as { csrf: string; created_at: number; last_used_at: number; id: number; name: string; role: Role; disabled: number } | undefined
   if (!row) return null
   const now = ctx.now()
   if (row.disabled || now - row.created_at >= SESSION_MAX_MS || now - row.last_used_at >= SESSION_IDLE_MS) {
@@ -225,7 +225,7 @@ export async function findSession(ctx: Ctx, id: string): Promise<Session | null>
 
 /** Whether a session is live, without counting the check as use: a listening socket is no activity. */
 export async function sessionAlive(ctx: Ctx, id: string): Promise<boolean> {
-  const row = await q(ctx.db).session.get(sha256(id)) as { created_at: number; last_used_at: number; disabled: number } | undefined
+  const row = (await q(ctx.db).session.get(sha256(id))) as { created_at: number; last_used_at: number; disabled: number } | undefined
   const now = ctx.now()
   return !!row && !row.disabled && now - row.created_at < SESSION_MAX_MS && now - row.last_used_at < SESSION_IDLE_MS
 }
@@ -348,7 +348,7 @@ export async function auditLog(db: DB, filter: { operator?: string; action?: str
     args.push(filter.beforeId)
   }
   const sql = `SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`
-  return await db.prepare(sql).all(...args, Math.min(filter.limit ?? 50, 200)) as AuditRow[]
+  return (await db.prepare(sql).all(...args, Math.min(filter.limit ?? 50, 200))) as AuditRow[]
 }
 
-export const auditActions = async (db: DB) => (await db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as Array<{ action: string }>).map((r) => r.action)
+export const auditActions = async (db: DB) => ((await db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all()) as Array<{ action: string }>).map((r) => r.action)

@@ -125,7 +125,7 @@ export async function createMoneyOrder(ctx: Ctx, me: UserRow, b: { money?: unkno
 }
 
 export async function findOrder(ctx: Ctx, orderSn: string): Promise<OrderRow | null> {
-  return (await ctx.db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn)) as OrderRow | undefined) ?? null
 }
 
 /** The member's own order, or a refusal: nobody acts on another member's order. */
@@ -146,7 +146,7 @@ async function applyOrder(ctx: Ctx, o: OrderRow) {
     await changeMoney(ctx, o.user_id, o.coins, `充值${o.coins}晶豆`, o.order_sn)
     return
   }
-  const u = await ctx.db.prepare('SELECT level, level_until, vip_days_after FROM users WHERE id = ?').get(o.user_id) as Membership | undefined
+  const u = (await ctx.db.prepare('SELECT level, level_until, vip_days_after FROM users WHERE id = ?').get(o.user_id)) as Membership | undefined
   if (!u) return
   const m = membershipAfter(u, o.level === 2 ? 2 : 1, o.days, ctx.now())
   await ctx.db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, o.user_id)
@@ -161,9 +161,9 @@ async function applyOrder(ctx: Ctx, o: OrderRow) {
  */
 export async function creditOrder(ctx: Ctx, orderSn: string, via: { channel: string; trade_no: string }, alsoRecord?: (o: OrderRow) => Promise<void>): Promise<boolean> {
   return await ctx.db.transaction(async () => {
-    const changed = (await ctx.db
-      .prepare("UPDATE orders SET status = 'paid', paid_at = ?, channel = ?, trade_no = ? WHERE order_sn = ? AND status = 'pending'")
-      .run(ctx.now(), via.channel, via.trade_no, orderSn)).changes
+    const changed = (
+      await ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ?, channel = ?, trade_no = ? WHERE order_sn = ? AND status = 'pending'").run(ctx.now(), via.channel, via.trade_no, orderSn)
+    ).changes
     if (!changed) return false
     const o = (await findOrder(ctx, orderSn))!
     await alsoRecord?.(o)
@@ -280,9 +280,9 @@ async function creditStorePurchase(ctx: Ctx, me: UserRow, orderSn: string, p: { 
   const order = await ownOrder(ctx, me, orderSn)
   if (!p.forOrder(order) || !order.products.split(',').includes(p.product_id)) throw new Refusal('支付凭证与订单不符')
   const credited = await creditOrder(ctx, order.order_sn, { channel: 'appleiap', trade_no: p.transaction_id }, async (o) => {
-    const used = (await ctx.db
-      .prepare('INSERT OR IGNORE INTO store_transactions (transaction_id, order_sn, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(p.transaction_id, o.order_sn, me.id, ctx.now())).changes
+    const used = (
+      await ctx.db.prepare('INSERT OR IGNORE INTO store_transactions (transaction_id, order_sn, user_id, created_at) VALUES (?, ?, ?, ?)').run(p.transaction_id, o.order_sn, me.id, ctx.now())
+    ).changes
     if (!used) throw new Refusal('该交易已使用')
   })
   if (!credited) {
@@ -294,7 +294,7 @@ async function creditStorePurchase(ctx: Ctx, me: UserRow, orderSn: string, p: { 
 
 /** The order a store transaction paid, or null for one we never credited. */
 export async function storeTransactionOrder(ctx: Ctx, transactionId: string): Promise<string | null> {
-  return (await ctx.db.prepare('SELECT order_sn FROM store_transactions WHERE transaction_id = ?').pluck().get(transactionId) as string | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT order_sn FROM store_transactions WHERE transaction_id = ?').pluck().get(transactionId)) as string | undefined) ?? null
 }
 
 // --- payments that arrive for an order already paid ---------------------------------------

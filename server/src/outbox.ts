@@ -7,7 +7,7 @@ export async function recordText(ctx: Ctx, mobile: string, code: string): Promis
 
 /** The code last sent to a number, or null. */
 export async function lastCode(ctx: Ctx, mobile: string): Promise<string | null> {
-  return (await ctx.db.prepare("SELECT code FROM sms_outbox WHERE mobile = ? AND kind = 'code' ORDER BY id DESC LIMIT 1").get(mobile) as { code: string } | undefined)?.code ?? null
+  return ((await ctx.db.prepare("SELECT code FROM sms_outbox WHERE mobile = ? AND kind = 'code' ORDER BY id DESC LIMIT 1").get(mobile)) as { code: string } | undefined)?.code ?? null
 }
 
 /** A text message other than a code (fast contact), kept with the codes. */
@@ -17,5 +17,5 @@ export async function recordMessage(ctx: Ctx, mobile: string, text: string): Pro
 
 /** The messages other than codes sent to a number, oldest first. */
 export async function messagesTo(ctx: Ctx, mobile: string): Promise<string[]> {
-  return (await ctx.db.prepare("SELECT code FROM sms_outbox WHERE mobile = ? AND kind = 'message' ORDER BY id").all(mobile) as Array<{ code: string }>).map((r) => r.code)
+  return ((await ctx.db.prepare("SELECT code FROM sms_outbox WHERE mobile = ? AND kind = 'message' ORDER BY id").all(mobile)) as Array<{ code: string }>).map((r) => r.code)
 }

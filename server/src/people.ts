@@ -45,13 +45,13 @@ export async function searchMembers(ctx: Ctx, text: string, limit = 50): Promise
   if (!t) return []
   const id = /^\d{1,15}$/.test(t) ? Number(t) : -1
   const prefix = `${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(
       `SELECT ${BRIEF} FROM users
        WHERE imaccount <> @support AND (id = @id OR mobile LIKE @prefix ESCAPE '\\' OR username LIKE @anywhere ESCAPE '\\')
        ORDER BY (id = @id OR mobile = @t) DESC, id DESC LIMIT @limit`,
     )
-    .all({ support: SUPPORT_ACCOUNT, id, prefix, anywhere: likeAnywhere(t), t, limit: Math.min(limit, LIST_MAX) }) as UserRow[]
+    .all({ support: SUPPORT_ACCOUNT, id, prefix, anywhere: likeAnywhere(t), t, limit: Math.min(limit, LIST_MAX) })) as UserRow[]
   return rows.map(briefOf)
 }
 
@@ -93,10 +93,10 @@ interface ComplaintRow {
 
 /** Everything the console shows about one member, or null when there is no such member. */
 export async function memberDetail(ctx: Ctx, id: number) {
-  const u = await ctx.db.prepare('SELECT * FROM users WHERE id = ? AND imaccount <> ?').get(id, SUPPORT_ACCOUNT) as (UserRow & { suspended_at: number | null }) | undefined
+  const u = (await ctx.db.prepare('SELECT * FROM users WHERE id = ? AND imaccount <> ?').get(id, SUPPORT_ACCOUNT)) as (UserRow & { suspended_at: number | null }) | undefined
   if (!u) return null
   const now = ctx.now()
-  const occupation = u.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
+  const occupation = u.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
   const record = {
     id: u.id,
     username: u.username,
@@ -118,11 +118,11 @@ export async function memberDetail(ctx: Ctx, id: number) {
     active_at: u.active_at,
     created_at: u.created_at,
   }
-  const orders = await ctx.db
+  const orders = (await ctx.db
     .prepare('SELECT order_sn, kind, subject, amount, pay_type, status, channel, created_at, paid_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(id, LIST_MAX) as Array<{ order_sn: string; kind: string; subject: string; amount: number; pay_type: number; status: string; channel: string; created_at: number; paid_at: number | null }>
+    .all(id, LIST_MAX)) as Array<{ order_sn: string; kind: string; subject: string; amount: number; pay_type: number; status: string; channel: string; created_at: number; paid_at: number | null }>
   const money = (
-    await ctx.db.prepare('SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(id, LIST_MAX) as Array<{
+    (await ctx.db.prepare('SELECT id, type, money, memo, order_sn, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(id, LIST_MAX)) as Array<{
       id: number
       type: 'add' | 'reduce'
       money: number
@@ -133,11 +133,11 @@ export async function memberDetail(ctx: Ctx, id: number) {
   ).map((m) => ({ ...m, order_sn: m.order_sn ?? '', time: formatTime(m.created_at) }))
   const relations = await inOrder(RELATION_KINDS, async (kind) => ({
     kind,
-    count: (await ctx.db.prepare(relationCounts[kind]).get(id) as { n: number }).n,
-    members: (await ctx.db.prepare(relationQueries[kind]).all(id, LIST_MAX) as Array<UserRow & { at: number }>).map((r) => ({ ...briefOf(r), at: r.at })),
+    count: ((await ctx.db.prepare(relationCounts[kind]).get(id)) as { n: number }).n,
+    members: ((await ctx.db.prepare(relationQueries[kind]).all(id, LIST_MAX)) as Array<UserRow & { at: number }>).map((r) => ({ ...briefOf(r), at: r.at })),
   }))
   const complaintsOf = async (sql: string, ...args: unknown[]) =>
-    (await ctx.db.prepare(sql).all(...args) as ComplaintRow[]).map((c) => ({ ...c, user_id: c.user_id ?? 0, images: c.images ? c.images.split(',').filter(Boolean) : [] }))
+    ((await ctx.db.prepare(sql).all(...args)) as ComplaintRow[]).map((c) => ({ ...c, user_id: c.user_id ?? 0, images: c.images ? c.images.split(',').filter(Boolean) : [] }))
   const complaints = {
     by: await complaintsOf(`SELECT c.*, ${POST_TYPE} FROM complaints c WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ?`, id, LIST_MAX),
     // Against the member, or against one of their posts.
@@ -162,10 +162,10 @@ export async function supportConversations(ctx: Ctx) {
   const lastFrom = ctx.db.prepare('SELECT text FROM im_messages WHERE from_account = ? AND to_account = ? ORDER BY id DESC LIMIT 1')
   return inOrder(await conversationList(ctx, SUPPORT_ACCOUNT), async (c) => {
     const account = c.conversationID.slice(3)
-    const theirs = await lastFrom.get(account, SUPPORT_ACCOUNT) as { text: string } | undefined
+    const theirs = (await lastFrom.get(account, SUPPORT_ACCOUNT)) as { text: string } | undefined
     return {
       account,
-      member_id: await userIdOfAccount(ctx, account) ?? 0,
+      member_id: (await userIdOfAccount(ctx, account)) ?? 0,
       nick: c.userProfile.nick,
       avatar: c.userProfile.avatar,
       unread: c.unreadCount,
@@ -196,7 +196,7 @@ export async function noticeToAll(ctx: Ctx, content: string): Promise<number> {
   let sent = 0
   let after = 0
   for (;;) {
-    const ids = (await ctx.db.prepare('SELECT id FROM users WHERE id > ? AND imaccount <> ? ORDER BY id LIMIT ?').all(after, SUPPORT_ACCOUNT, BATCH) as Array<{ id: number }>).map((r) => r.id)
+    const ids = ((await ctx.db.prepare('SELECT id FROM users WHERE id > ? AND imaccount <> ? ORDER BY id LIMIT ?').all(after, SUPPORT_ACCOUNT, BATCH)) as Array<{ id: number }>).map((r) => r.id)
     if (!ids.length) return sent
     await ctx.db.transaction(async () => {
       for (const id of ids) await notify(ctx, id, content)

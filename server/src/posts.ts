@@ -173,11 +173,11 @@ async function listedTotal(ctx: Ctx, where: string, params: Record<string, unkno
   const t = ctx.now()
   let hit = counts.get(where)
   if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
-    hit = { n: (await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get(params) as { n: number }).n, at: t }
+    hit = { n: ((await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get(params)) as { n: number }).n, at: t }
     remember(counts, where, hit, MAX_COUNTS)
   }
   if (!viewer) return hit.n
-  const blocked = (await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE p.user_id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewer }) as { n: number }).n
+  const blocked = ((await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE p.user_id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewer })) as { n: number }).n
   return Math.max(0, hit.n - blocked)
 }
 
@@ -195,10 +195,14 @@ async function pageOf<K extends Record<string, number>>(
   const params = { ...q.params, limit: POST_PAGE_SIZE }
   let rows: PostRow[]
   const start = q.page > 1 ? cursors.get(`${q.scope}|${q.page}`) : undefined
-  if (q.page === 1) rows = await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit`).all(params) as PostRow[]
-  else if (start) rows = await prepared(ctx.db, `${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start }) as PostRow[]
+  if (q.page === 1) rows = (await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit`).all(params)) as PostRow[]
+  else if (start) rows = (await prepared(ctx.db, `${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start })) as PostRow[]
   else {
-    const found = await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: POST_PAGE_SIZE + 1, offset: (q.page - 1) * POST_PAGE_SIZE - 1 }) as PostRow[]
+    const found = (await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({
+      ...params,
+      limit: POST_PAGE_SIZE + 1,
+      offset: (q.page - 1) * POST_PAGE_SIZE - 1,
+    })) as PostRow[]
     if (found[0]) remember(cursors, `${q.scope}|${q.page}`, q.keyOf(found[0]), MAX_CURSORS)
     rows = found.slice(1)
   }
@@ -257,16 +261,16 @@ export async function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 
 
 /** A post the viewer may see: approved, or the viewer's own in any state, and no block between them. */
 export async function visiblePost(ctx: Ctx, viewer: number, id: number): Promise<PostRow | null> {
-  const row = await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`).get({
+  const row = (await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = @id AND (p.is_adopt = ${APPROVED} OR p.user_id = @viewer) AND ${notBlocked('@viewer', 'p.user_id')}`).get({
     id,
     viewer,
-  }) as PostRow | undefined
+  })) as PostRow | undefined
   return row ?? null
 }
 
 /** Everything the member published, moments and articles, in every review state, newest first. */
 export async function ownPosts(ctx: Ctx, me: number): Promise<PostRow[]> {
-  return await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.user_id = @viewer ORDER BY p.created_at DESC, p.id DESC`).all({ viewer: me }) as PostRow[]
+  return (await prepared(ctx.db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.user_id = @viewer ORDER BY p.created_at DESC, p.id DESC`).all({ viewer: me })) as PostRow[]
 }
 
 export interface CommentRow {
@@ -282,12 +286,12 @@ export interface CommentRow {
 
 /** A post's comments newest first, less those of members on either side of a block with the viewer. */
 export async function commentsOf(ctx: Ctx, viewer: number, postId: number): Promise<CommentRow[]> {
-  return await prepared(
+  return (await prepared(
     ctx.db,
     `SELECT pc.id, pc.user_id, pc.content, pc.created_at, pc.reply_content, pc.reply_at, u.username, u.avatar
      FROM post_comments pc JOIN users u ON u.id = pc.user_id
      WHERE pc.post_id = @postId AND ${notBlocked('@viewer', 'pc.user_id')} ORDER BY pc.id DESC`,
-  ).all({ postId, viewer }) as CommentRow[]
+  ).all({ postId, viewer })) as CommentRow[]
 }
 
 /** Whether the like was new (or, for unlike, whether there was one). */
@@ -298,7 +302,7 @@ export async function unlike(ctx: Ctx, me: number, postId: number): Promise<bool
   return (await prepared(ctx.db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, me)).changes > 0
 }
 export async function likeCount(ctx: Ctx, postId: number): Promise<number> {
-  return (await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n
+  return ((await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId)) as { n: number }).n
 }
 
 export async function addComment(ctx: Ctx, me: number, postId: number, content: string): Promise<number> {
@@ -315,22 +319,24 @@ export interface CommentTarget {
 
 export async function commentById(ctx: Ctx, id: number): Promise<CommentTarget | null> {
   return (
-    (await prepared(
+    ((await prepared(
       ctx.db,
       'SELECT pc.id, pc.post_id, pc.user_id AS writer, p.user_id AS author, pc.reply_at IS NOT NULL AS replied FROM post_comments pc JOIN posts p ON p.id = pc.post_id WHERE pc.id = ?',
-    ).get(id) as CommentTarget | undefined) ?? null
+    ).get(id)) as CommentTarget | undefined) ?? null
   )
 }
 
 /** The post author's one reply: the condition in the statement keeps a second one out, also when two arrive together. */
 export async function reply(ctx: Ctx, me: number, commentId: number, content: string): Promise<boolean> {
   return (
-    (await prepared(ctx.db, 'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)').run(
-      content,
-      ctx.now(),
-      commentId,
-      me,
-    )).changes > 0
+    (
+      await prepared(ctx.db, 'UPDATE post_comments SET reply_content = ?, reply_at = ? WHERE id = ? AND reply_at IS NULL AND post_id IN (SELECT id FROM posts WHERE user_id = ?)').run(
+        content,
+        ctx.now(),
+        commentId,
+        me,
+      )
+    ).changes > 0
   )
 }
 
@@ -349,7 +355,7 @@ export interface OwnUpload {
 /** Of the given paths, the member's own uploads with their stored type. */
 export async function ownUploads(ctx: Ctx, me: number, paths: string[]): Promise<OwnUpload[]> {
   if (!paths.length) return []
-  return await ctx.db.prepare(`SELECT path, mime, width, height FROM uploads WHERE user_id = ? AND path IN (${paths.map(() => '?').join(', ')})`).all(me, ...paths) as OwnUpload[]
+  return (await ctx.db.prepare(`SELECT path, mime, width, height FROM uploads WHERE user_id = ? AND path IN (${paths.map(() => '?').join(', ')})`).all(me, ...paths)) as OwnUpload[]
 }
 
 export type MediaCheck = { error: string } | { video: boolean; first: OwnUpload }
@@ -390,15 +396,19 @@ export interface NewPost {
 /** Stored under review; an earlier post by the same member with the same media means a second tap. */
 export async function insertPost(ctx: Ctx, me: number, p: NewPost): Promise<number | null> {
   // An article may come without media: then the same title and text make it the second tap.
-  const again = await ctx.db.prepare("SELECT 1 FROM posts WHERE user_id = ? AND images = ? AND (images != '' OR (type = ? AND title = ? AND content = ?))").get(me, p.images, p.type, p.title, p.content)
+  const again = await ctx.db
+    .prepare("SELECT 1 FROM posts WHERE user_id = ? AND images = ? AND (images != '' OR (type = ? AND title = ? AND content = ?))")
+    .get(me, p.images, p.type, p.title, p.content)
   if (again) return null
   return Number(
-    (await ctx.db
-      .prepare(
-        `INSERT INTO posts (user_id, type, title, content, images, location, video_width, video_height, image_width, image_height, lat, lng, classification_id, is_adopt, created_at)
+    (
+      await ctx.db
+        .prepare(
+          `INSERT INTO posts (user_id, type, title, content, images, location, video_width, video_height, image_width, image_height, lat, lng, classification_id, is_adopt, created_at)
          VALUES (@user_id, @type, @title, @content, @images, @location, @video_width, @video_height, @image_width, @image_height, @lat, @lng, @classification_id, 0, @created_at)`,
-      )
-      .run({ ...p, lat: p.lat === null ? null : snap(p.lat), lng: p.lng === null ? null : snap(p.lng), user_id: me, created_at: ctx.now() })).lastInsertRowid,
+        )
+        .run({ ...p, lat: p.lat === null ? null : snap(p.lat), lng: p.lng === null ? null : snap(p.lng), user_id: me, created_at: ctx.now() })
+    ).lastInsertRowid,
   )
 }
 
@@ -411,7 +421,7 @@ export function entryFeeDue(ctx: Ctx, me: UserRow): boolean {
 
 /** Whether a MediaPath is still shown anywhere: another post, an avatar, the album, a profile video, a complaint's evidence. */
 export async function pathInUse(ctx: Ctx, path: string): Promise<boolean> {
-  return !!await prepared(
+  return !!(await prepared(
     ctx.db,
     `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
        OR EXISTS (SELECT 1 FROM users WHERE avatar = @path)
@@ -419,7 +429,7 @@ export async function pathInUse(ctx: Ctx, path: string): Promise<boolean> {
        OR EXISTS (SELECT 1 FROM user_videos WHERE image = @path)
        OR EXISTS (SELECT 1 FROM complaints WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
        OR EXISTS (SELECT 1 FROM opinions WHERE instr(',' || images || ',', ',' || @path || ',') > 0)`,
-  ).get({ path })
+  ).get({ path }))
 }
 
 export type PostDeletion = 'deleted' | 'missing' | 'others'
@@ -431,7 +441,7 @@ export type PostDeletion = 'deleted' | 'missing' | 'others'
 export async function deletePost(ctx: Ctx, me: number, id: number): Promise<PostDeletion> {
   const files: string[] = []
   const result = await ctx.db.transaction(async (): Promise<PostDeletion> => {
-    const post = await prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id) as { user_id: number; images: string } | undefined
+    const post = (await prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id)) as { user_id: number; images: string } | undefined
     if (!post) return 'missing'
     if (post.user_id !== me) return 'others'
     await prepared(ctx.db, 'DELETE FROM posts WHERE id = ? AND user_id = ?').run(id, me)

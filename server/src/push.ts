@@ -144,7 +144,7 @@ export async function sendPush(ctx: Ctx, registrationId: string, title: string, 
 
 /** The newest pushes to one registration id first. */
 export async function pushesTo(ctx: Ctx, registrationId: string, limit = 50): Promise<Push[]> {
-  const rows = await ctx.db.prepare('SELECT title, body, extras, created_at FROM push_outbox WHERE registration_id = ? ORDER BY id DESC LIMIT ?').all(registrationId, limit) as Array<{
+  const rows = (await ctx.db.prepare('SELECT title, body, extras, created_at FROM push_outbox WHERE registration_id = ? ORDER BY id DESC LIMIT ?').all(registrationId, limit)) as Array<{
     title: string
     body: string
     extras: string

@@ -20,8 +20,8 @@ beforeEach(async () => {
   for (const t of ['user_images', 'user_videos', 'wechat_ids', 'posts', 'fast_contacts', 'complaints', 'opinions']) await s.ctx.db.prepare(`DELETE FROM ${t}`).run()
 })
 
-const one = async <T = unknown>(sql: string, ...args: unknown[]) => await s.ctx.db.prepare(sql).get(...args) as T
-const all = async <T = unknown>(sql: string, ...args: unknown[]) => await s.ctx.db.prepare(sql).all(...args) as T[]
+const one = async <T = unknown>(sql: string, ...args: unknown[]) => (await s.ctx.db.prepare(sql).get(...args)) as T
+const all = async <T = unknown>(sql: string, ...args: unknown[]) => (await s.ctx.db.prepare(sql).all(...args)) as T[]
 
 async function member(gender: 0 | 1 = 0, level = 0, money = 0) {
   return await s.member({ gender, level, money }, { ledger: true })
@@ -52,9 +52,11 @@ const image = async (user: number, path: string, status: string, at: number) =>
   Number((await s.ctx.db.prepare('INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, ?, ?, ?)').run(user, path, status, at)).lastInsertRowid)
 const post = async (user: number, type: number, content: string, isAdopt = 0, images = '/uploads/20250501/p.jpg') =>
   Number(
-    (await s.ctx.db
-      .prepare('INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(user, type, type === 2 ? '标题' : '', content, images, isAdopt, clock)).lastInsertRowid,
+    (
+      await s.ctx.db
+        .prepare('INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(user, type, type === 2 ? '标题' : '', content, images, isAdopt, clock)
+    ).lastInsertRowid,
   )
 const notices = async (user: number) => (await all<{ content: string }>('SELECT content FROM notices WHERE user_id = ? ORDER BY id', user)).map((n) => n.content)
 const auditRows = async (target: string) =>
@@ -110,7 +112,9 @@ describe('review queues', () => {
     expect((await one<{ is_adopt: number }>('SELECT is_adopt FROM posts WHERE id = ?', art)).is_adopt).toBe(2)
 
     expect(await notices(her.id)).toEqual(['您上传的形象照片已通过审核', '您发布的文章未通过审核（原因：广告引流）'])
-    expect(await auditRows(`image:${photo}`)).toEqual([{ action: 'review.approve', operator_name: reviewer.name, before: expect.stringContaining('pending'), after: expect.stringContaining('approved') }])
+    expect(await auditRows(`image:${photo}`)).toEqual([
+      { action: 'review.approve', operator_name: reviewer.name, before: expect.stringContaining('pending'), after: expect.stringContaining('approved') },
+    ])
     expect(await auditRows(`post:${art}`)).toEqual([expect.objectContaining({ action: 'review.reject', after: expect.stringContaining('广告引流') })])
     // Nothing refused left a line behind.
     expect(await auditRows('image:999999')).toEqual([])
@@ -225,7 +229,9 @@ describe('complaints and payment problem reports', () => {
     expect(await support.post('complaints/status', { id: onPost, status: 'handled', note: ' 已删除该动态 ' })).toMatchObject({ code: 1 })
     expect((await support.get('complaints', { status: 'open' })).data.map((c: { id: number }) => c.id)).toEqual([onMember])
     expect((await support.get('complaints', { status: 'handled' })).data).toEqual([expect.objectContaining({ id: onPost, note: '已删除该动态', handled_by: support.name, handled_at: clock })])
-    expect(await auditRows(`complaint:${onPost}`)).toEqual([expect.objectContaining({ action: 'complaint.status', before: expect.stringContaining('open'), after: expect.stringContaining('已删除该动态') })])
+    expect(await auditRows(`complaint:${onPost}`)).toEqual([
+      expect.objectContaining({ action: 'complaint.status', before: expect.stringContaining('open'), after: expect.stringContaining('已删除该动态') }),
+    ])
     expect(await support.post('complaints/status', { id: 999_999, status: 'handled', note: '' })).toMatchObject({ code: 0, msg: '投诉不存在' })
     expect((await support.post('complaints/status', { id: onPost, status: 'closed', note: '' })).code).toBe(0)
   })

@@ -38,7 +38,7 @@ const splitPaths = (s: string) =>
 async function evidence(ctx: Ctx, images: string): Promise<Media[]> {
   const paths = splitPaths(images)
   if (!paths.length) return []
-  const held = new Set((await ctx.db.prepare(`SELECT path FROM uploads WHERE path IN (${paths.map(() => '?').join(', ')})`).all(...paths) as Array<{ path: string }>).map((r) => r.path))
+  const held = new Set(((await ctx.db.prepare(`SELECT path FROM uploads WHERE path IN (${paths.map(() => '?').join(', ')})`).all(...paths)) as Array<{ path: string }>).map((r) => r.path))
   return toMedia(paths.filter((p) => held.has(p)))
 }
 
@@ -64,10 +64,10 @@ const SUMMARY_PHOTOS = 6
 /** The profile summary beside an item; null for a member who is gone. */
 export async function memberSummary(ctx: Ctx, id: number | null): Promise<Summary | null> {
   if (id === null) return null
-  const u = await ctx.db.prepare('SELECT id, username, avatar, gender, birthday, level, location, height, weight, introduction, created_at FROM users WHERE id = ?').get(id) as
+  const u = (await ctx.db.prepare('SELECT id, username, avatar, gender, birthday, level, location, height, weight, introduction, created_at FROM users WHERE id = ?').get(id)) as
     (Omit<Summary, 'age' | 'photos'> & { birthday: string }) | undefined
   if (!u) return null
-  const photos = await ctx.db.prepare("SELECT image FROM user_images WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ?").all(id, SUMMARY_PHOTOS) as Array<{ image: string }>
+  const photos = (await ctx.db.prepare("SELECT image FROM user_images WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ?").all(id, SUMMARY_PHOTOS)) as Array<{ image: string }>
   const { birthday, ...rest } = u
   return { ...rest, avatar: mediaUrl(u.avatar), age: ageOf(birthday, ctx.now()), photos: photos.map((p) => mediaUrl(p.image)).filter(Boolean) }
 }
@@ -113,15 +113,18 @@ const WAITING: Record<Queue, string> = {
 /** How many items wait in each queue; with `member`, how many of that member's. */
 export async function queueCounts(ctx: Ctx, member?: number): Promise<Record<Queue, number>> {
   return Object.fromEntries(
-    await inOrder(QUEUES, async (q) => [q, (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) WHERE @member IS NULL OR user_id = @member`).get({ member: member ?? null }) as { n: number }).n]),
+    await inOrder(QUEUES, async (q) => [
+      q,
+      ((await ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) WHERE @member IS NULL OR user_id = @member`).get({ member: member ?? null })) as { n: number }).n,
+    ]),
   ) as Record<Queue, number>
 }
 
 /** One page of a queue, oldest first; `after` is the last item of the page before, `member` keeps to one member's items. */
 export async function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: number; id: number }; member?: number } = {}, limit = QUEUE_PAGE): Promise<QueueItem[]> {
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(`SELECT * FROM (${WAITING[queue]}) WHERE (created_at, id) > (@t, @id) AND (@member IS NULL OR user_id = @member) ORDER BY created_at, id LIMIT @limit`)
-    .all({ t: opts.after?.created_at ?? -1, id: opts.after?.id ?? 0, member: opts.member ?? null, limit }) as Waiting[]
+    .all({ t: opts.after?.created_at ?? -1, id: opts.after?.id ?? 0, member: opts.member ?? null, limit })) as Waiting[]
   return inOrder(rows, async (r) => ({
     queue,
     kind: KIND_OF[queue],
@@ -148,7 +151,7 @@ export async function reviewDecision(ctx: Ctx, op: Operator, kind: ReviewKind, i
     const before = await reviewState(ctx, kind, id)
     if (before === null) throw new Refusal('内容不存在或已删除')
     if (before !== 'pending') throw new Refusal(before === 'approved' ? '该内容已审核通过' : '该内容已被驳回')
-    if (seen !== undefined && await submittedAt(ctx, kind, id) !== seen) throw new Refusal('内容已重新提交，请重新审核')
+    if (seen !== undefined && (await submittedAt(ctx, kind, id)) !== seen) throw new Refusal('内容已重新提交，请重新审核')
     await decide(ctx, kind, id, approve, true, approve ? '' : reason)
     await audit(ctx, op, approve ? 'review.approve' : 'review.reject', `${kind}:${id}`, { state: before }, approve ? { state: 'approved' } : { state: 'rejected', reason })
   })
@@ -230,7 +233,7 @@ const handledPart = async (ctx: Ctx, r: CaseRow) => ({
 })
 
 async function targetPost(ctx: Ctx, id: number): Promise<Type.Static<typeof TargetPost> | null> {
-  const p = await ctx.db.prepare('SELECT p.id, p.type, p.title, p.content, p.images, p.user_id, u.username, p.is_adopt FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?').get(id) as
+  const p = (await ctx.db.prepare('SELECT p.id, p.type, p.title, p.content, p.images, p.user_id, u.username, p.is_adopt FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?').get(id)) as
     (Omit<Type.Static<typeof TargetPost>, 'media'> & { images: string }) | undefined
   if (!p) return null
   const { images, ...rest } = p
@@ -238,14 +241,14 @@ async function targetPost(ctx: Ctx, id: number): Promise<Type.Static<typeof Targ
 }
 
 export async function complaintList(ctx: Ctx, f: CaseFilter = {}): Promise<ComplaintCase[]> {
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(`SELECT ${CASE_COLUMNS}, c.type_name, c.target_kind, c.target_id FROM complaints c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`)
-    .all(caseArgs(f)) as Array<CaseRow & { type_name: string; target_kind: 'post' | 'member'; target_id: number }>
+    .all(caseArgs(f))) as Array<CaseRow & { type_name: string; target_kind: 'post' | 'member'; target_id: number }>
   return inOrder(rows, async (r) => {
     const post = r.target_kind === 'post' ? await targetPost(ctx, r.target_id) : null
     return {
       id: r.id,
-      ...await handledPart(ctx, r),
+      ...(await handledPart(ctx, r)),
       type_name: r.type_name,
       reporter: await memberSummary(ctx, r.user_id),
       target_kind: r.target_kind,
@@ -257,8 +260,8 @@ export async function complaintList(ctx: Ctx, f: CaseFilter = {}): Promise<Compl
 }
 
 export async function reportList(ctx: Ctx, f: CaseFilter = {}): Promise<ReportCase[]> {
-  const rows = await ctx.db.prepare(`SELECT ${CASE_COLUMNS} FROM opinions c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`).all(caseArgs(f)) as CaseRow[]
-  return inOrder(rows, async (r) => ({ id: r.id, ...await handledPart(ctx, r), member: await memberSummary(ctx, r.user_id) }))
+  const rows = (await ctx.db.prepare(`SELECT ${CASE_COLUMNS} FROM opinions c LEFT JOIN operators o ON o.id = c.handled_by ${CASE_WHERE} ORDER BY c.id DESC LIMIT @limit`).all(caseArgs(f))) as CaseRow[]
+  return inOrder(rows, async (r) => ({ id: r.id, ...(await handledPart(ctx, r)), member: await memberSummary(ctx, r.user_id) }))
 }
 
 /** What the member who complained is told once the case is closed; the operator's note stays internal. */
@@ -274,7 +277,7 @@ export const COMPLAINT_CLOSED: Record<Exclude<Handling, 'open'>, string> = {
 export async function handleCase(ctx: Ctx, op: Operator, which: 'complaint' | 'report', id: number, status: Handling, note: string): Promise<boolean> {
   const table = which === 'complaint' ? 'complaints' : 'opinions'
   return await ctx.db.transaction(async () => {
-    const before = await ctx.db.prepare(`SELECT status, note, user_id FROM ${table} WHERE id = ?`).get(id) as { status: Handling; note: string; user_id: number | null } | undefined
+    const before = (await ctx.db.prepare(`SELECT status, note, user_id FROM ${table} WHERE id = ?`).get(id)) as { status: Handling; note: string; user_id: number | null } | undefined
     if (!before) return false
     const after = { status, note: note.trim() }
     await ctx.db.prepare(`UPDATE ${table} SET status = ?, note = ?, handled_by = ?, handled_at = ? WHERE id = ?`).run(after.status, after.note, op.id, status === 'open' ? null : ctx.now(), id)

@@ -26,10 +26,10 @@ function once<T>(read: () => T) {
 export type ReferenceLists = ReturnType<typeof createReferenceLists>
 
 export function createReferenceLists(db: DB) {
-  const love = once(async () => await db.prepare('SELECT id, type, name, image FROM love_options ORDER BY sort, id').all() as LoveOption[])
-  const occupations = once(async () => await db.prepare('SELECT id, name FROM occupations ORDER BY sort, id').all() as Occupation[])
+  const love = once(async () => (await db.prepare('SELECT id, type, name, image FROM love_options ORDER BY sort, id').all()) as LoveOption[])
+  const occupations = once(async () => (await db.prepare('SELECT id, name FROM occupations ORDER BY sort, id').all()) as Occupation[])
   const policies = once(async () => {
-    const rows = await db.prepare('SELECT idx AS id, title, content FROM policies ORDER BY idx').all() as Policy[]
+    const rows = (await db.prepare('SELECT idx AS id, title, content FROM policies ORDER BY idx').all()) as Policy[]
     // The app picks records by position, so a missing index must not shift the ones after it.
     const list: Policy[] = []
     const last = rows.length ? rows[rows.length - 1].id : -1

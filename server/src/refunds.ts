@@ -48,7 +48,7 @@ export function membershipWithout(u: Membership, level: 1 | 2, days: number, now
 }
 
 export async function refundOf(ctx: Ctx, orderSn: string): Promise<RefundRow | null> {
-  return (await ctx.db.prepare('SELECT * FROM refunds WHERE order_sn = ?').get(orderSn) as RefundRow | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT * FROM refunds WHERE order_sn = ?').get(orderSn)) as RefundRow | undefined) ?? null
 }
 
 const ALREADY = '该订单已退款'
@@ -84,7 +84,7 @@ export async function refundOrder(ctx: Ctx, orderSn: string, by: RefundBy, reaso
         .run(o.order_sn, o.user_id, o.amount, reason, by.id, by.name, now)
       const id = Number(info.lastInsertRowid)
       if (o.user_id !== null) await takeBack(ctx, o, id, now)
-      return await ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow
+      return (await ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id)) as RefundRow
     })
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal(ALREADY)
@@ -94,7 +94,7 @@ export async function refundOrder(ctx: Ctx, orderSn: string, by: RefundBy, reaso
 
 async function takeBack(ctx: Ctx, o: OrderRow, refundId: number, now: number) {
   const userId = o.user_id!
-  const u = await ctx.db.prepare('SELECT level, level_until, vip_days_after, money FROM users WHERE id = ?').get(userId) as (Membership & { money: number }) | undefined
+  const u = (await ctx.db.prepare('SELECT level, level_until, vip_days_after, money FROM users WHERE id = ?').get(userId)) as (Membership & { money: number }) | undefined
   if (!u) return
   const coins = coinsCredited(o)
   if (coins > 0) {
@@ -124,11 +124,11 @@ export interface LedgerMismatch {
 
 /** Members whose balance differs from the sum of their log: empty when the books hold. */
 export async function ledgerMismatches(ctx: Ctx, userId?: number): Promise<LedgerMismatch[]> {
-  return await ctx.db
+  return (await ctx.db
     .prepare(
       `SELECT u.id AS user_id, u.money AS money,
               COALESCE((SELECT SUM(CASE l.type WHEN 'add' THEN l.money ELSE -l.money END) FROM money_log l WHERE l.user_id = u.id), 0) AS logged
        FROM users u WHERE (@user IS NULL OR u.id = @user) AND u.money <> logged`,
     )
-    .all({ user: userId ?? null }) as LedgerMismatch[]
+    .all({ user: userId ?? null })) as LedgerMismatch[]
 }

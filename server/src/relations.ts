@@ -28,7 +28,7 @@ export type Kind = { table: 'user_likes' | 'user_follows'; col: 'like_id' | 'fan
 // mine: rows where the member is the one who likes or follows; otherwise rows naming the member.
 export async function relations(ctx: Ctx, me: number, k: Kind) {
   const [self, other] = k.mine ? ['user_id', k.col] : [k.col, 'user_id']
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(
       `SELECT r.user_id, r.${k.col} AS other_col, r.created_at,
               EXISTS (SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id) AS mutual,
@@ -36,7 +36,7 @@ export async function relations(ctx: Ctx, me: number, k: Kind) {
        FROM ${k.table} r JOIN users u ON u.id = r.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
        WHERE r.${self} = @me AND ${notBlocked('@me', 'u.id')} ORDER BY r.id DESC`,
     )
-    .all({ me }) as RelationRow[]
+    .all({ me })) as RelationRow[]
   const now = ctx.now()
   return rows.map((r) => ({
     user_id: r.user_id,
@@ -55,7 +55,7 @@ export async function relations(ctx: Ctx, me: number, k: Kind) {
 }
 
 export async function notices(ctx: Ctx, me: number) {
-  const rows = await ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me) as Array<{
+  const rows = (await ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me)) as Array<{
     id: number
     content: string
     status: 'unread' | 'read'
@@ -76,17 +76,18 @@ export const notBlocked = (a: string, b: string) =>
 export const notSuspended = (col: string) => `${col} NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)`
 
 export async function isBlockedEitherWay(ctx: Ctx, a: number, b: number): Promise<boolean> {
-  return !!await ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a)
+  return !!(await ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a))
 }
 
 /** Blocks a member; blocking again changes nothing. */
 export async function block(ctx: Ctx, me: number, other: number): Promise<void> {
-  if ((await ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())).changes) await mirrorBlock(ctx, me, other, true)
+  if ((await ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())).changes)
+    await mirrorBlock(ctx, me, other, true)
 }
 
 /** The IM service keeps its own block list: it refuses messages across a block there too. */
 async function mirrorBlock(ctx: Ctx, me: number, other: number, on: boolean) {
-  const account = async (id: number) => (await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string } | undefined)?.imaccount
+  const account = async (id: number) => ((await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id)) as { imaccount: string } | undefined)?.imaccount
   const [a, b] = [await account(me), await account(other)]
   if (a && b) mirror(ctx, (im) => (on ? im.block(a, b) : im.unblock(a, b)))
 }
@@ -100,13 +101,13 @@ export async function unblock(ctx: Ctx, me: number, other: number): Promise<bool
 
 /** The members `me` blocked, newest first. */
 export async function blockList(ctx: Ctx, me: number) {
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(
       `SELECT b.blacklist_user_id, b.created_at, u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
        FROM user_blacklist b JOIN users u ON u.id = b.blacklist_user_id LEFT JOIN occupations o ON o.id = u.occupation_id
        WHERE b.user_id = ? ORDER BY b.id DESC`,
     )
-    .all(me) as Array<Omit<RelationRow, 'user_id' | 'other_col' | 'mutual'> & { blacklist_user_id: number }>
+    .all(me)) as Array<Omit<RelationRow, 'user_id' | 'other_col' | 'mutual'> & { blacklist_user_id: number }>
   const now = ctx.now()
   return rows.map((r) => ({
     user_id: me,

@@ -29,9 +29,8 @@ interface ReviewTarget {
 }
 type Notice = { approved: string; rejected: string }
 
-
 const postNotice = async (ctx: Ctx, id: number): Promise<Notice> => {
-  const what = (await ctx.db.prepare('SELECT type FROM posts WHERE id = ?').get(id) as { type: number } | undefined)?.type === ARTICLE ? '文章' : '动态'
+  const what = ((await ctx.db.prepare('SELECT type FROM posts WHERE id = ?').get(id)) as { type: number } | undefined)?.type === ARTICLE ? '文章' : '动态'
   return { approved: `您发布的${what}已通过审核`, rejected: `您发布的${what}未通过审核` }
 }
 
@@ -86,14 +85,14 @@ export type ReviewState = 'pending' | 'approved' | 'rejected'
 /** Where an item stands; null when there is no such item. */
 export async function reviewState(ctx: Ctx, kind: ReviewKind, id: number): Promise<ReviewState | null> {
   const t: ReviewTarget = TARGETS[kind]
-  const row = await ctx.db.prepare(`SELECT ${t.column} AS v FROM ${t.table} WHERE id = ?`).get(id) as { v: number | string } | undefined
+  const row = (await ctx.db.prepare(`SELECT ${t.column} AS v FROM ${t.table} WHERE id = ?`).get(id)) as { v: number | string } | undefined
   if (!row) return null
   return row.v === t.pending ? 'pending' : row.v === t.approved ? 'approved' : 'rejected'
 }
 
 /** When the item was last submitted: a WeChat ID sent again keeps its row and takes a new time. */
 export async function submittedAt(ctx: Ctx, kind: ReviewKind, id: number): Promise<number | null> {
-  const row = await ctx.db.prepare(`SELECT created_at AS t FROM ${TARGETS[kind].table} WHERE id = ?`).get(id) as { t: number } | undefined
+  const row = (await ctx.db.prepare(`SELECT created_at AS t FROM ${TARGETS[kind].table} WHERE id = ?`).get(id)) as { t: number } | undefined
   return row?.t ?? null
 }
 
@@ -106,10 +105,11 @@ export async function decide(ctx: Ctx, kind: ReviewKind, id: number, approve: bo
   const t: ReviewTarget = TARGETS[kind]
   return await ctx.db.transaction(async () => {
     const before = await reviewState(ctx, kind, id)
-    const row = await ctx.db.prepare(`UPDATE ${t.table} SET ${t.column} = ? WHERE id = ? RETURNING user_id`).get(approve ? t.approved : t.rejected, id) as { user_id: number } | undefined
+    const row = (await ctx.db.prepare(`UPDATE ${t.table} SET ${t.column} = ? WHERE id = ? RETURNING user_id`).get(approve ? t.approved : t.rejected, id)) as { user_id: number } | undefined
     if (!row) return false
     // The Mine screen marks a rejected profile video; only the current video counts.
-    if (kind === 'video') await ctx.db.prepare('UPDATE users SET is_video = ? WHERE id = ? AND (SELECT MAX(id) FROM user_videos WHERE user_id = ?) = ?').run(approve ? 1 : 0, row.user_id, row.user_id, id)
+    if (kind === 'video')
+      await ctx.db.prepare('UPDATE users SET is_video = ? WHERE id = ? AND (SELECT MAX(id) FROM user_videos WHERE user_id = ?) = ?').run(approve ? 1 : 0, row.user_id, row.user_id, id)
     if (approve && before !== 'approved') await t.onApproved?.(ctx, id)
     if (t.notice && tell) {
       const n = typeof t.notice === 'function' ? await t.notice(ctx, id) : t.notice

@@ -13,6 +13,8 @@ export async function runSeeds(ctx: Ctx) {
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .sort()) {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: SeedModule }
+    // Statements answer without a turn of the event loop; between modules the server answers its health checks.
+    await new Promise((resolve) => setImmediate(resolve))
     await mod.default(ctx)
   }
 }

@@ -22,16 +22,16 @@ export const isPaidMember = (u: Pick<UserRow, 'level'>) => u.level === 1 || u.le
 
 /** The member's own WeChat ID in any review state, or the empty text. */
 export async function ownWechat(ctx: Ctx, me: number): Promise<string> {
-  return (await ctx.db.prepare('SELECT wechat FROM wechat_ids WHERE user_id = ?').get(me) as { wechat: string } | undefined)?.wechat ?? ''
+  return ((await ctx.db.prepare('SELECT wechat FROM wechat_ids WHERE user_id = ?').get(me)) as { wechat: string } | undefined)?.wechat ?? ''
 }
 
 /** The ID others may buy: only once approved. */
 export async function verifiedWechat(ctx: Ctx, userId: number): Promise<string | null> {
-  return (await ctx.db.prepare('SELECT wechat FROM wechat_ids WHERE user_id = ? AND is_adopt = 1').get(userId) as { wechat: string } | undefined)?.wechat ?? null
+  return ((await ctx.db.prepare('SELECT wechat FROM wechat_ids WHERE user_id = ? AND is_adopt = 1').get(userId)) as { wechat: string } | undefined)?.wechat ?? null
 }
 
 export async function hasBought(ctx: Ctx, buyer: number, seller: number): Promise<boolean> {
-  return !!await ctx.db.prepare('SELECT 1 FROM wechat_purchases WHERE user_id = ? AND seller_id = ?').get(buyer, seller)
+  return !!(await ctx.db.prepare('SELECT 1 FROM wechat_purchases WHERE user_id = ? AND seller_id = ?').get(buyer, seller))
 }
 
 /** Buys the ID once: a second purchase, also one arriving at the same moment, charges nothing. */
@@ -58,7 +58,9 @@ export async function buyReminder(ctx: Ctx, buyer: number, target: number): Prom
  * the buyer's system conversation. The IM accounts of the buyers told.
  */
 export async function remindersFor(ctx: Ctx, target: Pick<UserRow, 'id' | 'username'>): Promise<string[]> {
-  const due = await ctx.db.prepare('SELECT r.id, r.user_id, u.imaccount FROM online_reminders r JOIN users u ON u.id = r.user_id WHERE r.target_id = ? AND r.done_at IS NULL').all(target.id) as Array<{
+  const due = (await ctx.db
+    .prepare('SELECT r.id, r.user_id, u.imaccount FROM online_reminders r JOIN users u ON u.id = r.user_id WHERE r.target_id = ? AND r.done_at IS NULL')
+    .all(target.id)) as Array<{
     id: number
     user_id: number
     imaccount: string
@@ -93,7 +95,9 @@ export async function sendFastContact(ctx: Ctx, me: UserRow, target: UserRow, co
   if (problem) throw new Refusal(problem)
   const text = content.trim()
   await ctx.db.transaction(async () => {
-    const id = Number((await ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, is_adopt, created_at) VALUES (?, ?, ?, 0, ?)').run(me.id, target.id, text, ctx.now())).lastInsertRowid)
+    const id = Number(
+      (await ctx.db.prepare('INSERT INTO fast_contacts (user_id, target_id, content, is_adopt, created_at) VALUES (?, ?, ?, 0, ?)').run(me.id, target.id, text, ctx.now())).lastInsertRowid,
+    )
     await changeMoney(ctx, me.id, -SPEND_PRICES.fastContact, '极速联系', null, SHORT)
     // The request's copy in the chat is part of what was paid for.
     await openChat(ctx, me.id, target.id)
@@ -103,9 +107,9 @@ export async function sendFastContact(ctx: Ctx, me: UserRow, target: UserRow, co
 
 /** Sends an approved request to the other member's phone and notices. */
 export async function deliverFastContact(ctx: Ctx, id: number): Promise<void> {
-  const f = await ctx.db
+  const f = (await ctx.db
     .prepare('SELECT f.content, s.username, t.id AS target_id, t.mobile FROM fast_contacts f JOIN users s ON s.id = f.user_id JOIN users t ON t.id = f.target_id WHERE f.id = ?')
-    .get(id) as { content: string; username: string; target_id: number; mobile: string } | undefined
+    .get(id)) as { content: string; username: string; target_id: number; mobile: string } | undefined
   if (!f) return
   // The text goes out after the approval that is already committed; a refusal leaves the notice as the way it arrives.
   textSender(ctx)
@@ -116,12 +120,12 @@ export async function deliverFastContact(ctx: Ctx, id: number): Promise<void> {
 
 /** The fast contacts the member sent (in any review state) or received (approved only), newest first, each naming the other member. */
 export async function fastContactList(ctx: Ctx, me: number) {
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(
       `SELECT f.content, f.created_at, u.avatar, u.username FROM fast_contacts f
        JOIN users u ON u.id = CASE WHEN f.user_id = @me THEN f.target_id ELSE f.user_id END
        WHERE f.user_id = @me OR (f.target_id = @me AND f.is_adopt = 1) ORDER BY f.id DESC LIMIT 500`,
     )
-    .all({ me }) as Array<{ content: string; created_at: number; avatar: string; username: string }>
+    .all({ me })) as Array<{ content: string; created_at: number; avatar: string; username: string }>
   return rows.map((r) => ({ contact_message: { avatar: r.avatar, username: r.username }, create_time: displayTime(r.created_at), content: r.content }))
 }

@@ -15,7 +15,9 @@ it('stays unready once a request meets a damaged page that a fresh look at the f
   const { app, ctx } = await buildApp({ ...configFromEnv({ DATA_DIR: dir }), seed: false, relayProcess: false })
   try {
     // Members enough to fill the file's middle with their rows, one of whom signs in.
-    const ids = await ctx.db.transaction(async () => await inOrder(Array.from({ length: 3000 }), async (_, i) => (await createUser(ctx, `1390000${String(i).padStart(4, '0')}`, { introduction: '介'.repeat(150) })).id))
+    const ids = await ctx.db.transaction(
+      async () => await inOrder(Array.from({ length: 3000 }), async (_, i) => (await createUser(ctx, `1390000${String(i).padStart(4, '0')}`, { introduction: '介'.repeat(150) })).id),
+    )
     const token = await ctx.issueToken(ids[2000])
     const file = join(dir, 'lumora.db')
     const other = new Database(file)

@@ -37,7 +37,7 @@ export async function notReadyReason(ctx: Ctx): Promise<string | null> {
   if (known) return known
   try {
     if ((await pendingMigrations(ctx.db)).length) return 'migrations pending'
-    if (ctx.config.seed && !await seeded(ctx.db)) return 'seed pending'
+    if (ctx.config.seed && !(await seeded(ctx.db))) return 'seed pending'
     // The connection's page cache can hide a file damaged under it; a fresh look reads the file itself.
     if (ctx.config.dbFile !== ':memory:') {
       const probe = new Database(ctx.config.dbFile, { readonly: true, fileMustExist: true })

@@ -24,7 +24,7 @@ export const isSuspended = (u: Pick<UserRow, 'suspended_at'> | null | undefined)
  */
 export async function suspend(ctx: Ctx, userId: number, reason: string, operatorId: number): Promise<{ before: Suspension; after: Suspension } | null> {
   return await ctx.db.transaction(async () => {
-    const u = await ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
+    const u = (await ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId)) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
     if (!u) return null
     const before = suspensionOf(u)
     // Suspending again keeps the first date and takes the newer reason.
@@ -37,7 +37,7 @@ export async function suspend(ctx: Ctx, userId: number, reason: string, operator
 
 /** Lifts a suspension; the member signs in again as before. Null when no such member. */
 export async function lift(ctx: Ctx, userId: number): Promise<{ before: Suspension; after: Suspension } | null> {
-  const u = await ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
+  const u = (await ctx.db.prepare('SELECT suspended_at, suspended_reason FROM users WHERE id = ?').get(userId)) as Pick<UserRow, 'suspended_at' | 'suspended_reason'> | undefined
   if (!u) return null
   await ctx.db.prepare("UPDATE users SET suspended_at = NULL, suspended_reason = '', suspended_by = NULL WHERE id = ?").run(userId)
   return { before: suspensionOf(u), after: { suspended: false, at: null, reason: '' } }

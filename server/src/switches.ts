@@ -69,7 +69,7 @@ export async function changeSwitches(ctx: Ctx, patch: SwitchesPatch, by: FlagAut
 
 /** Changes newest first, a page at a time. */
 export async function flagHistory(ctx: Ctx, opts: { limit: number; beforeId?: number }): Promise<FlagChange[]> {
-  const rows = await ctx.db.prepare('SELECT * FROM flag_changes WHERE id < ? ORDER BY id DESC LIMIT ?').all(opts.beforeId ?? Number.MAX_SAFE_INTEGER, opts.limit) as Array<
+  const rows = (await ctx.db.prepare('SELECT * FROM flag_changes WHERE id < ? ORDER BY id DESC LIMIT ?').all(opts.beforeId ?? Number.MAX_SAFE_INTEGER, opts.limit)) as Array<
     Omit<FlagChange, 'before' | 'after' | 'changed'> & { before: string; after: string }
   >
   return rows.map((r) => {

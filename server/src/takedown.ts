@@ -42,8 +42,10 @@ const mediaState = (v: string) => (v === 'normal' ? 'approved' : v === 'hidden' 
 
 /** What the member has published, newest first, in every review state; null for no such member. */
 export async function memberContent(ctx: Ctx, userId: number): Promise<MemberContent | null> {
-  if (!await ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return null
-  const posts = await ctx.db.prepare('SELECT id, type, title, content, images, is_adopt, created_at FROM posts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, LIST_MAX) as Array<{
+  if (!(await ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId))) return null
+  const posts = (await ctx.db
+    .prepare('SELECT id, type, title, content, images, is_adopt, created_at FROM posts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+    .all(userId, LIST_MAX)) as Array<{
     id: number
     type: number
     title: string
@@ -54,7 +56,7 @@ export async function memberContent(ctx: Ctx, userId: number): Promise<MemberCon
   }>
   const media = async (table: 'user_images' | 'user_videos', type: 'image' | 'video') =>
     (
-      await ctx.db.prepare(`SELECT id, image, status, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, LIST_MAX) as Array<{
+      (await ctx.db.prepare(`SELECT id, image, status, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, LIST_MAX)) as Array<{
         id: number
         image: string
         status: string
@@ -78,14 +80,14 @@ interface Removed {
 
 async function removeRow(ctx: Ctx, kind: TakedownKind, id: number): Promise<Removed | null> {
   if (kind === 'post') {
-    const p = await ctx.db.prepare('DELETE FROM posts WHERE id = ? RETURNING user_id, type, title, content, images, is_adopt').get(id) as
+    const p = (await ctx.db.prepare('DELETE FROM posts WHERE id = ? RETURNING user_id, type, title, content, images, is_adopt').get(id)) as
       { user_id: number; type: number; title: string; content: string; images: string; is_adopt: number } | undefined
     if (!p) return null
     const what = p.type === ARTICLE ? '文章' : '动态'
     return { user_id: p.user_id, before: { ...p, state: postState(p.is_adopt) }, paths: splitPaths(p.images), notice: `您发布的${what}已被删除` }
   }
   const table = kind === 'image' ? 'user_images' : 'user_videos'
-  const r = await ctx.db.prepare(`DELETE FROM ${table} WHERE id = ? RETURNING user_id, image, status`).get(id) as { user_id: number; image: string; status: string } | undefined
+  const r = (await ctx.db.prepare(`DELETE FROM ${table} WHERE id = ? RETURNING user_id, image, status`).get(id)) as { user_id: number; image: string; status: string } | undefined
   if (!r) return null
   // No video is no rejected video: the Mine screen stops marking one.
   if (kind === 'video') await ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ? AND NOT EXISTS (SELECT 1 FROM user_videos WHERE user_id = ?)').run(r.user_id, r.user_id)
@@ -111,7 +113,7 @@ export async function takeDown(ctx: Ctx, op: Operator, kind: TakedownKind, id: n
     const removed = await removeRow(ctx, kind, id)
     if (!removed) throw new Refusal('内容不存在或已删除')
     if (complaint !== undefined) {
-      const c = await ctx.db.prepare('SELECT target_kind, target_id FROM complaints WHERE id = ?').get(complaint) as { target_kind: string; target_id: number } | undefined
+      const c = (await ctx.db.prepare('SELECT target_kind, target_id FROM complaints WHERE id = ?').get(complaint)) as { target_kind: string; target_id: number } | undefined
       const about = c && (c.target_kind === 'post' ? kind === 'post' && c.target_id === id : c.target_id === removed.user_id)
       if (!about) throw new Refusal('该投诉与此内容无关')
       await handleCase(ctx, op, 'complaint', complaint, 'handled', `已删除${kind === 'post' ? '被投诉的内容' : kind === 'image' ? '形象照片' : '形象视频'}：${why}`)

@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const check = async (token: string) => (await s.get('token/check', {}, token)).code
-const lastUsed = async () => (await s.ctx.db.prepare('SELECT last_used_at FROM tokens').get() as { last_used_at: number }).last_used_at
+const lastUsed = async () => ((await s.ctx.db.prepare('SELECT last_used_at FROM tokens').get()) as { last_used_at: number }).last_used_at
 
 describe('session expiry', () => {
   it('refuses a token whose dates were moved 400 days back', async () => {

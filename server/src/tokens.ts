@@ -39,7 +39,7 @@ export function createTokens(db: DB, now: () => number) {
     /** The member a live token belongs to; an expired token is ended on sight. */
     async member(token: string): Promise<UserRow | null> {
       const hash = hashOf(token)
-      const row = await find.get(hash) as (UserRow & { token_created_at: number; token_used_at: number }) | undefined
+      const row = (await find.get(hash)) as (UserRow & { token_created_at: number; token_used_at: number }) | undefined
       if (!row) return null
       const t = now()
       const { token_created_at: created, token_used_at: used, ...user } = row
@@ -78,6 +78,6 @@ export function sessionIdOf(req: FastifyRequest): string | null {
 
 /** Whether the session is still live; sign-out and cancellation end it, so its IM signature stops working. */
 export async function sessionLive(db: DB, sessionId: string, now: number): Promise<boolean> {
-  const row = await db.prepare('SELECT created_at, last_used_at FROM tokens WHERE hash = ?').get(sessionId) as { created_at: number; last_used_at: number } | undefined
+  const row = (await db.prepare('SELECT created_at, last_used_at FROM tokens WHERE hash = ?').get(sessionId)) as { created_at: number; last_used_at: number } | undefined
   return !!row && now - row.created_at < TOKEN_MAX_MS && now - row.last_used_at < TOKEN_IDLE_MS
 }

@@ -12,23 +12,23 @@ export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c
 const DAY = 86_400_000
 
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | null> {
-  return (await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow | undefined) ?? null
 }
 
 export async function findUserByMobile(ctx: Ctx, mobile: string): Promise<UserRow | null> {
-  return (await ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null
+  return ((await ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile)) as UserRow | undefined) ?? null
 }
 
 /** Size of a picture the member uploaded, or null when the path is not one. */
 export async function ownPicture(ctx: Ctx, userId: number, path: string): Promise<{ width: number | null; height: number | null } | null> {
   return (
-    (await ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId) as { width: number | null; height: number | null } | undefined) ??
-    null
+    ((await ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId)) as
+      { width: number | null; height: number | null } | undefined) ?? null
   )
 }
 
 export async function occupationExists(ctx: Ctx, id: number): Promise<boolean> {
-  return !!await ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id)
+  return !!(await ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id))
 }
 
 /** Writes the given columns of a member's row; callers pass only checked, known columns. */
@@ -159,7 +159,7 @@ export async function settleMembership(db: DB, u: Pick<UserRow, 'id'> & Membersh
 
 /** Settles the memberships that ran out while the server was down, so other members see them end too. */
 export async function endLapsedMemberships(db: DB, now: number): Promise<void> {
-  const rows = await db.prepare('SELECT id, level, level_until, vip_days_after FROM users WHERE level IN (1, 2)').all() as Array<Pick<UserRow, 'id'> & Membership>
+  const rows = (await db.prepare('SELECT id, level, level_until, vip_days_after FROM users WHERE level IN (1, 2)').all()) as Array<Pick<UserRow, 'id'> & Membership>
   await db.transaction(async () => {
     for (const u of rows) if (membershipLapsed(u, now)) await settleMembership(db, u, now)
   })
@@ -223,7 +223,7 @@ export const UserRecord = Wide({
 export type UserRecord = Type.Static<typeof UserRecord>
 
 export async function userRecord(ctx: Ctx, u: UserRow): Promise<UserRecord> {
-  const occupation = u.occupation_id ? ((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id) as { name: string } | undefined)?.name ?? '') : ''
+  const occupation = u.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
   return {
     id: u.id,
     username: u.username,
@@ -249,8 +249,8 @@ export async function userRecord(ctx: Ctx, u: UserRow): Promise<UserRecord> {
     is_show: u.is_show,
     is_avatar: hasOwnPicture(u) ? 1 : 0,
     is_video: u.is_video,
-    images: await ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id) as UserRecord['images'],
-    video: (await ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id) as UserRecord['images'][number] | undefined) ?? '',
+    images: (await ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id)) as UserRecord['images'],
+    video: ((await ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id)) as UserRecord['images'][number] | undefined) ?? '',
     imaccount: u.imaccount,
     relationship: u.relationship,
     scene: u.scene,

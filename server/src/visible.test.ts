@@ -71,7 +71,7 @@ describe('texts others see', () => {
 
   it('refuses them in fast-contact requests and chat messages', async () => {
     expect(contactProblem('你好\u2067客服')).toBe('内容不能包含不可见字符或文字方向控制符')
-    expect(async () => await contentOf(s.ctx, null, { text: '你好\u200B' })).toThrow('消息不能包含不可见字符或文字方向控制符')
+    await expect(contentOf(s.ctx, null, { text: '你好\u200B' })).rejects.toThrow('消息不能包含不可见字符或文字方向控制符')
     expect((await contentOf(s.ctx, null, { text: '你好\n明天见' })).text).toBe('你好\n明天见')
   })
 

@@ -38,13 +38,13 @@ interface VisitRow {
  */
 export async function visitList(ctx: Ctx, me: number, mine: boolean) {
   const [self, other] = mine ? ['user_id', 'visited_id'] : ['visited_id', 'user_id']
-  const rows = await ctx.db
+  const rows = (await ctx.db
     .prepare(
       `SELECT v.visited_id AS user_id, v.user_id AS visitor_id, v.created_at, u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
        FROM visits v JOIN users u ON u.id = v.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
        WHERE v.${self} = @me AND ${notBlocked('@me', 'u.id')} ORDER BY v.created_at DESC, v.id DESC LIMIT 500`,
     )
-    .all({ me }) as VisitRow[]
+    .all({ me })) as VisitRow[]
   const now = ctx.now()
   return rows.map((r) => ({
     user_id: r.user_id,

@@ -65,6 +65,8 @@ interface Shape {
   text: string
   /** Names of `@name` placeholders in order, or null when the statement is positional. */
   names: string[] | null
+  /** How many `?` placeholders there are. */
+  positional: number
 }
 
 function shapeOf(text: string, engine: Engine): Shape {
@@ -90,11 +92,12 @@ function shapeOf(text: string, engine: Engine): Shape {
     return engine === 'pg' ? `$${++n}` : '?'
   })
   if (names.length && positional) throw new Error(`statement mixes ? and @name placeholders: ${text}`)
-  return { text: out, names: names.length ? names : null }
+  return { text: out, names: names.length ? names : null, positional }
 }
 
 function bind(shape: Shape, params: Params): Param[] {
-  if (!shape.names) return params.flat() as Param[]
+  // Named values given to a statement without placeholders bind nothing, as in better-sqlite3.
+  if (!shape.names) return shape.positional ? (params.flat() as Param[]) : []
   const named = (params[0] ?? {}) as Record<string, Param>
   return shape.names.map((k) => {
     if (!(k in named)) throw new RangeError(`missing named parameter @${k}`)
@@ -105,13 +108,18 @@ function bind(shape: Shape, params: Params): Param[] {
 /** PostgreSQL's codes for a serializable transaction that lost to another one, and for a deadlock. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 8
+const YIELD_EVERY = 200
 
 function createDb(engine: Engine, root: Kysely<Tables>, sqlite: Database.Database | null, pool: pg.Pool | null, onClose: () => Promise<void>): DB {
   const als = new AsyncLocalStorage<Tx>()
   const shapes = new Map<string, Shape>()
   const current = () => als.getStore()?.trx ?? root
 
+  let ran = 0
   const execute = async (text: string, params: Params, pluck: boolean) => {
+    // SQLite answers without a turn of the event loop, so a long run of statements (a seed, a
+    // big export) would keep every socket waiting; it lets them in now and then.
+    if (sqlite && ++ran % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve))
     let shape = shapes.get(text)
     if (!shape) shapes.set(text, (shape = shapeOf(text, engine)))
     const r = await current().executeQuery(CompiledQuery.raw(shape.text, bind(shape, params)))

@@ -50,7 +50,7 @@ async function uploaded(owner: Made, mime = 'image/jpeg') {
 
 const decide = (kind: string, id: number, approve: boolean) => s.app.inject({ method: 'POST', url: '/dev/review', payload: { kind, id, approve } })
 const me = async (m: Made) => (await s.post('user/index', {}, m.token)).data
-const notices = async (m: Made) => (await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(m.id) as Array<{ content: string }>).map((r) => r.content)
+const notices = async (m: Made) => ((await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(m.id)) as Array<{ content: string }>).map((r) => r.content)
 
 /** Every member-only route, called as the app would, answering 401 to the token. */
 async function everyRouteRefuses(token: string) {
@@ -138,8 +138,8 @@ describe('cancellation', () => {
     expect((await s.post('home/index', { id: her.id }, him.token)).code).toBe(0)
     expect(await conversationList(s.ctx, him.imaccount)).toEqual([])
     expect(existsSync(join(s.ctx.config.dataDir, file.url))).toBe(false)
-    const left = async (table: string) => (await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(her.id) as { n: number }).n
-    expect(['user_images', 'posts', 'visits', 'uploads', 'notices'].map(left)).toEqual([0, 0, 0, 0, 0])
+    const left = async (table: string) => ((await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(her.id)) as { n: number }).n
+    expect(await inOrder(['user_images', 'posts', 'visits', 'uploads', 'notices'], left)).toEqual([0, 0, 0, 0, 0])
 
     expect((await s.get('user/user_cancellation', {}, him.token)).code).toBe(1)
     const kept = await s.ctx.db.prepare('SELECT user_id, amount FROM orders').all()
@@ -226,7 +226,7 @@ describe('WeChat verification', () => {
     // Another member cannot take an ID already claimed.
     expect((await submit('rose_88', await member(0))).code).toBe(0)
 
-    const row = async () => (await s.ctx.db.prepare('SELECT id FROM wechat_ids WHERE user_id = ?').get(her.id) as { id: number }).id
+    const row = async () => ((await s.ctx.db.prepare('SELECT id FROM wechat_ids WHERE user_id = ?').get(her.id)) as { id: number }).id
     await decide('wechat', await row(), false)
     expect(await wechat()).toEqual({ account: 'rose_88', status: 'hidden' })
     expect((await submit('rose_99')).code).toBe(1)

@@ -40,8 +40,8 @@ async function upload(owner: number, ext = 'jpg') {
 const insert = async (sql: string, ...args: unknown[]) => Number((await s.ctx.db.prepare(sql).run(...args)).lastInsertRowid)
 const post = async (owner: number, images: string, type = 1) =>
   await insert("INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at) VALUES (?, ?, '标题', '正文', ?, 1, ?)", owner, type, images, NOW)
-const notices = async (id: number) => (await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(id) as Array<{ content: string }>).map((r) => r.content)
-const count = async (table: string, id: number) => (await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id = ?`).get(id) as { n: number }).n
+const notices = async (id: number) => ((await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(id)) as Array<{ content: string }>).map((r) => r.content)
+const count = async (table: string, id: number) => ((await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id = ?`).get(id)) as { n: number }).n
 
 describe('taking down published content', () => {
   it('removes a moment, an article, an album picture and the profile video with their files, tells the author and audits each', async () => {
@@ -85,7 +85,7 @@ describe('taking down published content', () => {
       '您上传的形象照片已被删除（原因：内容违规）',
       '您上传的形象视频已被删除（原因：内容违规）',
     ])
-    const audit = await s.ctx.db.prepare("SELECT target, before, after FROM audit_log WHERE action = 'content.remove' ORDER BY id").all() as Array<{ target: string; before: string; after: string }>
+    const audit = (await s.ctx.db.prepare("SELECT target, before, after FROM audit_log WHERE action = 'content.remove' ORDER BY id").all()) as Array<{ target: string; before: string; after: string }>
     expect(audit.map((r) => r.target)).toEqual([`post:${moment}`, `post:${article}`, `image:${image}`, `video:${video}`])
     expect(JSON.parse(audit[0].before)).toMatchObject({ user_id: author.id, images: `${a.path},${shared.path}`, state: 'approved' })
     expect(JSON.parse(audit[0].after)).toEqual({ reason: '内容违规', complaint: null })

@@ -41,7 +41,7 @@ const route: RouteModule = (app, ctx) => {
       schema: { querystring: Type.Object({ ...FilterQ, status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refunded')])) }), response: Answer },
     },
     async (req, reply) => {
-      const { list } = await listOrders(ctx, { ...await filterOf(req.query), status: req.query.status, page: 1, limit: MAX_ROWS })
+      const { list } = await listOrders(ctx, { ...(await filterOf(req.query)), status: req.query.status, page: 1, limit: MAX_ROWS })
       const rows = list.map((o): Cell[] => [
         o.order_sn,
         o.user_id,
@@ -64,7 +64,7 @@ const route: RouteModule = (app, ctx) => {
   )
 
   app.get('/admin/api/money/ledger.csv', { config: ADMIN, schema: { querystring: Type.Object(FilterQ), response: Answer } }, async (req, reply) => {
-    const { list } = await listLedger(ctx, { ...await filterOf(req.query), page: 1, limit: MAX_ROWS })
+    const { list } = await listLedger(ctx, { ...(await filterOf(req.query)), page: 1, limit: MAX_ROWS })
     const rows = list.map((l): Cell[] => [l.id, l.user_id, l.username, l.type === 'add' ? '收入' : '支出', l.type === 'add' ? l.money : -l.money, l.memo, l.order_sn, time(l.created_at)])
     await audit(ctx, operatorOf(req), 'export.ledger', 'money_log', null, { ...req.query, rows: rows.length })
     return send(reply, 'ledger', csvText(['编号', '会员ID', '昵称', '收支', '晶豆', '说明', '订单号', '时间'], rows))

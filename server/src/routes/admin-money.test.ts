@@ -40,7 +40,7 @@ async function signedIn(role: Role): Promise<Console> {
 
 let mobileCount = 0
 const member = async (fields: Partial<UserRow> = {}) => await createUser(s.ctx, `139${String(++mobileCount).padStart(8, '0')}`, { gender: 1, level: 0, ...fields })
-const row = async (id: number) => await s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+const row = async (id: number) => (await s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow
 const paid = async (sn: string) => await creditOrder(s.ctx, sn, { channel: 'wechat', trade_no: `wx-${sn}` })
 const buyLevel = async (u: UserRow, level: 0 | 1 | 2, duration: number, money: number) => {
   const sn = await createLevelOrder(s.ctx, await row(u.id), { level, duration, money, pay_type: 1 })
@@ -53,7 +53,7 @@ const buyCoins = async (u: UserRow, coins: number, price: number) => {
   return sn
 }
 const auditRows = async (action: string) =>
-  (await s.ctx.db.prepare('SELECT * FROM audit_log WHERE action = ? ORDER BY id').all(action) as Array<{ operator_name: string; target: string; before: string; after: string }>).map((r) => ({
+  ((await s.ctx.db.prepare('SELECT * FROM audit_log WHERE action = ? ORDER BY id').all(action)) as Array<{ operator_name: string; target: string; before: string; after: string }>).map((r) => ({
     ...r,
     before: JSON.parse(r.before || 'null'),
     after: JSON.parse(r.after || 'null'),

@@ -139,7 +139,7 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(OrderListT) })),
       },
     },
-    async (req) => ok(await listOrders(ctx, { ...await filterOf(req.query), status: req.query.status, page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
+    async (req) => ok(await listOrders(ctx, { ...(await filterOf(req.query)), status: req.query.status, page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
   )
 
   app.get(
@@ -169,7 +169,7 @@ const route: RouteModule = (app, ctx) => {
       config: { operator: ADMIN },
       schema: { querystring: Type.Object({ ...FilterQ, ...Page }), response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(LedgerT) })) },
     },
-    async (req) => ok(await listLedger(ctx, { ...await filterOf(req.query), page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
+    async (req) => ok(await listLedger(ctx, { ...(await filterOf(req.query)), page: req.query.page ?? 1, limit: req.query.limit ?? 20 })),
   )
 
   app.get(

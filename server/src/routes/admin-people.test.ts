@@ -123,7 +123,7 @@ describe('suspension', () => {
     expect(back.code).toBe(1)
     expect((await s.post('user/index', {}, back.data.userinfo.token)).data.id).toBe(a.id)
 
-    const log = await s.ctx.db.prepare("SELECT action, target, before, after FROM audit_log WHERE action LIKE 'member.%' ORDER BY id").all() as Array<Record<string, string>>
+    const log = (await s.ctx.db.prepare("SELECT action, target, before, after FROM audit_log WHERE action LIKE 'member.%' ORDER BY id").all()) as Array<Record<string, string>>
     expect(log.map((r) => [r.action, r.target])).toEqual([
       ['member.suspend', `member:${a.id}`],
       ['member.lift', `member:${a.id}`],
@@ -136,7 +136,7 @@ describe('suspension', () => {
     const a = await member('13800000001')
     const viewer = await member('13800000002')
     const insert = s.ctx.db.prepare("INSERT INTO posts (user_id, type, title, content, images, is_adopt, created_at, classification_id) VALUES (?, ?, ?, '正文', '', 1, ?, ?)")
-    const category = (await s.ctx.db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null
+    const category = ((await s.ctx.db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get()) as { id: number } | undefined)?.id ?? null
     const moment = Number((await insert.run(a.id, 1, '', clock, null)).lastInsertRowid)
     const article = Number((await insert.run(a.id, 2, '标题', clock, category)).lastInsertRowid)
     const listed = async () => ({
@@ -272,7 +272,7 @@ describe('notices', () => {
     const desk = await ensureSupport(s.ctx)
     const support = await operator('support')
     const admin = await operator('admin')
-    const notices = async (id: number) => (await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(id) as Array<{ content: string }>).map((n) => n.content)
+    const notices = async (id: number) => ((await s.ctx.db.prepare('SELECT content FROM notices WHERE user_id = ? ORDER BY id').all(id)) as Array<{ content: string }>).map((n) => n.content)
 
     expect(await support.post('notices/send', { id: a.id, content: '您的举报已处理' })).toMatchObject({ code: 1, data: { sent: 1 } })
     const tip = im.next('onMessageReceived', (d) => d[0].from === SYSTEM_ACCOUNT)

@@ -152,7 +152,9 @@ const route: RouteModule = (app, ctx) => {
 
   // ---- support desk ----
 
-  app.get('/admin/api/support/conversations', { config: Support, schema: { querystring: Type.Object({}), response: answers(Type.Array(ConversationT)) } }, async () => ok(await supportConversations(ctx)))
+  app.get('/admin/api/support/conversations', { config: Support, schema: { querystring: Type.Object({}), response: answers(Type.Array(ConversationT)) } }, async () =>
+    ok(await supportConversations(ctx)),
+  )
 
   app.get(
     '/admin/api/support/messages',
@@ -178,7 +180,7 @@ const route: RouteModule = (app, ctx) => {
     async (req) => {
       const op = operatorOf(req)
       const { account, text } = req.body
-      if (account === SUPPORT_ACCOUNT || await userIdOfAccount(ctx, account) === null) throw new Refusal('用户不存在')
+      if (account === SUPPORT_ACCOUNT || (await userIdOfAccount(ctx, account)) === null) throw new Refusal('用户不存在')
       // The desk's client id is its own per operator, so two operators' ids never answer each other's copy.
       const row = await sendAsSupport(ctx, account, text, req.body.client_id ? `op${op.id}-${req.body.client_id}` : null)
       await audit(ctx, op, 'support.send', `member:${await userIdOfAccount(ctx, account)}`, null, { message: row.id, text: row.text })
@@ -190,7 +192,7 @@ const route: RouteModule = (app, ctx) => {
     const op = operatorOf(req)
     const { account } = req.body
     const { changed } = await markRead(ctx, SUPPORT_ACCOUNT, account)
-    if (changed > 0) await audit(ctx, op, 'support.read', `member:${await userIdOfAccount(ctx, account) ?? 0}`, null, { conversation: conversationIdOf(account), changed })
+    if (changed > 0) await audit(ctx, op, 'support.read', `member:${(await userIdOfAccount(ctx, account)) ?? 0}`, null, { conversation: conversationIdOf(account), changed })
     return ok({ changed })
   })
 
@@ -215,7 +217,7 @@ const route: RouteModule = (app, ctx) => {
     },
     (socket: WebSocket, req) => {
       const sid = sessionIdOf(req)
-      const live = async () => !!sid && await sessionAlive(ctx, sid)
+      const live = async () => !!sid && (await sessionAlive(ctx, sid))
       const end = () => {
         stop()
         clearInterval(timer)
@@ -223,11 +225,11 @@ const route: RouteModule = (app, ctx) => {
       }
       const stop = watchMessages(ctx, async (row) => {
         if (row.from_account !== SUPPORT_ACCOUNT && row.to_account !== SUPPORT_ACCOUNT) return
-        if (!await live()) return end()
+        if (!(await live())) return end()
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'message', data: supportMessageView(row) }))
       })
       // A listening socket is no activity: the session's idle expiry still ends it.
-      const timer = setInterval(async () => !await live() && end(), 30_000)
+      const timer = setInterval(async () => !(await live()) && end(), 30_000)
       timer.unref()
       socket.on('close', () => {
         stop()

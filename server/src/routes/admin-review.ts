@@ -102,7 +102,7 @@ const route: RouteModule = (app, ctx) => {
 
   for (const which of ['complaint', 'report'] as const) {
     app.post(`/admin/api/${which}s/status`, { config: Support, schema: { body: StatusBody, response: answers(Type.Null()) } }, async (req) => {
-      if (!await handleCase(ctx, operatorOf(req), which, req.body.id, req.body.status, req.body.note)) throw new Refusal(which === 'complaint' ? '投诉不存在' : '反馈不存在')
+      if (!(await handleCase(ctx, operatorOf(req), which, req.body.id, req.body.status, req.body.note))) throw new Refusal(which === 'complaint' ? '投诉不存在' : '反馈不存在')
       return ok(null, '已保存')
     })
   }

@@ -253,8 +253,8 @@ describe('operator accounts and the audit log', () => {
     expect(byAction.data.list.every((r: { action: string }) => r.action === 'operator.disable')).toBe(true)
     expect(byAction.data.actions).toEqual(expect.arrayContaining(['operator.add', 'operator.disable', 'signin', 'signout']))
 
-    expect(async () => await s.ctx.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/read-only/)
-    expect(async () => await s.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/read-only/)
+    await expect(s.ctx.db.prepare("UPDATE audit_log SET action = 'x'").run()).rejects.toThrow(/read-only/)
+    await expect(s.ctx.db.prepare('DELETE FROM audit_log').run()).rejects.toThrow(/read-only/)
   })
 
   it.each([

@@ -92,7 +92,9 @@ const route: RouteModule = (app, ctx) => {
 
   // ---- operator accounts (admin only) ----
 
-  app.get('/admin/api/operators', { config: { operator: [] }, schema: { querystring: Type.Object({}), response: answers(Type.Array(AccountT)) } }, async () => ok((await listOperators(ctx.db)).map(account)))
+  app.get('/admin/api/operators', { config: { operator: [] }, schema: { querystring: Type.Object({}), response: answers(Type.Array(AccountT)) } }, async () =>
+    ok((await listOperators(ctx.db)).map(account)),
+  )
 
   app.post('/admin/api/operators/add', { config: { operator: [] }, schema: { body: Type.Object({ name: Name, role: RoleT, password: Password }), response: answers(AccountT) } }, async (req) => {
     const op = operatorOf(req)
@@ -161,7 +163,8 @@ const route: RouteModule = (app, ctx) => {
         response: answers(Type.Object({ list: Type.Array(AuditT), actions: Type.Array(Type.String()) })),
       },
     },
-    async (req) => ok({ list: await auditLog(ctx.db, { operator: req.query.operator || undefined, action: req.query.action || undefined, beforeId: req.query.before_id }), actions: await auditActions(ctx.db) }),
+    async (req) =>
+      ok({ list: await auditLog(ctx.db, { operator: req.query.operator || undefined, action: req.query.action || undefined, beforeId: req.query.before_id }), actions: await auditActions(ctx.db) }),
   )
 
   // ---- the console's page ----

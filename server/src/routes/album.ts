@@ -30,7 +30,7 @@ const route: RouteModule = (app, ctx) => {
 
   app.post('/api/user/user_up_image_delete', { config: { member: true }, schema: { body: Type.Object({ id: Id }), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
-    if (!await deleteOwnMedia(ctx, me.id, req.body.id)) throw new Refusal('图片不存在或已删除')
+    if (!(await deleteOwnMedia(ctx, me.id, req.body.id))) throw new Refusal('图片不存在或已删除')
     return ok(null, '删除成功')
   })
 }

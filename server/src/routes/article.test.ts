@@ -61,7 +61,7 @@ async function moment(author: Member, fields: Record<string, unknown> = {}) {
 
 const feedIds = async (token?: string, path = 'article/dy_article') => ((await s.post(path, { page: 1 }, token)).data?.list ?? []).map((p: { id: number }) => p.id) as number[]
 const detail = (id: number, token?: string) => s.post('article/article_detail', { id }, token)
-const postCount = async () => (await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n
+const postCount = async () => ((await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts').get()) as { n: number }).n
 
 describe('review', () => {
   it('keeps a new moment out of the feeds until it is approved, while its author sees it at once', async () => {
@@ -262,8 +262,9 @@ describe('paging the nearby moments', () => {
       const add = t.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, lat, lng, created_at) VALUES (?, 1, '附近', '', 1, ?, ?, ?)")
       // One moment every ~4.4 km going north, the last ones far beyond the first box.
       const ids = await inOrder(Array.from({ length: 27 }), async (_, i) => Number((await add.run(author.id, SHANGHAI.lat + 0.04 * i * (i > 22 ? 20 : 1), SHANGHAI.lng, NOW - i)).lastInsertRowid))
-      const viewers = await inOrder(['19930000002', '19930000003'], async (m) =>
-        await t.ctx.issueToken((await createUser(t.ctx, m, { username: '看客', avatar: '/uploads/x/v.jpg', gender: 0, birthday: '1998-01-01', lat: SHANGHAI.lat, lng: SHANGHAI.lng })).id),
+      const viewers = await inOrder(
+        ['19930000002', '19930000003'],
+        async (m) => await t.ctx.issueToken((await createUser(t.ctx, m, { username: '看客', avatar: '/uploads/x/v.jpg', gender: 0, birthday: '1998-01-01', lat: SHANGHAI.lat, lng: SHANGHAI.lng })).id),
       )
       const page = async (n: number, token: string) => {
         const r = await t.post('article/dy_article_distance', { page: n }, token)

@@ -140,7 +140,7 @@ const route: RouteModule = (app, ctx) => {
   app.post('/api/article/article_follow', { config: { member: true }, schema: { body: IdBody, response: LikeState } }, async (req) => {
     const me = mayAct(req)
     const post = await target(me.id, req.body.id)
-    if (!await like(ctx, me.id, post.id)) throw new Refusal('你已经赞过了')
+    if (!(await like(ctx, me.id, post.id))) throw new Refusal('你已经赞过了')
     return ok({ is_follow: 1, follow_num: await likeCount(ctx, post.id) }, '点赞成功')
   })
 
@@ -148,7 +148,7 @@ const route: RouteModule = (app, ctx) => {
   app.post('/api/article/article_cancle', { config: { member: true }, schema: { body: IdBody, response: LikeState } }, async (req) => {
     const me = memberOf(req)
     const post = await target(me.id, req.body.id)
-    if (!await unlike(ctx, me.id, post.id)) throw new Refusal('你还没有点赞')
+    if (!(await unlike(ctx, me.id, post.id))) throw new Refusal('你还没有点赞')
     return ok({ is_follow: 0, follow_num: await likeCount(ctx, post.id) }, '已取消点赞')
   })
 
@@ -176,10 +176,10 @@ const route: RouteModule = (app, ctx) => {
     const me = mayAct(req)
     const c = await commentById(ctx, req.body.comment_id)
     // A comment the member cannot see (its post hidden, its writer on a block) does not exist for them.
-    if (!c || !await visiblePost(ctx, me.id, c.post_id) || !(await commentsOf(ctx, me.id, c.post_id)).some((x) => x.id === c.id)) throw new Refusal(NO_COMMENT)
+    if (!c || !(await visiblePost(ctx, me.id, c.post_id)) || !(await commentsOf(ctx, me.id, c.post_id)).some((x) => x.id === c.id)) throw new Refusal(NO_COMMENT)
     if (c.author !== me.id) throw new Refusal('只有作者可以回复评论')
     const text = commentText(req.body.content)
-    if (c.replied || !await reply(ctx, me.id, c.id, text)) throw new Refusal('该评论已回复')
+    if (c.replied || !(await reply(ctx, me.id, c.id, text))) throw new Refusal('该评论已回复')
     return ok(null, '回复成功')
   })
 
@@ -188,7 +188,7 @@ const route: RouteModule = (app, ctx) => {
     const c = await commentById(ctx, req.body.comment_id)
     if (!c) throw new Refusal(NO_COMMENT)
     if (c.writer !== me.id && c.author !== me.id) throw new Refusal('只能删除自己的评论或自己动态下的评论')
-    if (!await deleteComment(ctx, me.id, c.id)) throw new Refusal(NO_COMMENT)
+    if (!(await deleteComment(ctx, me.id, c.id))) throw new Refusal(NO_COMMENT)
     return ok(null, '删除成功')
   })
 
@@ -266,7 +266,7 @@ const route: RouteModule = (app, ctx) => {
     if (length(content) > MAX_ARTICLE) throw new Refusal(`内容最多${MAX_ARTICLE}字`)
     mustBeVisible('内容', content, true)
     const categoryId = typeof b.article_classification_id === 'number' && b.article_classification_id > 0 ? b.article_classification_id : null
-    if (categoryId !== null && !await categoryById(ctx, categoryId)) throw new Refusal('分类不存在，请重新选择')
+    if (categoryId !== null && !(await categoryById(ctx, categoryId))) throw new Refusal('分类不存在，请重新选择')
     const location = (b.location ?? '').trim()
     if (length(location) > MAX_LOCATION) throw new Refusal(`位置最多${MAX_LOCATION}字`)
     mustBeVisible('位置', location)

@@ -70,7 +70,7 @@ describe('registration and sessions', () => {
 
   it('keeps tokens hashed and answers the session check', async () => {
     const token = await s.signUp(M)
-    const stored = await s.ctx.db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>
+    const stored = (await s.ctx.db.prepare('SELECT hash FROM tokens').all()) as Array<{ hash: string }>
     expect(stored.map((r) => r.hash)).toEqual([sha256(token)])
     expect((await s.get('token/check', {}, token)).code).toBe(1)
     expect((await s.get('token/check', {}, 'forged')).code).toBe(401)
@@ -90,7 +90,7 @@ describe('registration and sessions', () => {
 describe('the record', () => {
   it('carries the photos, the latest video and the push id the app reports', async () => {
     const t = await s.signUp(M)
-    const me = await s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(M) as { id: number }
+    const me = (await s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(M)) as { id: number }
     await s.ctx.db.prepare("INSERT INTO user_images (user_id, image, status, created_at) VALUES (?, '/uploads/a.jpg', 'having', 0)").run(me.id)
     await s.ctx.db.prepare("INSERT INTO user_videos (user_id, image, status, created_at) VALUES (?, '/uploads/v.mp4', 'normal', 0)").run(me.id)
     expect((await s.post('user/profile', { registrationID: 'cid-123' }, t)).code).toBe(1)

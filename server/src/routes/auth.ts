@@ -73,7 +73,7 @@ const route: RouteModule = async (app, ctx) => {
         return fail(SUSPENDED_MSG)
       }
       const token = await ctx.issueToken(user.id)
-      return ok({ userinfo: { ...await userRecord(ctx, user), token } }, '登录成功')
+      return ok({ userinfo: { ...(await userRecord(ctx, user)), token } }, '登录成功')
     },
   )
 
@@ -81,11 +81,11 @@ const route: RouteModule = async (app, ctx) => {
     const { mobile = '' } = req.body
     if (!MOBILE_RE.test(mobile)) return fail('请输入正确的手机号')
     // The app registers right after a refused sign-in, and this message is the one the member sees.
-    if (!await takeVerified(ctx, mobile)) return fail('验证码不正确或已失效')
-    const user = await findUserByMobile(ctx, mobile) ?? await createUser(ctx, mobile)
+    if (!(await takeVerified(ctx, mobile))) return fail('验证码不正确或已失效')
+    const user = (await findUserByMobile(ctx, mobile)) ?? (await createUser(ctx, mobile))
     if (isSuspended(user)) return fail(SUSPENDED_MSG)
     const token = await ctx.issueToken(user.id)
-    return ok({ userinfo: { ...await userRecord(ctx, user), token } }, '注册成功')
+    return ok({ userinfo: { ...(await userRecord(ctx, user)), token } }, '注册成功')
   })
 
   app.get('/api/token/check', { config: Member, schema: { querystring: NoInput, response: answers(Type.Object({ id: Type.Integer() })) } }, async (req) => ok({ id: memberOf(req).id }))

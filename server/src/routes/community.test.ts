@@ -55,7 +55,7 @@ async function article(author: Member, fields: Record<string, unknown> = {}) {
 
 const listIds = async (path: string, body: Record<string, unknown> = {}, token?: string) => ((await s.post(path, body, token)).data as Array<{ id: number }>).map((p) => p.id)
 const inCategory = (id: number, token?: string) => listIds('article/article_list', { article_classification_id: id }, token)
-const readNum = async (id: number) => (await s.ctx.db.prepare('SELECT read_num AS n FROM posts WHERE id = ?').get(id) as { n: number }).n
+const readNum = async (id: number) => ((await s.ctx.db.prepare('SELECT read_num AS n FROM posts WHERE id = ?').get(id)) as { n: number }).n
 /** Clears the articles of earlier cases, so each ranking starts from an empty community. */
 const noArticles = async () => await s.ctx.db.prepare('DELETE FROM posts WHERE type = 2').run()
 
@@ -205,7 +205,7 @@ describe('deleting a post', () => {
     expect(await s.post('article/article_delete', { id }, other.token)).toMatchObject({ code: 0, msg: '只能删除自己的发布' })
     expect(onDisk(own)).toBe(true)
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
-    const left = async (table: string) => (await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(id) as { n: number }).n
+    const left = async (table: string) => ((await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(id)) as { n: number }).n
     expect([await left('post_likes'), await left('post_comments')]).toEqual([0, 0])
     expect([onDisk(own), onDisk(shared)]).toEqual([false, true])
     expect(await s.ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(author.id)).toEqual([{ path: shared }])
@@ -217,7 +217,9 @@ describe('deleting a post', () => {
     const [avatar, album, complained, reported] = [await uploaded(author), await uploaded(author), await uploaded(author), await uploaded(author)]
     await s.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, author.id)
     await s.ctx.db.prepare('INSERT INTO user_images (user_id, image, created_at) VALUES (?, ?, ?)').run(author.id, album, NOW)
-    await s.ctx.db.prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, images, created_at) VALUES (?, 'member', 1, '其他', '骚扰', ?, ?)").run(author.id, complained, NOW)
+    await s.ctx.db
+      .prepare("INSERT INTO complaints (user_id, target_kind, target_id, type_name, content, images, created_at) VALUES (?, 'member', 1, '其他', '骚扰', ?, ?)")
+      .run(author.id, complained, NOW)
     await s.ctx.db.prepare("INSERT INTO opinions (user_id, content, images, created_at) VALUES (?, '付款后没到账', ?, ?)").run(author.id, `x.jpg,${reported}`, NOW)
     const id = await article(author, { images: [avatar, album, complained, reported].join(',') })
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
@@ -314,7 +316,11 @@ describe('complaints', () => {
     ['an unknown type', (_me, o) => ['user/user_complaint', { complaint_user_id: o.id, type_id: 99, content: '骚扰' }], '投诉类型不存在，请重新选择'],
     ['someone else’s picture as evidence', async (_me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: await uploaded(o) }], '证据图片无效，请重新上传'],
     ['a video as evidence', async (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: await uploaded(me, 'video/mp4') }], '证据图片无效，请重新上传'],
-    ['ten pictures', async (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: (await inOrder(Array.from({ length: 10 }), async () => await uploaded(me))).join(',') }], '最多上传9张图片'],
+    [
+      'ten pictures',
+      async (me, o) => ['user/user_complaint', { complaint_user_id: o.id, content: '骚扰', images: (await inOrder(Array.from({ length: 10 }), async () => await uploaded(me))).join(',') }],
+      '最多上传9张图片',
+    ],
     ['oneself', (me) => ['user/user_complaint', { complaint_user_id: me.id, content: '骚扰' }], '不能投诉自己'],
     ['a member who does not exist', () => ['user/user_complaint', { complaint_user_id: 999999, content: '骚扰' }], '该用户不存在'],
     ['a post that does not exist', () => ['article/article_complaint', { article_id: 999999, content: '骚扰' }], '动态不存在或已删除'],

@@ -41,7 +41,7 @@ const route: RouteModule = (app, ctx) => {
   app.post('/api/article/article_list', { schema: { body: Type.Object({ article_classification_id: Id }), response: PostList } }, async (req) => {
     const viewer = await viewerOf(req)
     const id = req.body.article_classification_id
-    if (!await categoryById(ctx, id)) throw new Refusal('分类不存在')
+    if (!(await categoryById(ctx, id))) throw new Refusal('分类不存在')
     return list(await categoryArticles(ctx, viewer, id), viewer)
   })
 
@@ -93,7 +93,7 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     const target = req.body.complaint_user_id
     if (target === me.id) throw new Refusal('不能投诉自己')
-    if (!await memberExists(ctx, target)) throw new Refusal('该用户不存在')
+    if (!(await memberExists(ctx, target))) throw new Refusal('该用户不存在')
     return await complain(me.id, { kind: 'member', id: target }, req.body)
   })
 }

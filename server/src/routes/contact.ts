@@ -26,7 +26,7 @@ const man = (u: UserRow) => u.gender !== 0
 async function otherMember(ctx: Ctx, me: UserRow, id: number, selfMsg: string): Promise<UserRow> {
   if (id === me.id) throw new Refusal(selfMsg)
   const u = await findUser(ctx, id)
-  if (!u || await isBlockedEitherWay(ctx, me.id, u.id)) throw new Refusal('用户不存在')
+  if (!u || (await isBlockedEitherWay(ctx, me.id, u.id))) throw new Refusal('用户不存在')
   if (entryFeeDue(ctx, me)) throw new Refusal('请先完成认证')
   return u
 }
@@ -51,7 +51,7 @@ const route: RouteModule = (app, ctx) => {
     const her = await otherMember(ctx, me, req.body.id, '不能查看自己的微信')
     const id = await verifiedWechat(ctx, her.id)
     if (id === null) return ok(NO_WECHAT)
-    return ok(await hasBought(ctx, me.id, her.id) ? id : '')
+    return ok((await hasBought(ctx, me.id, her.id)) ? id : '')
   })
 
   // On oneself it answers one's own ID (the own preview); on another member it sells the ID once.
@@ -90,7 +90,7 @@ const route: RouteModule = (app, ctx) => {
   app.post('/api/user/reduce_time', { config: Member, schema: { body: Type.Object({ id: Type.Optional(Id) }), response: answers(Type.Null()) } }, async (req) => {
     const me = memberOf(req)
     const peer = req.body.id === undefined ? null : (await otherMember(ctx, me, req.body.id, '不能给自己发消息')).id
-    if (!await spendOpening(ctx, me, peer)) throw new Refusal('今日聊天次数已用完')
+    if (!(await spendOpening(ctx, me, peer))) throw new Refusal('今日聊天次数已用完')
     return ok(null)
   })
 

@@ -19,7 +19,7 @@ const route: RouteModule = (app, ctx) => {
     async (req, reply) => {
       const code = await lastCode(ctx, req.params.mobile)
       // During the resend pause the last code may be spent already: nothing to hand out then.
-      if (code === null || !await codeUsable(ctx, req.params.mobile, code)) return reply.status(404).send({ code: null })
+      if (code === null || !(await codeUsable(ctx, req.params.mobile, code))) return reply.status(404).send({ code: null })
       return { code }
     },
   )

@@ -47,7 +47,7 @@ describe('导出我的数据', () => {
     await db.prepare('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)').run(me, them, clock)
     // They blocked the member: that is theirs, not the member's.
     await db.prepare('INSERT INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(them, me, clock)
-    const [mine, theirs] = await inOrder([me, them], async (id) => (await db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id) as { imaccount: string }).imaccount)
+    const [mine, theirs] = await inOrder([me, them], async (id) => ((await db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id)) as { imaccount: string }).imaccount)
     await db.prepare('INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, ?, ?)').run(theirs, mine, '你好呀', 1)
     await db.prepare('INSERT INTO im_messages (from_account, to_account, text, time) VALUES (?, ?, ?, ?)').run(theirs, 'lmsomeoneelse', '不关你事', 2)
 

@@ -36,8 +36,9 @@ const route: RouteModule = (app, ctx) => {
   let timer: ReturnType<typeof setInterval> | undefined
   // A store that cannot be reached now is swept at the next hour.
   const sweep = () => (ctx.db.open ? sweepExports(ctx).catch((e: unknown) => app.log.warn({ err: (e as Error).message }, 'export sweep failed')) : undefined)
+  // Not awaited: the start's seed holds the database, and the server listens before it is done.
   app.addHook('onReady', async () => {
-    await sweep()
+    void sweep()
     timer = setInterval(sweep, SWEEP_MS)
     timer.unref()
   })

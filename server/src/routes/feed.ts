@@ -108,7 +108,7 @@ const route: RouteModule = (app, ctx) => {
     if (!Number.isFinite(lng) || !Number.isFinite(lat) || String(b.lng).trim() === '' || String(b.lat).trim() === '' || Math.abs(lng) > 180 || Math.abs(lat) > 90) throw new Refusal('位置信息有误')
     const location = (b.location ?? '').trim().slice(0, 60)
     mustBeVisible('位置', location)
-    if (!await reportPosition(ctx, me, lng, lat, location)) throw new Refusal('开通SVIP后可使用位置漫游')
+    if (!(await reportPosition(ctx, me, lng, lat, location))) throw new Refusal('开通SVIP后可使用位置漫游')
     return ok(null)
   })
 }

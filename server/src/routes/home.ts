@@ -13,7 +13,7 @@ const route: RouteModule = (app, ctx) => {
   app.post('/api/home/index', { schema: { body: Type.Object({ id: Id }), response: answers(MemberRecord) } }, async (req) => {
     const viewer = (await ctx.member(req))?.id ?? 0
     const u = await findUser(ctx, req.body.id)
-    if (!u || (viewer && await isBlockedEitherWay(ctx, viewer, u.id))) throw new Refusal('用户不存在')
+    if (!u || (viewer && (await isBlockedEitherWay(ctx, viewer, u.id)))) throw new Refusal('用户不存在')
     await recordVisit(ctx, viewer, u.id)
     return ok(await memberRecord(ctx, u, viewer))
   })

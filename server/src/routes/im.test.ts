@@ -74,7 +74,7 @@ async function made(fields: Partial<UserRow> = {}) {
 }
 const SVIP = { level: 2, level_until: Date.UTC(2030, 0, 1) }
 const VIP = { level: 1, level_until: Date.UTC(2030, 0, 1) }
-const count = async (sql: string, ...a: unknown[]) => (await s.ctx.db.prepare(sql).get(...a) as { n: number }).n
+const count = async (sql: string, ...a: unknown[]) => ((await s.ctx.db.prepare(sql).get(...a)) as { n: number }).n
 const pause = (ms = 30) => new Promise((r) => setTimeout(r, ms))
 
 async function signedIn(m: { token: string; account: string }) {

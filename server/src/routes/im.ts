@@ -125,7 +125,7 @@ export async function verifyUserSig(ctx: Ctx, account: string, sig: string): Pro
   }
   if (claims.id !== account) return 'bad'
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= ctx.now()) return 'expired'
-  if (typeof claims.sid !== 'string' || !await sessionLive(ctx.db, claims.sid, ctx.now())) return 'bad'
+  if (typeof claims.sid !== 'string' || !(await sessionLive(ctx.db, claims.sid, ctx.now()))) return 'bad'
   return { sid: claims.sid, until: claims.exp * 1000 }
 }
 
@@ -213,7 +213,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
   }
   const blockedPair = async (a: string, b: string) => {
     const [x, y] = [await userIdOfAccount(ctx, a), await userIdOfAccount(ctx, b)]
-    return x !== null && y !== null && await isBlockedEitherWay(ctx, x, y)
+    return x !== null && y !== null && (await isBlockedEitherWay(ctx, x, y))
   }
 
   function detach(c: Conn) {
@@ -253,7 +253,8 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     await pushList(to)
     if (row.from_account !== to) await pushList(row.from_account)
     // The sender's other clients show what was sent from this one.
-    if (online.has(row.from_account) && row.from_account !== to) sendAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, await seesReceipts(row.from_account))] })
+    if (online.has(row.from_account) && row.from_account !== to)
+      sendAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, await seesReceipts(row.from_account))] })
   }
 
   /** The opening rule: a man writes first only to a member he spent a chat opening on. */
@@ -276,7 +277,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       }
     }
     if (to === SUPPORT_ACCOUNT) await ensureSupport(ctx)
-    if (to === SYSTEM_ACCOUNT || !await profileOf(ctx, to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+    if (to === SYSTEM_ACCOUNT || !(await profileOf(ctx, to))) throw new IMError(ERR.NO_PEER, '目标用户不存在')
     if (await blockedPair(from, to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，消息发送失败')
     const sender = await userOf(from)
     const receiver = await userOf(to)
@@ -287,7 +288,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       if (e instanceof ContentRefusal) throw new IMError(ERR.BAD_ARGS, e.message)
       throw e
     }
-    if (checkOpening && !await mayOpen(sender, receiver)) {
+    if (checkOpening && !(await mayOpen(sender, receiver))) {
       // The one message a man may send before a chat: his WeChat ID offered in exchange.
       const id = content.type === 'TIMTextElem' ? offeredId(content.text) : null
       const refusal = id === null ? '请先发起聊天' : await exchangeRefusal(ctx, sender!, receiver!, id)
@@ -295,7 +296,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       content = { ...content, payload: EXCHANGE_PAYLOAD }
     }
     if (!rate.take(from)) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
-    const firstToSupport = to === SUPPORT_ACCOUNT && !await lastBetween(ctx, from, to)
+    const firstToSupport = to === SUPPORT_ACCOUNT && !(await lastBetween(ctx, from, to))
     const row = await insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
     await fanOut(row)
     if (firstToSupport) await fanOut(await insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
@@ -317,7 +318,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
 
   async function signal(c: Conn, me: string, a: { to: string; kind: CallKind; callID?: string; payload?: unknown }) {
     if (a.kind === 'ring') {
-      if (a.to === me || !await profileOf(ctx, a.to)) throw new IMError(ERR.NO_PEER, '目标用户不存在')
+      if (a.to === me || !(await profileOf(ctx, a.to))) throw new IMError(ERR.NO_PEER, '目标用户不存在')
       if (await blockedPair(me, a.to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，无法通话')
       // "视频通话" is an SVIP benefit.
       if ((await userOf(me))?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可视频通话')
@@ -397,7 +398,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       const check = await verifyUserSig(ctx, userID, userSig)
       if (check === 'expired') throw new IMError(ERR.SIG_EXPIRED, 'userSig 已过期')
       if (check === 'bad') throw new IMError(ERR.BAD_SIG, 'userSig 校验失败')
-      if (!await profileOf(ctx, userID)) throw new IMError(ERR.NO_ACCOUNT, '账号不存在')
+      if (!(await profileOf(ctx, userID))) throw new IMError(ERR.NO_ACCOUNT, '账号不存在')
       c.sid = check.sid
       c.sigUntil = check.until
       if (c.unsigned) {
@@ -493,10 +494,10 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       // "悄悄查看" is an SVIP benefit; the relay, not the app, decides who reads quietly.
       if (quiet && (await userOf(me))?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可悄悄查看')
       // Blocked pairs exchange no receipts either.
-      const silent = quiet || peer === SYSTEM_ACCOUNT || await blockedPair(me, peer)
+      const silent = quiet || peer === SYSTEM_ACCOUNT || (await blockedPair(me, peer))
       const { changed, receiptUpTo } = await markRead(ctx, me, peer, silent)
       if (changed > 0) await pushList(me)
-      if (receiptUpTo > 0 && await seesReceipts(peer)) sendAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
+      if (receiptUpTo > 0 && (await seesReceipts(peer))) sendAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
       return {}
     },
     async signal(c, a) {
@@ -504,7 +505,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     },
   }
 
-  const sessionHolds = async (c: Conn) => c.sigUntil > ctx.now() && await sessionLive(ctx.db, c.sid, ctx.now())
+  const sessionHolds = async (c: Conn) => c.sigUntil > ctx.now() && (await sessionLive(ctx.db, c.sid, ctx.now()))
 
   /** Ends a connection on purpose: its client hears why first and does not come back by itself. */
   function end(c: Conn, reason: string) {
@@ -549,7 +550,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return
     const id = msg.id
     // An ended session answers as the API does, and the connection goes with it.
-    if (c.account && !await sessionHolds(c)) {
+    if (c.account && !(await sessionHolds(c))) {
       send(c, { id, code: ERR.NOT_LOGGED_IN, message: NEED_LOGIN.msg })
       end(c, 'userSigExpired')
       return
@@ -557,7 +558,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     const op = typeof msg.op === 'string' && Object.hasOwn(ops, msg.op) ? ops[msg.op] : null
     try {
       if (!op) throw new IMError(ERR.UNKNOWN_OP, '不支持的操作')
-      send(c, { id, code: 0, data: op(c, msg.args) })
+      send(c, { id, code: 0, data: await op(c, msg.args) })
     } catch (e) {
       if (e instanceof IMError) send(c, { id, code: e.code, message: e.message })
       else {
@@ -723,7 +724,7 @@ const route: RouteModule = async (app, ctx) => {
       const b = req.body
       const accountOf = async (mobile?: string, account?: string) => {
         if (account === SUPPORT_ACCOUNT) return (await ensureSupport(ctx)).imaccount
-        if (account) return await userIdOfAccount(ctx, account) === null ? null : account
+        if (account) return (await userIdOfAccount(ctx, account)) === null ? null : account
         if (mobile) return await accountOfMobile(ctx, mobile)
         return null
       }

@@ -211,7 +211,8 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
     const still = `/media${video.data.url}?x-oss-process=video/snapshot`
     expect((await get(still)).statusCode).toBe(200)
     const id = Number(
-      (await m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`)).lastInsertRowid,
+      (await m.ctx.db.prepare("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, 'x', ?, 1, 0)").run(me.id, `${picture.data.url},${video.data.url}`))
+        .lastInsertRowid,
     )
     expect((await m.post('article/article_delete', { id }, me.token)).code).toBe(1)
     for (const url of [`/media${picture.data.url}`, `/media${video.data.url}`, still]) expect((await get(url)).statusCode, url).toBe(404)
@@ -222,7 +223,7 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
   it('takes the demo seed’s drawn pictures and videos into the store and serves every one a post shows', async () => {
     const seeded = await buildTestServer({ seed: true, config: { media: m.ctx.config.media } })
     try {
-      const shown = (await seeded.ctx.db.prepare("SELECT images FROM posts WHERE images != ''").pluck().all() as string[]).flatMap((i) => i.split(','))
+      const shown = ((await seeded.ctx.db.prepare("SELECT images FROM posts WHERE images != ''").pluck().all()) as string[]).flatMap((i) => i.split(','))
       // Articles take the moments seed's pictures, read back from the store.
       expect(await seeded.ctx.db.prepare("SELECT COUNT(*) FROM posts WHERE type = 2 AND images != ''").pluck().get()).toBeGreaterThan(0)
       for (const path of new Set(shown)) expect((await seeded.app.inject({ method: 'HEAD', url: `/media${path}` })).statusCode, path).toBe(200)

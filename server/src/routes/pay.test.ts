@@ -23,7 +23,7 @@ async function man(mobile: string, flags: Record<string, unknown> = {}) {
 const me = async (t: string) => (await s.post('user/index', {}, t)).data
 
 async function ledgerSum(userId: number): Promise<number> {
-  const r = await s.ctx.db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS n FROM money_log WHERE user_id = ?").get(userId) as { n: number }
+  const r = (await s.ctx.db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS n FROM money_log WHERE user_id = ?").get(userId)) as { n: number }
   return r.n
 }
 
@@ -232,7 +232,7 @@ describe('crediting', () => {
       await notify(signNotice(s.ctx, { channel: 'alipay', out_trade_no: sn, trade_no: sn, total_fee: pay * 100, paid_at: clock }))
     }
     await changeMoney(s.ctx, id, -100, '查看微信')
-    expect(async () => await changeMoney(s.ctx, id, -1000, '查看微信')).toThrow('晶豆余额不足')
+    await expect(changeMoney(s.ctx, id, -1000, '查看微信')).rejects.toThrow('晶豆余额不足')
     expect((await me(t)).money).toBe(670)
     expect(await ledgerSum(id)).toBe(670)
     expect((await s.get('user/money_log', {}, t)).data.map((e: { money: number; type: string }) => `${e.type}${e.money}`)).toEqual(['reduce100', 'add710', 'add60'])

@@ -192,7 +192,7 @@ const route: RouteModule = (app, ctx) => {
 
   const Trade = Type.Object({ channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]), amount: Text, subject: Text, status: Type.Union([Type.Literal('open'), Type.Literal('paid')]) })
   app.get('/sandbox/pay/trade', { schema: { querystring: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: answers(Trade) } }, async (req) => {
-    const t = await tradeById.get(req.query.id) as TradeRow | undefined
+    const t = (await tradeById.get(req.query.id)) as TradeRow | undefined
     if (!t) throw new Refusal('交易不存在')
     return ok({ channel: t.channel, amount: yuan(t.amount), subject: t.subject, status: t.status })
   })
@@ -200,7 +200,7 @@ const route: RouteModule = (app, ctx) => {
   // The member confirmed in the cashier: the provider notifies the merchant, and only an
   // acknowledged notice makes the payment a success for the app.
   app.post('/sandbox/pay/trade/pay', { schema: { body: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: answers(Type.Object({ trade_no: Text })) } }, async (req) => {
-    const t = await tradeById.get(req.body.id) as TradeRow | undefined
+    const t = (await tradeById.get(req.body.id)) as TradeRow | undefined
     if (!t) throw new Refusal('交易不存在')
     if ((await findOrder(ctx, t.order_sn))?.status === 'paid') throw new Refusal('订单已支付')
     const now = ctx.now()

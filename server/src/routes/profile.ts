@@ -82,7 +82,7 @@ const route: RouteModule = (app, ctx) => {
     }
     if (typeof b.occupation_id === 'number') {
       const id = b.occupation_id
-      if (!await occupationExists(ctx, id)) throw new Refusal('请选择职业')
+      if (!(await occupationExists(ctx, id))) throw new Refusal('请选择职业')
       set.occupation_id = id
     }
     if ('height' in b) {

@@ -26,13 +26,13 @@ const route: RouteModule = (app, ctx) => {
     const me = memberOf(req)
     const other = req.body.id
     if (other === me.id) throw new Refusal('不能拉黑自己')
-    if (!await findUser(ctx, other)) throw new Refusal('用户不存在')
+    if (!(await findUser(ctx, other))) throw new Refusal('用户不存在')
     await block(ctx, me.id, other)
     return ok(null, '操作成功')
   })
 
   app.post('/api/tonghao/cancel_user_blacklist', { config: Member, schema: { body: ById, response: answers(Type.Null()) } }, async (req) => {
-    if (!await unblock(ctx, memberOf(req).id, req.body.id)) throw new Refusal('对方不在黑名单中')
+    if (!(await unblock(ctx, memberOf(req).id, req.body.id))) throw new Refusal('对方不在黑名单中')
     return ok(null, '操作成功')
   })
 
@@ -42,7 +42,7 @@ const route: RouteModule = (app, ctx) => {
       const me: UserRow = memberOf(req)
       if (req.body.id === me.id) throw new Refusal(selfMsg)
       const other = await findUser(ctx, req.body.id)
-      if (!other || await isBlockedEitherWay(ctx, me.id, other.id)) throw new Refusal('用户不存在')
+      if (!other || (await isBlockedEitherWay(ctx, me.id, other.id))) throw new Refusal('用户不存在')
       if (on && entryFeeDue(ctx, me)) throw new Refusal('请先完成认证')
       await setPair(ctx, kind, me.id, other.id, on)
       return ok(null, '操作成功')

@@ -72,12 +72,12 @@ const route: RouteModule = (app, ctx) => {
         if (isSuspended(sender)) return refuse(SUSPENDED_MSG)
         if (await isBlockedEitherWay(ctx, sender.id, receiver.id)) return refuse('对方已拉黑，消息发送失败')
         if ([...text].length > MAX_TEXT) return refuse(`消息最多${MAX_TEXT}字`)
-        const opening = sender.gender === 0 || to === SUPPORT_ACCOUNT || await chatOpened(ctx, sender.id, receiver.id)
+        const opening = sender.gender === 0 || to === SUPPORT_ACCOUNT || (await chatOpened(ctx, sender.id, receiver.id))
         return opening ? ok : refuse('请先发起聊天')
       }
 
       if (command === 'C2C.CallbackAfterSendMsg' && to === SUPPORT_ACCOUNT && sender && text) {
-        const first = !await lastBetween(ctx, from, SUPPORT_ACCOUNT)
+        const first = !(await lastBetween(ctx, from, SUPPORT_ACCOUNT))
         tellWatchers(ctx, await insertMessage(ctx, from, SUPPORT_ACCOUNT, text))
         if (first) {
           tellWatchers(ctx, await insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))

@@ -15,7 +15,7 @@ it('makes chats with unread messages, relations and notices among the members th
   const chats = await inOrder(members, async (m) => await conversationList(s!.ctx, m.imaccount))
   expect(chats.filter((c) => c.length > 0).length).toBeGreaterThanOrEqual(4)
   expect(chats.flat().some((c) => c.unreadCount > 0)).toBe(true)
-  const count = async (sql: string) => (await s!.ctx.db.prepare(sql).get() as { n: number }).n
+  const count = async (sql: string) => ((await s!.ctx.db.prepare(sql).get()) as { n: number }).n
   expect(await count('SELECT COUNT(*) AS n FROM user_likes')).toBeGreaterThan(0)
   expect(await count('SELECT COUNT(*) AS n FROM user_likes WHERE user_id = like_id')).toBe(0)
   expect(await count('SELECT COUNT(*) AS n FROM notices')).toBeGreaterThan(0)
@@ -24,6 +24,6 @@ it('makes chats with unread messages, relations and notices among the members th
 
 it('copes with an installation that has no members yet', async () => {
   s = await buildTestServer()
-  expect(async () => await seed(s!.ctx)).not.toThrow()
-  expect((await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n).toBe(0)
+  await expect(seed(s!.ctx)).resolves.toBeUndefined()
+  expect(((await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get()) as { n: number }).n).toBe(0)
 })

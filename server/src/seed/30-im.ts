@@ -17,7 +17,7 @@ function rng(seed: number) {
 
 export default async function seed(ctx: Ctx) {
   await ensureSupport(ctx)
-  const members = await ctx.db.prepare('SELECT id, imaccount, gender FROM users WHERE imaccount <> ? ORDER BY id LIMIT 40').all(SUPPORT_ACCOUNT) as Array<{
+  const members = (await ctx.db.prepare('SELECT id, imaccount, gender FROM users WHERE imaccount <> ? ORDER BY id LIMIT 40').all(SUPPORT_ACCOUNT)) as Array<{
     id: number
     imaccount: string
     gender: number | null

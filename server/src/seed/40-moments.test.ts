@@ -7,7 +7,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const one = async (sql: string) => (await s.ctx.db.prepare(sql).get() as { n: number }).n
+const one = async (sql: string) => ((await s.ctx.db.prepare(sql).get()) as { n: number }).n
 
 it('gives every seeded post media and makes the moments the feeds and the detail need', async () => {
   expect(await one('SELECT COUNT(*) AS n FROM posts WHERE type = 1')).toBeGreaterThanOrEqual(200)

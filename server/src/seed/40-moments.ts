@@ -124,7 +124,7 @@ export default async function seed(ctx: Ctx) {
   const rnd = prng(20240501)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const now = ctx.now()
-  const members = await ctx.db.prepare("SELECT id, location FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number; location: string }>
+  const members = (await ctx.db.prepare("SELECT id, location FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all()) as Array<{ id: number; location: string }>
   if (!members.length) return
 
   const addCategory = ctx.db.prepare('INSERT OR IGNORE INTO article_classifications (id, name, sort) VALUES (?, ?, ?)')
@@ -168,7 +168,7 @@ export default async function seed(ctx: Ctx) {
 
   await ctx.db.transaction(async () => {
     for (const [i, name] of CATEGORIES.entries()) await addCategory.run(i + 1, name, i)
-    const earlier = await ctx.db.prepare(`SELECT p.id, p.user_id, p.created_at, u.location FROM posts p JOIN users u ON u.id = p.user_id WHERE p.type = ${MOMENT}`).all() as Array<{
+    const earlier = (await ctx.db.prepare(`SELECT p.id, p.user_id, p.created_at, u.location FROM posts p JOIN users u ON u.id = p.user_id WHERE p.type = ${MOMENT}`).all()) as Array<{
       id: number
       user_id: number
       created_at: number

@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const rows = async <T>(sql: string) => await s.ctx.db.prepare(sql).all() as T[]
+const rows = async <T>(sql: string) => (await s.ctx.db.prepare(sql).all()) as T[]
 
 it('gives a third of the women verified WeChat IDs a VIP man can buy, and the seed videos their size', async () => {
   const verified = await rows<{ user_id: number; wechat: string; mobile: string }>(

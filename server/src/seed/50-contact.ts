@@ -9,8 +9,8 @@ export const seedWechat = (mobile: string) => `lumora_${mobile.slice(-4)}`
 
 export default async function seed(ctx: Ctx) {
   const now = ctx.now()
-  const women = await ctx.db.prepare("SELECT id, mobile FROM users WHERE gender = 0 AND mobile LIKE '170%' ORDER BY id").all() as Array<{ id: number; mobile: string }>
-  const men = await ctx.db.prepare("SELECT id FROM users WHERE gender = 1 AND mobile LIKE '170%' ORDER BY id").all() as Array<{ id: number }>
+  const women = (await ctx.db.prepare("SELECT id, mobile FROM users WHERE gender = 0 AND mobile LIKE '170%' ORDER BY id").all()) as Array<{ id: number; mobile: string }>
+  const men = (await ctx.db.prepare("SELECT id FROM users WHERE gender = 1 AND mobile LIKE '170%' ORDER BY id").all()) as Array<{ id: number }>
   const addWechat = ctx.db.prepare('INSERT INTO wechat_ids (user_id, wechat, is_adopt, created_at) VALUES (?, ?, ?, ?)')
   const addLike = ctx.db.prepare('INSERT OR IGNORE INTO user_likes (user_id, like_id, created_at) VALUES (?, ?, ?)')
   const addFollow = ctx.db.prepare('INSERT OR IGNORE INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, ?)')

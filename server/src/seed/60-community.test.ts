@@ -39,7 +39,7 @@ it('gives every category articles with media on disk, a course row with pictures
   const newest = [...seen].sort((a, b) => b.id - a.id)[0]
   expect(hot[0].id).not.toBe(newest.id)
   // Reads of recent days are in, and every read count covers them.
-  const short = await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts p WHERE p.read_num < (SELECT COUNT(*) FROM post_reads r WHERE r.post_id = p.id)').get() as { n: number }
+  const short = (await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts p WHERE p.read_num < (SELECT COUNT(*) FROM post_reads r WHERE r.post_id = p.id)').get()) as { n: number }
   expect(short.n).toBe(0)
-  expect((await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM post_reads').get() as { n: number }).n).toBeGreaterThan(50)
+  expect(((await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM post_reads').get()) as { n: number }).n).toBeGreaterThan(50)
 })

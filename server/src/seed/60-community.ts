@@ -43,7 +43,7 @@ const COMMENTS = ['写得真好', '学到了', '收藏了', '下次试试', '说
 
 export default async function seed(ctx: Ctx) {
   const now = ctx.now()
-  const members = await ctx.db.prepare("SELECT id FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all() as Array<{ id: number }>
+  const members = (await ctx.db.prepare("SELECT id FROM users WHERE gender IN (0, 1) AND username != '' ORDER BY id").all()) as Array<{ id: number }>
   if (!members.length) return
   // The moments seed drew these; their sizes come from the files themselves.
   const keys = (await ctx.media.list('uploads/seed/')).map((f) => f.key).filter((k) => /^uploads\/seed\/scene-\d+\.jpg$/.test(k))

@@ -23,7 +23,7 @@ async function member(mobile: string) {
   const token = await s.signUp(mobile)
   const account = (await s.post('user/index', {}, token)).data.imaccount as string
   // Women may write first; a man needs a chat opening spent on the member.
-  s.ctx.db.prepare('UPDATE users SET gender = 0 WHERE imaccount = ?').run(account)
+  await s.ctx.db.prepare('UPDATE users SET gender = 0 WHERE imaccount = ?').run(account)
   const userSig = (await s.post('user/tlss', { imaccount: account }, token)).msg
   return { account, userID: account, userSig }
 }
