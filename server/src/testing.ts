@@ -8,6 +8,7 @@ import type { Ctx, UserRow } from './context'
 import type { ServerConfig } from './config'
 import { createUser } from './users'
 import { readMediaS3, type MediaSettings } from './mediastore'
+import { testDatabase } from './infra/test-pg'
 
 export interface TestServer {
   app: FastifyInstance
@@ -36,6 +37,8 @@ const DAY = 86_400_000
 export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number; config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
   process.env.LOG ??= '0'
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
+  // Under npm run test:pg every server gets a database of its own on the run's cluster.
+  const pgDb = process.env.TEST_PG_URL ? await testDatabase() : null
   const { app, ctx, routes } = await buildApp({
     port: 0,
     dataDir,
@@ -44,6 +47,8 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     distDir: join(dataDir, 'dist'),
     seed: opts.seed ?? false,
     now: opts.now,
+    databaseUrl: pgDb?.url,
+    dbPoolSize: pgDb ? 4 : undefined,
     ...opts.config,
   })
   const headers = (token?: string) => ({ 'content-type': 'application/json', token: token ?? '' })
@@ -58,6 +63,7 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     get,
     close: async () => {
       await app.close()
+      await pgDb?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
     async signUp(mobile) {

@@ -15,7 +15,11 @@ const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format))) as pg.CustomTypesConfig['getTypeParser'],
 }
 
-/** A pool on `connectionString`; only this pool's parsing changes, not the `pg` module's. */
+/**
+ * A pool on `connectionString`; only this pool's parsing changes, not the `pg` module's. Its
+ * sessions keep the time zone of this process, so local days read alike on both engines.
+ */
 export function createPgPool(connectionString: string, opts: Omit<pg.PoolConfig, 'connectionString' | 'types'> = {}): pg.Pool {
-  return new pg.Pool({ ...opts, connectionString, types })
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+  return new pg.Pool({ options: /^[\w/+-]+$/.test(zone) ? `-c TimeZone=${zone}` : undefined, ...opts, connectionString, types })
 }

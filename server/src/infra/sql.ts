@@ -67,6 +67,41 @@ interface Shape {
   names: string[] | null
   /** How many `?` placeholders there are. */
   positional: number
+  /** PostgreSQL: the statement was given `RETURNING id` to stand for SQLite's last rowid. */
+  returnsId?: boolean
+  /** PostgreSQL: the table whose id sequence must move past an id the statement named. */
+  bumps?: string | null
+}
+
+/**
+ * Tables keyed by an integer `id` the engine assigns: SQLite's rowid, PostgreSQL's identity. The
+ * schema test holds this list to the schema.
+ */
+export const ID_TABLES: ReadonlySet<string> = new Set(
+  'article_classifications audit_log complaint_types complaints data_exports duplicate_payments fast_contacts flag_changes im_messages limit_events love_options money_log notices occupations online_reminders operators opinions orders pending_file_deletions post_comments posts push_outbox refunds sms_codes sms_outbox uploads user_blacklist user_follows user_images user_likes user_videos users visits wechat_ids'.split(
+    ' ',
+  ),
+)
+
+const INSERT = /^\s*INSERT\s+(OR\s+IGNORE\s+)?INTO\s+(\w+)\s*(\(([^)]*)\))?/i
+
+/**
+ * What SQLite's statements mean, said PostgreSQL's way: `INSERT OR IGNORE` is `ON CONFLICT DO
+ * NOTHING`, an insert into an id table returns its id (SQLite's last rowid), and one that names
+ * its id moves the table's sequence past it.
+ */
+function forPg(text: string): { text: string; returnsId: boolean; bumps: string | null } {
+  const m = INSERT.exec(text)
+  if (!m) return { text, returnsId: false, bumps: null }
+  const [, ignore, table, , columns] = m
+  let out = ignore ? text.replace(/\s+OR\s+IGNORE\s+INTO/i, ' INTO') : text
+  const hasReturning = /\bRETURNING\b/i.test(out)
+  if (ignore) out = hasReturning ? out.replace(/\s+RETURNING\b/i, ' ON CONFLICT DO NOTHING RETURNING') : `${out} ON CONFLICT DO NOTHING`
+  const idTable = ID_TABLES.has(table)
+  const returnsId = idTable && !hasReturning
+  if (returnsId) out = `${out} RETURNING id`
+  const namesId = idTable && !!columns && columns.split(',').some((c) => c.trim() === 'id')
+  return { text: out, returnsId, bumps: namesId ? table : null }
 }
 
 function shapeOf(text: string, engine: Engine): Shape {
@@ -92,7 +127,9 @@ function shapeOf(text: string, engine: Engine): Shape {
     return engine === 'pg' ? `$${++n}` : '?'
   })
   if (names.length && positional) throw new Error(`statement mixes ? and @name placeholders: ${text}`)
-  return { text: out, names: names.length ? names : null, positional }
+  if (engine !== 'pg') return { text: out, names: names.length ? names : null, positional }
+  const pg = forPg(out)
+  return { text: pg.text, names: names.length ? names : null, positional, returnsId: pg.returnsId, bumps: pg.bumps }
 }
 
 function bind(shape: Shape, params: Params): Param[] {
@@ -123,6 +160,11 @@ function createDb(engine: Engine, root: Kysely<Tables>, sqlite: Database.Databas
     let shape = shapes.get(text)
     if (!shape) shapes.set(text, (shape = shapeOf(text, engine)))
     const r = await current().executeQuery(CompiledQuery.raw(shape.text, bind(shape, params)))
+    if (shape.bumps) await current().executeQuery(CompiledQuery.raw(`SELECT setval(pg_get_serial_sequence('${shape.bumps}', 'id'), GREATEST((SELECT MAX(id) FROM ${shape.bumps}), 1))`))
+    if (shape.returnsId) {
+      const id = (r.rows[0] as { id?: number } | undefined)?.id
+      return { rows: [], r: { ...r, insertId: id === undefined ? undefined : BigInt(id) } }
+    }
     const rows = r.rows as Array<Record<string, unknown>>
     return { rows: pluck ? rows.map((row) => row[Object.keys(row)[0]]) : rows, r }
   }
@@ -211,7 +253,26 @@ function cachingSqlite(raw: Database.Database) {
   }
 }
 
+/** A local day, YYYY-MM-DD, of a time in milliseconds, as the server's clock reads it. */
+export function localDay(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/**
+ * PostgreSQL's functions that SQLite lacks, so a statement is written once: GREATEST and LEAST
+ * (SQLite's two-argument MAX and MIN), strpos (instr), lm_local_day (a time's local day).
+ */
+function addPgFunctions(raw: Database.Database) {
+  const nums = (a: unknown[]) => (a.some((v) => v === null) ? null : (a as number[]))
+  raw.function('greatest', { deterministic: true, varargs: true }, (...a: unknown[]) => nums(a)?.reduce((x, y) => (y > x ? y : x)) ?? null)
+  raw.function('least', { deterministic: true, varargs: true }, (...a: unknown[]) => nums(a)?.reduce((x, y) => (y < x ? y : x)) ?? null)
+  raw.function('strpos', { deterministic: true }, (a: unknown, b: unknown) => (a === null || b === null ? null : String(a).indexOf(String(b)) + 1))
+  raw.function('lm_local_day', { deterministic: true }, (ms: unknown) => (ms === null ? null : localDay(Number(ms))))
+}
+
 export function sqliteDb(raw: Database.Database): DB {
+  addPgFunctions(raw)
   const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) })
   return createDb('sqlite', root, raw, null, async () => {
     await root.destroy()

@@ -10,6 +10,7 @@ import type pg from 'pg'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSqlite } from '../db'
+import { ID_TABLES } from '../infra/sql'
 import { findPgBin, startPgCluster, type PgCluster } from '../infra/pg-cluster'
 import { migratePg, pendingPgMigrations, pgMigrationFiles } from '../infra/pg-migrate'
 import { createPgPool } from '../infra/pg-pool'
@@ -141,6 +142,15 @@ function expectedType(c: Column): string {
   if (c.generated) return `GeneratedAlways<${base}>`
   return c.auto || c.default !== null ? `Generated<${base}>` : base
 }
+
+describe('the statement layer', () => {
+  it('knows every table whose id the engine assigns, for the id an insert reports on PostgreSQL', () => {
+    const auto = sqlite()
+      .filter((t) => t.columns.some((c) => c.name === 'id' && c.auto))
+      .map((t) => t.name)
+    expect([...ID_TABLES].sort()).toEqual(auto.sort())
+  })
+})
 
 describe('Kysely row types', () => {
   it('name every table and column with its type, and nothing more', async () => {

@@ -14,3 +14,9 @@ $$;
 CREATE FUNCTION lm_post_km(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision) RETURNS double precision LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
   SELECT lm_cell_km(lat1, lng1, lat2, lng2)
 $$;
+
+-- A time in milliseconds as a local day, YYYY-MM-DD, in the session's time zone, which the server
+-- sets to its own (SQLite has the same function registered by the server).
+CREATE FUNCTION lm_local_day(ms bigint) RETURNS text LANGUAGE sql STABLE STRICT PARALLEL SAFE AS $$
+  SELECT to_char(to_timestamp(ms / 1000.0), 'YYYY-MM-DD')
+$$;
