@@ -21,6 +21,10 @@ export interface ServerConfig {
   databaseUrl?: string
   /** Connections to PostgreSQL per process (DATABASE_POOL, 10 unless set). */
   dbPoolSize?: number
+  /** Redis, for what several processes share (REDIS_URL); without it all of that stays in the process. */
+  redisUrl?: string
+  /** Put before every Redis key (REDIS_PREFIX, 'lumora:' unless set), so servers can share one Redis. */
+  redisPrefix?: string
   distDir: string
   /** Whether to seed demo data into a fresh database. */
   seed: boolean
@@ -63,6 +67,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dbFile: join(dataDir, 'lumora.db'),
     databaseUrl: env.DATABASE_URL || undefined,
     dbPoolSize: env.DATABASE_POOL ? Number(env.DATABASE_POOL) : undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || 'lumora:',
     relayProcess: env.RELAY_PROCESS !== '0',
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
