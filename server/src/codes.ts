@@ -49,17 +49,19 @@ export async function checkCode(ctx: Ctx, mobile: string, code: string): Promise
   const limits = limitsOf(ctx)
   if (await limits.locked(mobile)) return 'locked'
   const now = ctx.now()
-  const live = (await ctx.db
-    .prepare('SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND attempts < ? ORDER BY created_at DESC')
-    .all(mobile, now, MAX_ATTEMPTS)) as Array<{ id: number; code_hash: string; attempts: number }>
-  if (live.length === 0) return 'expired'
   const hash = hashOf(ctx, mobile, code)
-  const hit = live.find((r) => r.code_hash === hash)
-  if (hit) {
-    await ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(hit.id)
-    return 'ok'
-  }
-  await ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND used = 0 AND expires_at > ?').run(mobile, now)
+  // One transaction, so guesses sent at once are counted one after another and a code is used once.
+  const outcome = await ctx.db.transaction(async () => {
+    const live = (await ctx.db
+      .prepare('SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND attempts < ? ORDER BY created_at DESC')
+      .all(mobile, now, MAX_ATTEMPTS)) as Array<{ id: number; code_hash: string; attempts: number }>
+    if (live.length === 0) return 'expired' as const
+    const hit = live.find((r) => r.code_hash === hash)
+    if (hit && (await ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(hit.id)).changes) return 'ok' as const
+    await ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND used = 0 AND expires_at > ?').run(mobile, now)
+    return 'wrong' as const
+  })
+  if (outcome !== 'wrong') return outcome
   await limits.wrongCode(mobile)
   return (await limits.locked(mobile)) ? 'locked' : 'wrong'
 }

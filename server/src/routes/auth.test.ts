@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { sha256 } from '../context'
+import { checkCode } from '../codes'
 import seedBase from '../seed/00-base'
 import { addDays, findUserByMobile, startOfDay, userRecord } from '../users'
 
@@ -54,6 +55,18 @@ describe('text-message codes', () => {
     const code = await lastCode()
     for (let i = 0; i < 5; i++) expect((await s.post('user/mobilelogin', { mobile: M, captcha: wrong(code) })).msg).toBe('验证码不正确')
     expect((await s.post('user/mobilelogin', { mobile: M, captcha: code })).code).toBe(0)
+  })
+
+  it('takes a code sent twice at once once, and counts wrong tries sent at once one by one', async () => {
+    await s.post('sms/send', { mobile: M, event: 'mobilelogin' })
+    const code = await lastCode()
+    expect((await Promise.all([checkCode(s.ctx, M, code), checkCode(s.ctx, M, code)])).sort()).toEqual(['expired', 'ok'])
+
+    clock += 60_000
+    await s.post('sms/send', { mobile: M, event: 'mobilelogin' })
+    const next = await lastCode()
+    await Promise.all(Array.from({ length: 6 }, (_, i) => checkCode(s.ctx, M, String((Number(next) + 1 + i) % 10_000).padStart(4, '0'))))
+    expect(await checkCode(s.ctx, M, next)).not.toBe('ok')
   })
 })
 
