@@ -145,10 +145,10 @@ export function createFeed(db: DB, now: () => number) {
   db.sqlite?.function('lm_cell_km', { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
 
   const statements = new Map<string, Statement>()
-  const prepared = (sql: string) => {
+  const prepared = <R = unknown>(sql: string) => {
     let s = statements.get(sql)
     if (!s) statements.set(sql, (s = db.prepare(sql)))
-    return s
+    return s as Statement<R>
   }
   const counts = new Map<string, { n: number; at: number }>()
   const cursors = new Map<string, unknown>()
@@ -162,10 +162,14 @@ export function createFeed(db: DB, now: () => number) {
       hit = { n: ((await prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params)) as { n: number }).n, at: t }
       remember(counts, key, hit, MAX_COUNTS)
     }
-    const self = viewerId ? await prepared(`SELECT 1 FROM users u WHERE u.id = @viewerId AND ${where}`).get({ ...params, viewerId }) : undefined
-    // The cached count is the filter's, shared by every viewer; the viewer's blocks come off it here.
-    const blocked = viewerId ? ((await prepared(`SELECT COUNT(*) AS n FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewerId })) as { n: number }).n : 0
-    return Math.max(0, hit.n - (self ? 1 : 0) - blocked)
+    // The cached count is the filter's, shared by every viewer; the viewer and the viewer's blocks
+    // come off it here, both in one statement so a remote engine answers in one trip.
+    const own = viewerId
+      ? await prepared<{ self: number; blocked: number }>(
+          `SELECT (SELECT COUNT(*) FROM users u WHERE u.id = @viewerId AND ${where}) AS self, (SELECT COUNT(*) FROM users u WHERE u.id IN (${BLOCKED_WITH}) AND ${where}) AS blocked`,
+        ).get({ ...params, viewerId })
+      : undefined
+    return Math.max(0, hit.n - Number(own?.self ?? 0) - Number(own?.blocked ?? 0))
   }
 
   /**
@@ -194,8 +198,12 @@ export function createFeed(db: DB, now: () => number) {
       const { sql, params } = filterWhere(f, now())
       const scope = `active|${viewerId}|${sql}|${JSON.stringify(params)}`
       const keyOf = (r: CardRow): ActiveKey => ({ kSvip: r.svip, kOnline: r.online, kActive: r.active_at, kId: r.id })
-      const got = await read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf })
-      return { rows: keep(scope, pageNo, got, keyOf), total: await total(sql, params, viewerId) }
+      // The page and its count do not depend on each other: on PostgreSQL they go over two connections at once.
+      const [got, n] = await Promise.all([
+        read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf }),
+        total(sql, params, viewerId),
+      ])
+      return { rows: keep(scope, pageNo, got, keyOf), total: n }
     },
 
     /**
@@ -211,6 +219,9 @@ export function createFeed(db: DB, now: () => number) {
       const scope = `near|${viewer.id}|${myLat},${myLng}|${where}|${JSON.stringify(filter.params)}`
       const keyOf = (r: CardRow): NearKey => ({ kKm: r.km!, kId: r.id })
       const start = cursors.get(`${scope}|${pageNo}`) as NearKey | undefined
+      const counting = total(where, filter.params, viewer.id)
+      // Awaited below; a failed page must not leave its rejection unheard.
+      counting.catch(() => {})
       // Start small: in a city the nearest page lies within a few kilometres.
       for (let km = Math.max(2, (start?.kKm ?? 0) * 2); ; km *= 4) {
         const box = boxAround(myLat, myLng, km)
@@ -218,7 +229,7 @@ export function createFeed(db: DB, now: () => number) {
         const params = { ...filter.params, myLat, myLng, ...(box ? { ...box, radius: km } : {}) }
         const got = await read({ scope, page: pageNo, viewerId: viewer.id, where: bounded, params, select: `${CARD_COLUMNS}, ${KM} AS km`, order: NEAR_ORDER, after: NEAR_AFTER, keyOf })
         // A full page inside the radius is the true page: every member outside it is farther.
-        if (!box || got.rows.length === PAGE_SIZE) return { rows: keep(scope, pageNo, got, keyOf), total: await total(where, filter.params, viewer.id) }
+        if (!box || got.rows.length === PAGE_SIZE) return { rows: keep(scope, pageNo, got, keyOf), total: await counting }
       }
     },
   }

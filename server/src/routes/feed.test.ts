@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
-import type { UserRow } from '../context'
+import { sha256, type UserRow } from '../context'
 import { coarseKm } from './feed'
 
 const NOW = Date.UTC(2026, 5, 15, 4, 0, 0)
@@ -37,7 +37,7 @@ async function viewer(input: Partial<UserRow>) {
   const set = Object.keys(fields)
     .map((k) => `${k} = @${k}`)
     .join(', ')
-  await s.ctx.db.prepare(`UPDATE users SET ${set} WHERE id = (SELECT user_id FROM tokens ORDER BY rowid DESC LIMIT 1)`).run(fields)
+  await s.ctx.db.prepare(`UPDATE users SET ${set} WHERE id = (SELECT user_id FROM tokens WHERE hash = @tokenHash)`).run({ ...fields, tokenHash: sha256(token) })
   return token
 }
 

@@ -273,6 +273,6 @@ export default async function seed(ctx: Ctx) {
     )
     await addOption.run(o.type, o.name, rel, i)
   }
-  const addPolicy = ctx.db.prepare('INSERT OR REPLACE INTO policies (idx, title, content) VALUES (?, ?, ?)')
+  const addPolicy = ctx.db.prepare('INSERT INTO policies (idx, title, content) VALUES (?, ?, ?) ON CONFLICT (idx) DO UPDATE SET title = excluded.title, content = excluded.content')
   for (const pol of POLICIES) await addPolicy.run(pol.idx, pol.title, pol.content)
 }
