@@ -71,7 +71,7 @@ export async function hotArticles(ctx: Ctx, viewer: number): Promise<Array<PostR
        SELECT post_id, ${HOT_WEIGHTS.like} FROM post_likes WHERE created_at >= @since
        UNION ALL SELECT post_id, ${HOT_WEIGHTS.comment} FROM post_comments WHERE created_at >= @since
        UNION ALL SELECT post_id, ${HOT_WEIGHTS.read} FROM post_reads WHERE day >= @sinceDay
-       UNION ALL SELECT id, 0 FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT})
+       UNION ALL SELECT id, 0 FROM (SELECT p.id FROM posts p WHERE ${LISTED_ARTICLE} ORDER BY p.created_at DESC, p.id DESC LIMIT ${HOT_LIMIT}) AS newest
      ),
      scored(id, score) AS (SELECT id, SUM(w) FROM activity GROUP BY id),
      ranked(id, score, created_at) AS (

@@ -55,9 +55,10 @@ const CARD_COLUMNS = `u.id, u.avatar, u.avatar_w, u.avatar_h, u.birthday, u.loca
 // "优先展示": SVIP members come first, each group by presence and activity as before.
 const ACTIVE_ORDER = 'u.feed_rank DESC, u.online DESC, u.active_at DESC, u.id DESC'
 const ACTIVE_AFTER = '(u.feed_rank, u.online, u.active_at, u.id) < (@kSvip, @kOnline, @kActive, @kId)'
-const NEAR_ORDER = 'km ASC, u.id DESC'
-const NEAR_AFTER = '(km > @kKm OR (km = @kKm AND u.id < @kId))'
 const KM = 'lm_cell_km(@myLat, @myLng, u.lat, u.lng)'
+const NEAR_ORDER = 'km ASC, u.id DESC'
+// The distance is spelled out: PostgreSQL reads no output name in WHERE.
+const NEAR_AFTER = `(${KM} > @kKm OR (${KM} = @kKm AND u.id < @kId))`
 const NOT_BLOCKED = notBlocked('@viewerId', 'u.id')
 /** Members on either side of a block with the viewer. */
 const BLOCKED_WITH = 'SELECT blacklist_user_id FROM user_blacklist WHERE user_id = @viewerId UNION SELECT user_id FROM user_blacklist WHERE blacklist_user_id = @viewerId'

@@ -37,7 +37,7 @@ it('carries the profile, approved media and posts, the viewer’s marks, and nev
   )
   await insert("INSERT INTO posts (user_id, type, content, images, is_adopt, created_at) VALUES (?, 1, '审核中', '/m/3.jpg', 0, ?)", her.id, NOW)
   const article = await insert("INSERT INTO posts (user_id, type, title, content, images, is_adopt, read_num, created_at) VALUES (?, 2, '标题', '正文', '/a/1.jpg', 1, 7, ?)", her.id, NOW)
-  await insert('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, 0)', moment, him.id)
+  await s.ctx.db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, 0)').run(moment, him.id)
   await insert('INSERT INTO user_follows (user_id, fans_id, created_at) VALUES (?, ?, 0)', him.id, her.id)
 
   const seen = (await s.post('home/index', { id: her.id }, await s.ctx.issueToken(him.id))).data

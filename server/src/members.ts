@@ -103,7 +103,7 @@ export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promis
     age: ageOf(u.birthday, now),
     occupation_name: occupation,
     location: u.location,
-    popularity_num: await count(ctx, 'SELECT COALESCE(SUM(times), 0) AS n FROM visits WHERE visited_id = ?', u.id),
+    popularity_num: await count(ctx, 'SELECT CAST(COALESCE(SUM(times), 0) AS BIGINT) AS n FROM visits WHERE visited_id = ?', u.id),
     fans_num: await count(ctx, 'SELECT COUNT(*) AS n FROM user_follows WHERE fans_id = ?', u.id),
     follow_num: await count(ctx, 'SELECT COUNT(*) AS n FROM user_likes WHERE like_id = ?', u.id),
     is_fans: viewer && (await ctx.db.prepare('SELECT 1 FROM user_follows WHERE user_id = ? AND fans_id = ?').get(viewer, u.id)) ? 1 : 0,

@@ -251,7 +251,7 @@ export async function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 
       where: `${LISTED_BY_ROW} AND ${placed}${inBox}`,
       params: { viewer: viewer.id, lat, lng, ...(box ? { ...box, radius } : {}) },
       order: 'km ASC, p.created_at DESC, p.id DESC',
-      after: '(km > @kKm OR (km = @kKm AND (p.created_at, p.id) < (@kAt, @kId)))',
+      after: `(${km} > @kKm OR (${km} = @kKm AND (p.created_at, p.id) < (@kAt, @kId)))`,
       keyOf: (r) => ({ kKm: (r as PostRow & { km: number }).km, kAt: r.created_at, kId: r.id }),
     })
     // A full page inside the radius is the true page: every moment outside it is farther.
@@ -423,12 +423,12 @@ export function entryFeeDue(ctx: Ctx, me: UserRow): boolean {
 export async function pathInUse(ctx: Ctx, path: string): Promise<boolean> {
   return !!(await prepared(
     ctx.db,
-    `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM posts WHERE strpos(',' || images || ',', ',' || @path || ',') > 0)
        OR EXISTS (SELECT 1 FROM users WHERE avatar = @path)
        OR EXISTS (SELECT 1 FROM user_images WHERE image = @path)
        OR EXISTS (SELECT 1 FROM user_videos WHERE image = @path)
-       OR EXISTS (SELECT 1 FROM complaints WHERE instr(',' || images || ',', ',' || @path || ',') > 0)
-       OR EXISTS (SELECT 1 FROM opinions WHERE instr(',' || images || ',', ',' || @path || ',') > 0)`,
+       OR EXISTS (SELECT 1 FROM complaints WHERE strpos(',' || images || ',', ',' || @path || ',') > 0)
+       OR EXISTS (SELECT 1 FROM opinions WHERE strpos(',' || images || ',', ',' || @path || ',') > 0)`,
   ).get({ path }))
 }
 

@@ -8,7 +8,7 @@ export async function recordVisit(ctx: Ctx, viewer: number, member: number): Pro
   if (!viewer || viewer === member) return
   if (await ctx.db.prepare('SELECT 1 FROM hidden_footsteps WHERE user_id = ? AND target_id = ?').get(viewer, member)) return
   await ctx.db
-    .prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, visited_id) DO UPDATE SET times = times + 1, created_at = excluded.created_at')
+    .prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, visited_id) DO UPDATE SET times = visits.times + 1, created_at = excluded.created_at')
     .run(viewer, member, ctx.now())
 }
 

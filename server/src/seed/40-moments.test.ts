@@ -16,7 +16,7 @@ it('gives every seeded post media and makes the moments the feeds and the detail
   expect(await one("SELECT COUNT(*) AS n FROM posts WHERE images LIKE '%.jpg%' AND (image_width = 0 OR image_height = 0)")).toBe(0)
   expect(await one("SELECT COUNT(*) AS n FROM posts WHERE images LIKE '%.mp4' AND (video_width = 0 OR images LIKE '%,%')")).toBe(0)
   expect(await one("SELECT COUNT(*) AS n FROM posts WHERE images LIKE '%,%'")).toBeGreaterThan(20)
-  expect(await one("SELECT COUNT(DISTINCT substr(location, 1, instr(location, ' ') - 1)) AS n FROM posts WHERE location != ''")).toBeGreaterThanOrEqual(5)
+  expect(await one("SELECT COUNT(DISTINCT substr(location, 1, strpos(location, ' ') - 1)) AS n FROM posts WHERE location != ''")).toBeGreaterThanOrEqual(5)
   expect(await one("SELECT COUNT(*) AS n FROM posts WHERE type = 1 AND location = ''")).toBeGreaterThan(0)
   expect(await one("SELECT COUNT(*) AS n FROM posts WHERE location != '' AND lat IS NULL")).toBe(0)
   expect(await one('SELECT COUNT(*) AS n FROM post_comments WHERE reply_at IS NOT NULL')).toBeGreaterThan(0)
