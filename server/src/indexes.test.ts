@@ -1,5 +1,7 @@
 // The hot routes' queries keep to their indexes: every statement a hot route runs is planned with
-// EXPLAIN QUERY PLAN, and none may walk a growing table from end to end.
+// EXPLAIN QUERY PLAN (SQLite) or EXPLAIN (PostgreSQL), and none may walk a growing table from end
+// to end. PostgreSQL would rightly read the small test tables whole, so it plans with sequential
+// scans priced out: a table still read whole then has no index that serves the query.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inOrder, type Statement } from './infra/sql'
 import { buildTestServer, type TestServer } from './testing'
@@ -29,6 +31,8 @@ beforeAll(async () => {
     }
     return st
   }) as typeof db.prepare
+  // The planner's statistics of the seeded tables, as autovacuum would gather them in time.
+  if (db.engine === 'pg') await db.prepare('ANALYZE').run()
   const woman = (await db.prepare('SELECT id FROM users WHERE gender = 0 AND lat IS NOT NULL ORDER BY id LIMIT 1').get()) as { id: number }
   member = woman.id
   token = await s.ctx.issueToken(member)
@@ -37,7 +41,47 @@ beforeAll(async () => {
 })
 afterAll(() => s?.close())
 
-const plan = async (sql: string, args: unknown[]) => ((await s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as Array<{ detail: string }>).map((r) => r.detail)
+/** One line per table read: SQLite's own words, or PostgreSQL's nodes said the same way. */
+async function plan(sql: string, args: unknown[]): Promise<string[]> {
+  const db = s.ctx.db
+  if (db.engine === 'sqlite') return ((await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as Array<{ detail: string }>).map((r) => r.detail)
+  const root = await db.transaction(async () => {
+    await db.prepare('SET LOCAL enable_seqscan = off').run()
+    // A page (LIMIT) should come off an index in its order, as SQLite's plans are held to.
+    if (/\bLIMIT\b/.test(sql)) await db.prepare('SET LOCAL enable_sort = off').run()
+    return ((await db.prepare(`EXPLAIN (FORMAT JSON) ${sql}`).get(...args)) as { 'QUERY PLAN': Array<{ Plan: PgNode }> })['QUERY PLAN'][0].Plan
+  })
+  return pgLines(root, false)
+}
+
+interface PgNode {
+  'Node Type': string
+  'Relation Name'?: string
+  Alias?: string
+  'Index Name'?: string
+  'Index Cond'?: string
+  Plans?: PgNode[]
+}
+
+/**
+ * A read of a table by no condition is a SCAN, one by an index condition a SEARCH, as SQLite
+ * says it. A walk of an index under a LIMIT with no sort between stops early, as SQLite's does
+ * (no TEMP B-TREE FOR ORDER BY); a sort anywhere makes it a whole walk.
+ */
+function pgLines(n: PgNode, limited: boolean): string[] {
+  // An incremental sort only orders runs of rows already in order, so a walk below it still stops.
+  const under = n['Node Type'] === 'Limit' ? true : n['Node Type'] === 'Sort' || n['Node Type'] === 'Aggregate' ? false : limited
+  const out: string[] = []
+  const table = n.Alias ?? n['Relation Name']
+  if (n['Node Type'] === 'Seq Scan') out.push(`SCAN ${table}`)
+  else if (n['Index Name'] && n['Node Type'] !== 'Bitmap Index Scan') {
+    const how = n['Index Cond'] ? 'SEARCH' : 'SCAN'
+    out.push(`${how} ${table} USING INDEX ${n['Index Name']}${how === 'SCAN' && under ? ' IN ORDER' : ''}`)
+  } else if (n['Node Type'] === 'Bitmap Index Scan') out.push(`SEARCH USING INDEX ${n['Index Name']}`)
+  if (n['Node Type'] === 'Sort') out.push('USE TEMP B-TREE FOR ORDER BY')
+  for (const c of n.Plans ?? []) out.push(...pgLines(c, under))
+  return out
+}
 
 async function plansOf(path: string, body: () => Record<string, unknown>) {
   // A first call fills the caches (counts kept for a while); the second is the one every request pays.
@@ -73,12 +117,12 @@ describe('hot routes', () => {
       for (const table of GROWING) {
         const names = new Set([table, ...aliasOf(q.sql, table)])
         // An index walked in the order asked for stops at the LIMIT; a partial index holds a few rows.
-        const ordered = /\bLIMIT\b/.test(q.sql) && !q.plan.some((d) => d.includes('TEMP B-TREE FOR ORDER BY'))
+        const ordered = s.ctx.db.engine === 'sqlite' && /\bLIMIT\b/.test(q.sql) && !q.plan.some((d) => d.includes('TEMP B-TREE FOR ORDER BY'))
         const whole = q.plan.filter((d) => {
           const m = /^SCAN (\w+)(.*)$/.exec(d)
           if (!m || !names.has(m[1])) return false
           if (/USING (COVERING )?INDEX \w+_suspended\b/.test(m[2])) return false
-          return !(ordered && /USING (COVERING )?INDEX/.test(m[2]))
+          return !((ordered && /USING (COVERING )?INDEX/.test(m[2])) || / IN ORDER$/.test(m[2]))
         })
         expect(whole, `${q.sql}\n${q.plan.join('\n')}`).toEqual([])
       }

@@ -76,7 +76,10 @@ export const notBlocked = (a: string, b: string) =>
 export const notSuspended = (col: string) => `${col} NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)`
 
 export async function isBlockedEitherWay(ctx: Ctx, a: number, b: number): Promise<boolean> {
-  return !!(await ctx.db.prepare('SELECT 1 FROM user_blacklist WHERE (user_id = ? AND blacklist_user_id = ?) OR (user_id = ? AND blacklist_user_id = ?)').get(a, b, b, a))
+  // Two lookups by the pair's key: an OR of the two pairs lets PostgreSQL walk the table instead.
+  return !!(await ctx.db
+    .prepare('SELECT 1 WHERE EXISTS (SELECT 1 FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?) OR EXISTS (SELECT 1 FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?)')
+    .get(a, b, b, a))
 }
 
 /** Blocks a member; blocking again changes nothing. */
