@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { secretStore, type ServerConfig } from './config'
 import { openDb, seedOnce } from './db'
-import { createCtx, type App, type Ctx, type RouteModule } from './context'
+import { createCtx, followChanges, type App, type Ctx, type RouteModule } from './context'
 import { sweepFileDeletions } from './filedeletes'
 import { createMediaStore } from './mediastore'
 import { isDamage, noteDamage, phaseOf, READY, setPhase } from './startup'
@@ -99,6 +99,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   const media = await createMediaStore(config.dataDir, config.media)
   const { db } = await openDb({ file: config.dbFile, url: config.databaseUrl, poolSize: config.dbPoolSize })
   const ctx = createCtx(db, config, secrets, media)
+  await followChanges(ctx)
   const log = process.env.LOG !== '0' ? logStream(config.logTo) : null
   // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
   const headers = securityHeaders()
@@ -280,6 +281,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
 
   app.addHook('onClose', async () => {
     media.close()
+    await ctx.shared.close()
     await db.close()
     log?.flushSync()
   })

@@ -9,6 +9,7 @@ import { createFlags } from './flags'
 import { createReferenceLists, type ReferenceLists } from './reference'
 import { membershipLapsed, settleMembership } from './users'
 import { diskStore, type MediaStore } from './mediastore'
+import { createShared, type Shared } from './infra/redis'
 
 export interface UserRow {
   id: number
@@ -70,6 +71,8 @@ export interface Ctx {
   reference: ReferenceLists
   /** Where uploads, stills, documents and exports are kept. */
   media: MediaStore
+  /** What the server's processes share (Redis with REDIS_URL; nothing beyond this process without). */
+  shared: Shared
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -80,6 +83,8 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
   const now = config.now ?? Date.now
   const tokens = createTokens(db, now)
   const flags = createFlags(db)
+  const shared = createShared(config.redisUrl, config.redisPrefix)
+  const reference = createReferenceLists(db)
   const member = async (req: FastifyRequest): Promise<UserRow | null> => {
     const token = tokenOf(req)
     if (!token) return null
@@ -95,12 +100,36 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     member,
     issueToken: tokens.issue,
     flags: flags.get,
-    setFlags: flags.set,
+    async setFlags(f) {
+      await flags.set(f)
+      await shared.publish(CHANGED, 'flags')
+    },
     loadFlags: flags.load,
     flagsAnswer: flags.answer,
-    reference: createReferenceLists(db),
+    reference: {
+      ...reference,
+      changed() {
+        reference.changed()
+        void shared.publish(CHANGED, 'reference').catch(() => {})
+      },
+    },
     media,
+    shared,
   }
+}
+
+const CHANGED = 'changed'
+
+/**
+ * Reloads what another process changed: the flags, the reference lists. After a break in the bus
+ * both are read again, since a change may have gone by meanwhile.
+ */
+export async function followChanges(ctx: Ctx): Promise<void> {
+  const reload = (what: 'flags' | 'reference' | 'all') => {
+    if (what !== 'reference') void ctx.loadFlags().catch((e: unknown) => console.error('[flags] reload failed', e))
+    if (what !== 'flags') ctx.reference.drop()
+  }
+  await ctx.shared.subscribe(CHANGED, reload, () => reload('all'))
 }
 
 /** The server instance route modules get: the TypeBox provider types each handler from its schema. */

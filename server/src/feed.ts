@@ -7,6 +7,7 @@ import type { UserRow } from './context'
 import { haversineKm } from './geo'
 import { DEFAULT_PICTURE } from './users'
 import { notBlocked } from './relations'
+import { localShared, type Shared } from './infra/redis'
 
 export const PAGE_SIZE = 20
 /** Other members see distances between grid cells of this size (degrees), never positions. */
@@ -19,6 +20,8 @@ export const MAX_AGE = 60
 export const COUNT_TTL_MS = 30_000
 const MAX_COUNTS = 512
 const MAX_CURSORS = 20_000
+/** How long a page's start is kept for the page after it. */
+export const CURSOR_TTL_MS = 30 * 60_000
 const EARTH_KM = 6371
 const HALF_EARTH_KM = Math.PI * EARTH_KM
 
@@ -105,13 +108,6 @@ function filterWhere(f: FeedFilters, now: number) {
   return { sql: parts.join(' AND '), params }
 }
 
-/** A Map used as a bounded cache: the oldest entry goes first. */
-export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number) {
-  map.delete(key)
-  map.set(key, value)
-  if (map.size > max) map.delete(map.keys().next().value as K)
-}
-
 interface ActiveKey {
   kSvip: number
   kOnline: number
@@ -142,7 +138,7 @@ export function boxAround(lat: number, lng: number, km: number) {
   return { minLat, maxLat, minLng, maxLng }
 }
 
-export function createFeed(db: DB, now: () => number) {
+export function createFeed(db: DB, now: () => number, shared: Shared = localShared()) {
   db.sqlite?.function('lm_cell_km', { deterministic: true }, (lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown) => cellKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)))
 
   const statements = new Map<string, Statement>()
@@ -151,17 +147,18 @@ export function createFeed(db: DB, now: () => number) {
     if (!s) statements.set(sql, (s = db.prepare(sql)))
     return s as Statement<R>
   }
-  const counts = new Map<string, { n: number; at: number }>()
-  const cursors = new Map<string, unknown>()
+  // Kept where every process finds them, so the next page may be asked of any.
+  const counts = shared.memo<{ n: number; at: number }>('feed-count', MAX_COUNTS)
+  const cursors = shared.memo<unknown>('feed-cursor', MAX_CURSORS)
 
   /** Listed members for the filter, less the viewer when the viewer is one of them. */
   async function total(where: string, params: Record<string, unknown>, viewerId: number): Promise<number> {
     const key = `${where}|${JSON.stringify(params)}`
     const t = now()
-    let hit = counts.get(key)
+    let hit = await counts.get(key)
     if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
       hit = { n: ((await prepared(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params)) as { n: number }).n, at: t }
-      remember(counts, key, hit, MAX_COUNTS)
+      await counts.set(key, hit, COUNT_TTL_MS)
     }
     // The cached count is the filter's, shared by every viewer; the viewer and the viewer's blocks
     // come off it here, both in one statement so a remote engine answers in one trip.
@@ -181,15 +178,15 @@ export function createFeed(db: DB, now: () => number) {
     const base = `SELECT ${q.select} FROM users u WHERE u.id != @viewerId AND ${NOT_BLOCKED} AND ${q.where}`
     const params = { ...q.params, viewerId: q.viewerId, limit: PAGE_SIZE }
     if (q.page === 1) return { rows: (await prepared(`${base} ORDER BY ${q.order} LIMIT @limit`).all(params)) as CardRow[] }
-    const start = cursors.get(`${q.scope}|${q.page}`) as K | undefined
+    const start = (await cursors.get(`${q.scope}|${q.page}`)) as K | undefined
     if (start) return { rows: (await prepared(`${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start })) as CardRow[] }
     const found = (await prepared(`${base} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({ ...params, limit: PAGE_SIZE + 1, offset: (q.page - 1) * PAGE_SIZE - 1 })) as CardRow[]
     return { rows: found.slice(1), before: found[0] as CardRow | undefined }
   }
 
-  function keep<K>(scope: string, pageNo: number, got: { rows: CardRow[]; before?: CardRow }, keyOf: (r: CardRow) => K) {
-    if (got.before) remember(cursors, `${scope}|${pageNo}`, keyOf(got.before), MAX_CURSORS)
-    if (got.rows.length) remember(cursors, `${scope}|${pageNo + 1}`, keyOf(got.rows[got.rows.length - 1]), MAX_CURSORS)
+  async function keep<K>(scope: string, pageNo: number, got: { rows: CardRow[]; before?: CardRow }, keyOf: (r: CardRow) => K) {
+    if (got.before) await cursors.set(`${scope}|${pageNo}`, keyOf(got.before), CURSOR_TTL_MS)
+    if (got.rows.length) await cursors.set(`${scope}|${pageNo + 1}`, keyOf(got.rows[got.rows.length - 1]), CURSOR_TTL_MS)
     return got.rows
   }
 
@@ -204,7 +201,7 @@ export function createFeed(db: DB, now: () => number) {
         read({ scope, page: pageNo, viewerId, where: sql, params, select: CARD_COLUMNS, order: ACTIVE_ORDER, after: ACTIVE_AFTER, keyOf }),
         total(sql, params, viewerId),
       ])
-      return { rows: keep(scope, pageNo, got, keyOf), total: n }
+      return { rows: await keep(scope, pageNo, got, keyOf), total: n }
     },
 
     /**
@@ -219,7 +216,7 @@ export function createFeed(db: DB, now: () => number) {
       const myLng = snap(viewer.lng!)
       const scope = `near|${viewer.id}|${myLat},${myLng}|${where}|${JSON.stringify(filter.params)}`
       const keyOf = (r: CardRow): NearKey => ({ kKm: r.km!, kId: r.id })
-      const start = cursors.get(`${scope}|${pageNo}`) as NearKey | undefined
+      const start = (await cursors.get(`${scope}|${pageNo}`)) as NearKey | undefined
       const counting = total(where, filter.params, viewer.id)
       // Awaited below; a failed page must not leave its rejection unheard.
       counting.catch(() => {})
@@ -230,7 +227,7 @@ export function createFeed(db: DB, now: () => number) {
         const params = { ...filter.params, myLat, myLng, ...(box ? { ...box, radius: km } : {}) }
         const got = await read({ scope, page: pageNo, viewerId: viewer.id, where: bounded, params, select: `${CARD_COLUMNS}, ${KM} AS km`, order: NEAR_ORDER, after: NEAR_AFTER, keyOf })
         // A full page inside the radius is the true page: every member outside it is farther.
-        if (!box || got.rows.length === PAGE_SIZE) return { rows: keep(scope, pageNo, got, keyOf), total: await counting }
+        if (!box || got.rows.length === PAGE_SIZE) return { rows: await keep(scope, pageNo, got, keyOf), total: await counting }
       }
     },
   }

@@ -1,5 +1,5 @@
-// Sign-in rate limits, counted in SQLite on the server's own clock (ctx.now) so that they survive
-// a restart and tests can move time. Per-address counting goes through @fastify/rate-limit (its
+// Sign-in rate limits, counted in the database (or in Redis, when processes share one) on the
+// server's own clock (ctx.now) so that they survive a restart and tests can move time. Per-address counting goes through @fastify/rate-limit (its
 // key normalising groups an IPv6 client's whole subnet) with a store on the same table; the
 // per-number and calendar-day rules need the number from the body, so they are plain queries.
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit'
@@ -28,30 +28,57 @@ export const dayStart = (now: number) => now - ((now + DAY_OFFSET) % DAY)
 /** RATE_LIMITS=off lifts the limits, except in production. */
 export const limitsOn = (ctx: Ctx) => ctx.config.rateLimits !== false || !ctx.config.dev
 
-function events(ctx: Ctx) {
+export interface LimitEvents {
+  /** Counts one event now; its id gives it back. */
+  add: (kind: string, key: string) => Promise<number | string>
+  since: (kind: string, key: string, from: number) => Promise<{ n: number; first: number | null }>
+  remove: (kind: string, key: string, id: number | string) => Promise<void>
+}
+
+const eventsOf = new WeakMap<Ctx, LimitEvents>()
+
+/** Where the limits count: in Redis when the processes share one, else in the database. */
+export function limitEvents(ctx: Ctx): LimitEvents {
+  let e = eventsOf.get(ctx)
+  if (!e) eventsOf.set(ctx, (e = eventsOn(ctx)))
+  return e
+}
+
+function eventsOn(ctx: Ctx): LimitEvents {
+  if (ctx.shared.redis) {
+    const { events } = ctx.shared
+    // Nothing older than two days is ever counted.
+    return {
+      add: async (kind, key) => await events.add(`limit:${kind}:${key}`, ctx.now(), 2 * DAY),
+      since: async (kind, key, from) => await events.since(`limit:${kind}:${key}`, from),
+      remove: async (kind, key, id) => await events.remove(`limit:${kind}:${key}`, String(id)),
+    }
+  }
   const db = ctx.db
   const add = db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)')
   const since = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?')
+  const drop = db.prepare('DELETE FROM limit_events WHERE id = ?')
   const prune = db.prepare('DELETE FROM limit_events WHERE at <= ?')
   let prunedAt = 0
   return {
-    async add(kind: string, key: string) {
+    async add(kind, key) {
       const now = ctx.now()
-      await add.run(kind, key, now)
-      // Nothing older than two days is ever counted.
+      const { lastInsertRowid } = await add.run(kind, key, now)
       if (now - prunedAt > HOUR) {
         await prune.run(now - 2 * DAY)
         prunedAt = now
       }
+      return Number(lastInsertRowid)
     },
-    async since(kind: string, key: string, from: number) {
-      return (await since.get(kind, key, from)) as { n: number; first: number | null }
+    since: async (kind, key, from) => (await since.get(kind, key, from)) as { n: number; first: number | null },
+    async remove(_kind, _key, id) {
+      await drop.run(id)
     },
   }
 }
 
 export function createLimits(ctx: Ctx) {
-  const log = events(ctx)
+  const log = limitEvents(ctx)
   const on = () => limitsOn(ctx)
   const wrongToday = async (mobile: string) => (await log.since('wrong', mobile, dayStart(ctx.now()) - 1)).n
 
@@ -89,7 +116,7 @@ export function limitsOf(ctx: Ctx): Limits {
 
 /** A sliding-window store for @fastify/rate-limit on limit_events. */
 function storeOn(ctx: Ctx) {
-  const log = events(ctx)
+  const log = limitEvents(ctx)
   const store: FastifyRateLimitStore = {
     async incr(key, cb, timeWindow) {
       const [kind, ...rest] = key.split(' ')

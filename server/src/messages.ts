@@ -74,6 +74,17 @@ export function createSendRate(now: () => number, rate = SEND_RATE) {
   }
 }
 
+/** The same limits counted in Redis, so a member's sends through every process add up. */
+export function sharedSendRate(ctx: Ctx, rate = SEND_RATE) {
+  return {
+    take: async (sender: string): Promise<boolean> =>
+      await ctx.shared.events.take(`send-rate:${sender}`, ctx.now(), 3_600_000, [
+        [rate.burstMs, rate.burst],
+        [3_600_000, rate.hourly],
+      ]),
+  }
+}
+
 // The relay of an app registers here, so the server's own writers (notices, reminders) reach
 // open connections and the push sandbox the same way members' messages do.
 const live = new WeakMap<Ctx, (row: MessageRow) => void | Promise<void>>()

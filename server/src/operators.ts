@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sha256, type Ctx } from './context'
 import type { DB } from './db'
 import { Refusal } from './envelope'
-import { limitsOn } from './limits'
+import { limitEvents, limitsOn } from './limits'
 import { tokenOf } from './tokens'
 
 export type Role = 'reviewer' | 'support' | 'admin'
@@ -86,9 +86,6 @@ function statementsFor(db: DB) {
     dropSession: db.prepare('DELETE FROM operator_sessions WHERE hash = ?'),
     dropSessionsOf: db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?'),
     dropStale: db.prepare('DELETE FROM operator_sessions WHERE created_at <= ? OR last_used_at <= ?'),
-    addEvent: db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)'),
-    dropEvent: db.prepare('DELETE FROM limit_events WHERE id = ?'),
-    countEvents: db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?'),
     addAudit: db.prepare('INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
   }
 }
@@ -168,7 +165,7 @@ const WRONG_MSG = '账号或密码错误'
 
 async function count(ctx: Ctx, kind: string, key: string, windowMs: number) {
   const now = ctx.now()
-  const r = (await q(ctx.db).countEvents.get(kind, key, now - windowMs)) as { n: number; first: number | null }
+  const r = await limitEvents(ctx).since(kind, key, now - windowMs)
   return { n: r.n, minutesLeft: Math.max(1, Math.ceil(((r.first ?? now) + windowMs - now) / MINUTE)) }
 }
 
@@ -182,13 +179,16 @@ export async function signIn(ctx: Ctx, name: string, password: string, address: 
     if (byAccount.n >= SIGNIN_LIMITS.wrongPerAccount) throw new Refusal(`密码错误次数过多，请${byAccount.minutesLeft}分钟后再试`)
   }
   // Counted as wrong before the slow check, so guesses sent all at once see each other; a right one gives its count back.
-  const now = ctx.now()
-  const held = [(await q(ctx.db).addEvent.run('op-wrong', key, now)).lastInsertRowid, (await q(ctx.db).addEvent.run('op-wrong-ip', address, now)).lastInsertRowid]
+  const log = limitEvents(ctx)
+  const held = [
+    ['op-wrong', key, await log.add('op-wrong', key)],
+    ['op-wrong-ip', address, await log.add('op-wrong-ip', address)],
+  ] as const
   const row = (await q(ctx.db).byName.get(name)) as (OperatorRow & { password: string }) | undefined
   decoy ??= hashPassword(randomBytes(16).toString('hex'))
   const good = await verifyPassword(password, row?.password ?? (await decoy))
   if (!row || !good) throw new Refusal(WRONG_MSG)
-  for (const id of held) await q(ctx.db).dropEvent.run(id)
+  for (const [kind, k, id] of held) await log.remove(kind, k, id)
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')
   return { id: row.id, name: row.name, role: row.role }
 }

@@ -5,7 +5,8 @@ import { Type } from 'typebox'
 import type { Ctx, UserRow } from './context'
 import type { DB } from './db'
 import { deleteFilesAfterCommit, sweepFileDeletions } from './filedeletes'
-import { boxAround, cellKm, COUNT_TTL_MS, remember, snap } from './feed'
+import { boxAround, cellKm, COUNT_TTL_MS, CURSOR_TTL_MS, snap } from './feed'
+import type { Memo } from './infra/redis'
 import { displayTime, notBlocked, notSuspended } from './relations'
 
 export const POST_PAGE_SIZE = 20
@@ -153,13 +154,14 @@ const MAX_COUNTS = 64
 const BLOCKED_WITH = 'SELECT blacklist_user_id FROM user_blacklist WHERE user_id = @viewer UNION SELECT user_id FROM user_blacklist WHERE blacklist_user_id = @viewer'
 
 interface Paging {
-  cursors: Map<string, Record<string, number>>
-  counts: Map<string, { n: number; at: number }>
+  cursors: Memo<Record<string, number>>
+  counts: Memo<{ n: number; at: number }>
 }
-const paging = new WeakMap<DB, Paging>()
-function pagingOf(db: DB): Paging {
-  let p = paging.get(db)
-  if (!p) paging.set(db, (p = { cursors: new Map(), counts: new Map() }))
+// In Redis when processes share one, so the next page may be asked of any of them.
+const paging = new WeakMap<Ctx, Paging>()
+function pagingOf(ctx: Ctx): Paging {
+  let p = paging.get(ctx)
+  if (!p) paging.set(ctx, (p = { cursors: ctx.shared.memo('post-cursor', MAX_CURSORS), counts: ctx.shared.memo('post-count', MAX_COUNTS) }))
   return p
 }
 
@@ -169,12 +171,12 @@ function pagingOf(db: DB): Paging {
  * viewer's blocks, which an author index counts at once.
  */
 async function listedTotal(ctx: Ctx, where: string, params: Record<string, unknown>, viewer: number): Promise<number> {
-  const { counts } = pagingOf(ctx.db)
+  const { counts } = pagingOf(ctx)
   const t = ctx.now()
-  let hit = counts.get(where)
+  let hit = await counts.get(where)
   if (!hit || t - hit.at >= COUNT_TTL_MS || t < hit.at) {
     hit = { n: ((await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE ${where}`).get(params)) as { n: number }).n, at: t }
-    remember(counts, where, hit, MAX_COUNTS)
+    await counts.set(where, hit, COUNT_TTL_MS)
   }
   if (!viewer) return hit.n
   const blocked = ((await prepared(ctx.db, `SELECT COUNT(*) AS n FROM posts p WHERE p.user_id IN (${BLOCKED_WITH}) AND ${where}`).get({ ...params, viewer })) as { n: number }).n
@@ -190,11 +192,11 @@ async function pageOf<K extends Record<string, number>>(
   ctx: Ctx,
   q: { scope: string; page: number; select: string; where: string; params: Record<string, unknown>; order: string; after: string; keyOf: (r: PostRow) => K },
 ): Promise<PostRow[]> {
-  const { cursors } = pagingOf(ctx.db)
+  const { cursors } = pagingOf(ctx)
   const base = `SELECT ${q.select} FROM ${POST_FROM} WHERE ${q.where}`
   const params = { ...q.params, limit: POST_PAGE_SIZE }
   let rows: PostRow[]
-  const start = q.page > 1 ? cursors.get(`${q.scope}|${q.page}`) : undefined
+  const start = q.page > 1 ? await cursors.get(`${q.scope}|${q.page}`) : undefined
   if (q.page === 1) rows = (await prepared(ctx.db, `${base} ORDER BY ${q.order} LIMIT @limit`).all(params)) as PostRow[]
   else if (start) rows = (await prepared(ctx.db, `${base} AND ${q.after} ORDER BY ${q.order} LIMIT @limit`).all({ ...params, ...start })) as PostRow[]
   else {
@@ -203,10 +205,10 @@ async function pageOf<K extends Record<string, number>>(
       limit: POST_PAGE_SIZE + 1,
       offset: (q.page - 1) * POST_PAGE_SIZE - 1,
     })) as PostRow[]
-    if (found[0]) remember(cursors, `${q.scope}|${q.page}`, q.keyOf(found[0]), MAX_CURSORS)
+    if (found[0]) await cursors.set(`${q.scope}|${q.page}`, q.keyOf(found[0]), CURSOR_TTL_MS)
     rows = found.slice(1)
   }
-  if (rows.length) remember(cursors, `${q.scope}|${q.page + 1}`, q.keyOf(rows[rows.length - 1]), MAX_CURSORS)
+  if (rows.length) await cursors.set(`${q.scope}|${q.page + 1}`, q.keyOf(rows[rows.length - 1]), CURSOR_TTL_MS)
   return rows
 }
 
@@ -236,7 +238,7 @@ export async function nearbyFeed(ctx: Ctx, viewer: Pick<UserRow, 'id' | 'lat' | 
   const lat = snap(viewer.lat!)
   const lng = snap(viewer.lng!)
   const scope = `nearby|${viewer.id}|${lat},${lng}`
-  const start = pagingOf(ctx.db).cursors.get(`${scope}|${page}`) as { kKm: number } | undefined
+  const start = (await pagingOf(ctx).cursors.get(`${scope}|${page}`)) as { kKm: number } | undefined
   const total = async () => await listedTotal(ctx, `${LISTED_ANYONE} AND ${placed}`, {}, viewer.id)
   // As the people feed does: a box around the viewer, widened until it holds the page, so only
   // the moments nearer than the page's far end are read and sorted. The review and kind checks

@@ -36,15 +36,18 @@ export function createReferenceLists(db: DB) {
     for (let i = 0; i <= last; i++) list.push(rows.find((r) => r.id === i) ?? { id: i, title: '', content: '' })
     return list
   })
+  const drop = () => {
+    love.drop()
+    occupations.drop()
+    policies.drop()
+  }
   return {
     loveOptions: love.get,
     occupations: occupations.get,
     policies: policies.get,
-    /** After a write to any of the lists. */
-    changed() {
-      love.drop()
-      occupations.drop()
-      policies.drop()
-    },
+    /** After a write to any of the lists; other processes hear of it. */
+    changed: drop,
+    /** Forgets the lists, read again on the next ask. */
+    drop,
   }
 }

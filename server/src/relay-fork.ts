@@ -45,8 +45,8 @@ export function takeUpgrade(ctx: Ctx, req: IncomingMessage, socket: Duplex, head
  * from the environment it inherits, as the API's process did: keys never travel in messages.
  */
 export function relayConfig(ctx: Ctx): string {
-  const { dataDir, dbFile, distDir, dev, port, host } = ctx.config
-  return JSON.stringify({ dataDir, dbFile, distDir, dev, port, host, seed: false })
+  const { dataDir, dbFile, distDir, dev, port, host, redisUrl, redisPrefix } = ctx.config
+  return JSON.stringify({ dataDir, dbFile, distDir, dev, port, host, redisUrl, redisPrefix, seed: false })
 }
 
 function spawnRelay(ctx: Ctx): ChildProcess {

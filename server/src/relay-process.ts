@@ -37,6 +37,7 @@ async function shutdown() {
   await Promise.race([Promise.all(left), new Promise((r) => setTimeout(r, 1000))])
   for (const c of wss.clients) c.terminate()
   await relay.close()
+  await ctx.shared.close()
   await db.close()
   process.exit(0)
 }
@@ -59,4 +60,5 @@ process.on('message', async (m: ToRelay, handle?: Socket) => {
 })
 // Without the API's process there is no one to hand over sockets or to tell.
 process.on('disconnect', () => void shutdown())
+await relay.started
 tell({ t: 'ready' })

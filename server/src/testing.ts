@@ -1,4 +1,5 @@
 // Test helper: a fresh server on an in-memory database with its own data folder.
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,6 +34,7 @@ export interface TestServer {
 export type TestMember = UserRow & { token: string }
 
 const DAY = 86_400_000
+let servers = 0
 
 export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now?: () => number; config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
   process.env.LOG ??= '0'
@@ -49,6 +51,8 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     now: opts.now,
     databaseUrl: pgDb?.url,
     dbPoolSize: pgDb ? 4 : undefined,
+    // Under the same run's Redis every server keeps to keys of its own.
+    ...(process.env.TEST_REDIS_URL ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `t${randomUUID().slice(0, 8)}_${++servers}:` } : {}),
     ...opts.config,
   })
   const headers = (token?: string) => ({ 'content-type': 'application/json', token: token ?? '' })

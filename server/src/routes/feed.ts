@@ -79,7 +79,7 @@ function card(ctx: Ctx, r: CardRow) {
 }
 
 const route: RouteModule = (app, ctx) => {
-  const feed = createFeed(ctx.db, ctx.now)
+  const feed = createFeed(ctx.db, ctx.now, ctx.shared)
 
   app.post('/api/home/home_active', { schema: { body: FeedBody, response: FeedPage } }, async (req) => {
     const viewer = await ctx.member(req)

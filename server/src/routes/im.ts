@@ -36,7 +36,7 @@ import {
   type MessageRow,
   type Profile,
 } from '../conversations'
-import { ContentRefusal, contentOf, createSendRate, MAX_TEXT, onStored, tellWatchers, type SendInput } from '../messages'
+import { ContentRefusal, contentOf, createSendRate, MAX_TEXT, onStored, sharedSendRate, tellWatchers, type SendInput } from '../messages'
 import { chatOpened, EXCHANGE_PAYLOAD } from '../openings'
 import { exchangeRefusal, offeredId } from '../exchange'
 import { sendPush } from '../push'
@@ -47,6 +47,8 @@ import { createAddressCount, createFrameBucket, MAX_FRAME_BYTES, UNSIGNED_IDLE_M
 import { startRelayProcess } from '../relay-fork'
 import { findUser } from '../users'
 import { linkRelay } from '../relay-link'
+import { createRelayNet, type CallRec } from '../relay-net'
+import { localShared } from '../infra/redis'
 import { mirror, tencentIm } from '../tencent-im'
 const SIG_TTL_SECONDS = 7 * 86_400
 const PAGE = 15
@@ -141,6 +143,8 @@ type CallKind = (typeof CALL_KINDS)[number]
 // ---- connections ----
 
 interface Conn {
+  /** Its name across processes. */
+  cid: string
   socket: WebSocket
   account: string | null
   /** The session the signature was signed for: when it ends, so does the connection. */
@@ -152,16 +156,6 @@ interface Conn {
   frames: { take(): boolean }
   /** Set until the first sign-in: the socket holds one of its address's unsigned places. */
   unsigned: NodeJS.Timeout | null
-}
-
-interface Call {
-  id: string
-  caller: string
-  callee: string
-  callerConn: Conn
-  /** The callee's connection that accepted; until then every one of them rings. */
-  calleeConn: Conn | null
-  timer: NodeJS.Timeout
 }
 
 /**
@@ -187,20 +181,49 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
   const { remote } = opts
   const watch = opts.watch ?? ((row: MessageRow) => tellWatchers(ctx, row))
   const online = new Map<string, Set<Conn>>()
-  const calls = new Map<string, Call>()
-  const rate = createSendRate(ctx.now)
+  const conns = new Map<string, Conn>()
+  /** Rings this process started, until answered or over. */
+  const ringing = new Map<string, NodeJS.Timeout>()
+  const rate = ctx.shared.redis ? sharedSendRate(ctx) : createSendRate(ctx.now)
   const unsignedAt = createAddressCount()
   let closed = false
+  const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.error('[im relay]', e))
+  // What other processes hand this one for the connections it holds; with a relay process of
+  // its own, that process is the one on the bus.
+  const net = createRelayNet(remote ? localShared() : ctx.shared, {
+    account(account, note) {
+      if (note.t === 'ev') sendAll(account, note.msg, note.except)
+      else if (note.t === 'list') quietly(pushList(account))
+      else if (note.t === 'kick') for (const c of [...(online.get(account) ?? [])]) end(c, note.reason)
+    },
+    conn: (cid, msg) => {
+      const c = conns.get(cid)
+      if (c) send(c, msg)
+    },
+    session: (sid) => endHere(sid),
+    holds: (cid) => conns.get(cid)?.socket.readyState === 1,
+  })
 
   const send = (c: Conn, msg: unknown) => {
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(msg))
   }
-  const sendAll = (account: string, msg: unknown) => {
+  const sendAll = (account: string, msg: unknown, except?: string) => {
     const set = online.get(account)
     if (!set) return
     const text = JSON.stringify(msg)
-    for (const c of set) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text)
+    for (const c of set) if (c.cid !== except && c.socket.readyState === c.socket.OPEN) c.socket.send(text)
   }
+  /** To every connection of the account, on whichever process holds it. */
+  const tellAll = (account: string, msg: unknown, except?: string) => {
+    sendAll(account, msg, except)
+    net.toAccount(account, { t: 'ev', msg, except })
+  }
+  const sendTo = (cid: string, msg: unknown) => {
+    const c = conns.get(cid)
+    if (c) send(c, msg)
+    else net.toConn(cid, msg)
+  }
+  const isOnline = async (account: string) => (online.get(account)?.size ?? 0) > 0 || (await net.elsewhere(account))
 
   const userOf = async (account: string) => {
     const id = await userIdOfAccount(ctx, account)
@@ -221,12 +244,18 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     const account = c.account
     const set = online.get(account)
     set?.delete(c)
-    if (set && set.size === 0) online.delete(account)
+    if (set && set.size === 0) {
+      online.delete(account)
+      net.left(account)
+    }
     c.account = null
     // A call ends with the connection that carries it.
-    for (const call of [...calls.values()]) {
-      if (call.callerConn === c || call.calleeConn === c || (call.callee === account && !call.calleeConn && !online.has(account))) endCall(call, account, 'offline')
-    }
+    quietly(
+      (async () => {
+        const call = await net.calls.of(account)
+        if (call && (call.callerConn === c.cid || call.calleeConn === c.cid || (call.callee === account && !call.calleeConn && !(await isOnline(account))))) await endCall(call, account, 'offline')
+      })(),
+    )
   }
 
   async function pushList(account: string, only?: Conn) {
@@ -234,6 +263,11 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     if (!set || set.size === 0) return
     const list = await conversationList(ctx, account)
     for (const c of set) if (!only || c === only) send(c, { event: EVENTS.CONVERSATION_LIST_UPDATED, data: list })
+  }
+  /** The account's list, on every process that holds a connection of it. */
+  async function pushListAll(account: string) {
+    net.toAccount(account, { t: 'list' })
+    await pushList(account)
   }
 
   /** Live to every open connection of the receiver, else to their phone; both lists refreshed. */
@@ -244,17 +278,17 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     }
     watch(row)
     const to = row.to_account
-    if (online.has(to)) sendAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
+    if (await isOnline(to)) tellAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
     else {
       const u = await userOf(to)
       const title = row.from_account === SYSTEM_ACCOUNT ? '系统通知' : ((await profileOf(ctx, row.from_account))?.nick ?? '新消息')
       if (u?.push_cid) await sendPush(ctx, u.push_cid, title, row.text, { conversationID: conversationIdOf(row.from_account) })
     }
-    await pushList(to)
-    if (row.from_account !== to) await pushList(row.from_account)
+    await pushListAll(to)
+    if (row.from_account !== to) await pushListAll(row.from_account)
     // The sender's other clients show what was sent from this one.
-    if (online.has(row.from_account) && row.from_account !== to)
-      sendAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, await seesReceipts(row.from_account))] })
+    if (row.from_account !== to && (await isOnline(row.from_account)))
+      tellAll(row.from_account, { event: EVENTS.MESSAGE_SENT, data: [messageView(row, row.from_account, await seesReceipts(row.from_account))] })
   }
 
   /** The opening rule: a man writes first only to a member he spent a chat opening on. */
@@ -295,7 +329,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       if (refusal) throw new IMError(ERR.NOT_OPENED, refusal)
       content = { ...content, payload: EXCHANGE_PAYLOAD }
     }
-    if (!rate.take(from)) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
+    if (!(await rate.take(from))) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
     const firstToSupport = to === SUPPORT_ACCOUNT && !(await lastBetween(ctx, from, to))
     const row = await insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
     await fanOut(row)
@@ -305,16 +339,15 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
 
   // ---- calls ----
 
-  function endCall(call: Call, by: string, reason: string) {
-    if (!calls.delete(call.id)) return
-    clearTimeout(call.timer)
+  async function endCall(call: CallRec, by: string, reason: string) {
+    if (!(await net.calls.end(call))) return
+    clearTimeout(ringing.get(call.id))
+    ringing.delete(call.id)
     const other = by === call.caller ? call.callee : call.caller
-    const data = { callID: call.id, from: by, kind: 'hangup', payload: { reason } }
-    if (other === call.callee && !call.calleeConn) sendAll(other, { event: EVENTS.SIGNAL, data })
-    else send(other === call.caller ? call.callerConn : call.calleeConn!, { event: EVENTS.SIGNAL, data })
+    const msg = { event: EVENTS.SIGNAL, data: { callID: call.id, from: by, kind: 'hangup', payload: { reason } } }
+    if (other === call.callee && !call.calleeConn) tellAll(other, msg)
+    else sendTo(other === call.caller ? call.callerConn : call.calleeConn!, msg)
   }
-
-  const inCall = (account: string) => [...calls.values()].some((k) => k.caller === account || k.callee === account)
 
   async function signal(c: Conn, me: string, a: { to: string; kind: CallKind; callID?: string; payload?: unknown }) {
     if (a.kind === 'ring') {
@@ -322,34 +355,41 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       if (await blockedPair(me, a.to)) throw new IMError(ERR.BLOCKED, '对方已拉黑，无法通话')
       // "视频通话" is an SVIP benefit.
       if ((await userOf(me))?.level !== 2) throw new IMError(ERR.NOT_ALLOWED, '开通SVIP即可视频通话')
-      if (!online.has(a.to)) throw new IMError(ERR.PEER_OFFLINE, '对方不在线，请稍后再试')
-      if (inCall(me) || inCall(a.to)) throw new IMError(ERR.BUSY, '对方忙线中，请稍后再试')
-      const id = randomUUID()
-      const call: Call = { id, caller: me, callee: a.to, callerConn: c, calleeConn: null, timer: setTimeout(() => endCall(call, me, 'timeout'), RING_MS) }
-      call.timer.unref()
-      calls.set(id, call)
-      sendAll(a.to, { event: EVENTS.SIGNAL, data: { callID: id, from: me, kind: 'ring', payload: a.payload ?? null } })
-      return { callID: id }
+      if (!(await isOnline(a.to))) throw new IMError(ERR.PEER_OFFLINE, '对方不在线，请稍后再试')
+      const call: CallRec = { id: randomUUID(), caller: me, callee: a.to, callerConn: c.cid, calleeConn: null }
+      if (!(await net.calls.start(call))) throw new IMError(ERR.BUSY, '对方忙线中，请稍后再试')
+      const timer = setTimeout(() => {
+        ringing.delete(call.id)
+        quietly(
+          (async () => {
+            const now = await net.calls.get(call.id)
+            if (now && !now.calleeConn) await endCall(now, me, 'timeout')
+          })(),
+        )
+      }, RING_MS)
+      timer.unref()
+      ringing.set(call.id, timer)
+      tellAll(a.to, { event: EVENTS.SIGNAL, data: { callID: call.id, from: me, kind: 'ring', payload: a.payload ?? null } })
+      return { callID: call.id }
     }
-    const call = a.callID ? calls.get(a.callID) : undefined
+    const call = a.callID ? await net.calls.get(a.callID) : null
     // Only the two members of a call, on the connections that carry it, speak in it.
-    const side = !call ? null : call.caller === me && call.callerConn === c ? 'caller' : call.callee === me && (!call.calleeConn || call.calleeConn === c) ? 'callee' : null
+    const side = !call ? null : call.caller === me && call.callerConn === c.cid ? 'caller' : call.callee === me && (!call.calleeConn || call.calleeConn === c.cid) ? 'callee' : null
     if (!call || !side) throw new IMError(ERR.NO_CALL, '通话已结束')
     if (a.kind === 'hangup' || a.kind === 'decline') {
       if (a.kind === 'decline' && (side !== 'callee' || call.calleeConn)) throw new IMError(ERR.NO_CALL, '通话已结束')
-      endCall(call, me, a.kind === 'decline' ? 'declined' : 'hangup')
+      await endCall(call, me, a.kind === 'decline' ? 'declined' : 'hangup')
       return {}
     }
     if (a.kind === 'accept') {
-      if (side !== 'callee' || call.calleeConn) throw new IMError(ERR.NO_CALL, '通话已结束')
-      call.calleeConn = c
-      clearTimeout(call.timer)
+      if (side !== 'callee' || call.calleeConn || !(await net.calls.accept(call, c.cid))) throw new IMError(ERR.NO_CALL, '通话已结束')
+      call.calleeConn = c.cid
+      clearTimeout(ringing.get(call.id))
+      ringing.delete(call.id)
       // The callee's other clients stop ringing.
-      for (const other of online.get(me) ?? [])
-        if (other !== c) send(other, { event: EVENTS.SIGNAL, data: { callID: call.id, from: call.caller, kind: 'hangup', payload: { reason: 'answeredElsewhere' } } })
+      tellAll(me, { event: EVENTS.SIGNAL, data: { callID: call.id, from: call.caller, kind: 'hangup', payload: { reason: 'answeredElsewhere' } } }, c.cid)
     } else if (!call.calleeConn) throw new IMError(ERR.NO_CALL, '对方尚未接听')
-    const target = side === 'caller' ? call.calleeConn! : call.callerConn
-    send(target, { event: EVENTS.SIGNAL, data: { callID: call.id, from: me, kind: a.kind, payload: a.payload ?? null } })
+    sendTo(side === 'caller' ? call.calleeConn! : call.callerConn, { event: EVENTS.SIGNAL, data: { callID: call.id, from: me, kind: a.kind, payload: a.payload ?? null } })
     return {}
   }
 
@@ -407,6 +447,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
         unsignedAt.leave(c.address)
       }
       if (c.account === userID) return { repeatLogin: true }
+      const elsewhere = await net.elsewhere(userID)
       detach(c)
       const set = online.get(userID) ?? new Set<Conn>()
       // Past the cap the oldest client is pushed out, as the IM service does on too many devices.
@@ -415,11 +456,12 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
         send(oldest, { event: EVENTS.KICKED_OUT, data: { type: 'multipleDevice' } })
         detach(oldest)
       }
-      const wasOnline = online.has(userID)
+      const wasOnline = online.has(userID) || elsewhere
       c.account = userID
       online.set(userID, set.add(c))
+      await net.joined(userID)
       const u = await userOf(userID)
-      if (u && !wasOnline) for (const buyer of await remindersFor(ctx, u)) await pushList(buyer)
+      if (u && !wasOnline) for (const buyer of await remindersFor(ctx, u)) await pushListAll(buyer)
       // As the IM service does once synced: the client hears its list, unread counts included, right after sign-in.
       setImmediate(() => {
         if (!closed && c.account === userID) pushList(userID, c).catch(() => {})
@@ -496,8 +538,8 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       // Blocked pairs exchange no receipts either.
       const silent = quiet || peer === SYSTEM_ACCOUNT || (await blockedPair(me, peer))
       const { changed, receiptUpTo } = await markRead(ctx, me, peer, silent)
-      if (changed > 0) await pushList(me)
-      if (receiptUpTo > 0 && (await seesReceipts(peer))) sendAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
+      if (changed > 0) await pushListAll(me)
+      if (receiptUpTo > 0 && (await seesReceipts(peer))) tellAll(peer, { event: EVENTS.MESSAGE_READ_BY_PEER, data: [{ conversationID: `C2C${me}`, messageID: String(receiptUpTo) }] })
       return {}
     },
     async signal(c, a) {
@@ -520,13 +562,15 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       socket.close(1008, 'too many connections')
       return null
     }
-    const c: Conn = { socket, account: null, sid: '', sigUntil: 0, address, frames: createFrameBucket(ctx.now), unsigned: null }
+    const c: Conn = { cid: net.connId(), socket, account: null, sid: '', sigUntil: 0, address, frames: createFrameBucket(ctx.now), unsigned: null }
     c.unsigned = setTimeout(() => c.socket.close(4000, 'login timeout'), UNSIGNED_IDLE_MS)
     c.unsigned.unref()
+    conns.set(c.cid, c)
     return c
   }
 
   function gone(c: Conn) {
+    conns.delete(c.cid)
     detach(c)
     if (c.unsigned) {
       clearTimeout(c.unsigned)
@@ -586,9 +630,11 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     if (remote) await remote.close()
     closed = true
     clearInterval(sweeper)
-    for (const call of calls.values()) clearTimeout(call.timer)
-    calls.clear()
+    for (const timer of ringing.values()) clearTimeout(timer)
+    ringing.clear()
+    await net.close()
     online.clear()
+    conns.clear()
     unsignedAt.clear()
   }
 
@@ -596,17 +642,32 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
   function disconnect(account: string, reason: string) {
     if (remote) return remote.disconnect(account, reason)
     for (const c of [...(online.get(account) ?? [])]) end(c, reason)
+    net.toAccount(account, { t: 'kick', reason })
   }
 
+  function endHere(sid: string) {
+    for (const c of connections()) if (c.sid === sid) end(c, 'userSigExpired')
+  }
   /** Ends the connections signed in with a session that has just ended. */
   function endSession(sid: string) {
     if (remote) return remote.endSession(sid)
-    for (const c of connections()) if (c.sid === sid) end(c, 'userSigExpired')
+    endHere(sid)
+    net.endSession(sid)
   }
 
-  const isOnline = async (account: string) => (remote ? remote.isOnline(account) : (online.get(account)?.size ?? 0) > 0)
-
-  return { open, handle, gone, deliver, fanOut, close, disconnect, endSession, isOnline }
+  return {
+    open,
+    handle,
+    gone,
+    deliver,
+    fanOut,
+    close,
+    disconnect,
+    endSession,
+    isOnline: async (account: string) => (remote ? await remote.isOnline(account) : await isOnline(account)),
+    /** Settles once the relay listens to the other processes. */
+    started: net.started,
+  }
 }
 
 export type Relay = ReturnType<typeof createRelay>
@@ -663,6 +724,7 @@ const route: RouteModule = async (app, ctx) => {
   // holds up a delivery; this process stores and hands over. Tests keep both in one.
   const remote = ctx.config.relayProcess && ctx.config.dbFile !== ':memory:' ? await startRelayProcess(ctx) : undefined
   const relay = createRelay(ctx, { remote })
+  await relay.started
   relays.set(ctx, relay)
   linkRelay(ctx, { disconnectMember: async (id) => await disconnectMember(ctx, id), sendAsSupport: async (to, text, id) => await sendAsSupport(ctx, to, text, id) })
   onStored(ctx, relay.fanOut)

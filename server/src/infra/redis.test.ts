@@ -1,0 +1,166 @@
+// Two servers, as two processes behind a balancer would be: one database, one Redis.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { WebSocket } from 'ws'
+import { createOperator, startSession, COOKIE } from '../operators'
+import { buildTestServer, type TestServer } from '../testing'
+import { createUser } from '../users'
+import { redisForTests } from './redis-server'
+
+const redis = process.env.TEST_REDIS_URL ? { url: process.env.TEST_REDIS_URL, stop: () => {} } : await redisForTests()
+afterAll(() => redis?.stop())
+
+let a: TestServer
+let b: TestServer
+let dir: string
+let seq = 0
+let clock = Date.UTC(2025, 4, 1, 8)
+
+/** Two servers on one database and one Redis prefix; with `apart`, only the Redis is shared. */
+async function pair(apart = false) {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-pair-'))
+  const shared = { redisUrl: redis!.url, redisPrefix: `pair${++seq}_${process.pid}:`, relayProcess: false }
+  a = await buildTestServer({ now: () => clock, config: { ...shared, ...(apart ? {} : { dataDir: dir, dbFile: join(dir, 'lumora.db') }) } })
+  // On PostgreSQL the second server opens the first one's database.
+  b = await buildTestServer({ now: () => clock, config: { ...shared, ...(apart ? {} : { dataDir: dir, dbFile: join(dir, 'lumora.db'), databaseUrl: a.ctx.config.databaseUrl }) } })
+}
+
+afterEach(async () => {
+  await b?.close()
+  await a?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+interface Client {
+  ws: WebSocket
+  call: (op: string, args?: unknown) => Promise<{ code: number; data?: any; message?: string }> // eslint-disable-line @typescript-eslint/no-explicit-any -- each op answers its own shape
+  next: (event: string, test?: (data: any) => boolean) => Promise<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
+  closed: Promise<number>
+}
+
+async function connect(s: TestServer, m: { token: string; account: string }): Promise<Client> {
+  const ws = (await (s.app as unknown as { injectWS: (p: string) => Promise<WebSocket> }).injectWS('/sandbox/im')) as WebSocket
+  let id = 0
+  const waiting = new Map<number, (m: unknown) => void>()
+  const watchers: Array<{ event: string; test: (d: unknown) => boolean; fn: (d: unknown) => void }> = []
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(String(raw))
+    if (!msg.event) return waiting.get(msg.id)?.(msg)
+    const i = watchers.findIndex((w) => w.event === msg.event && w.test(msg.data))
+    if (i >= 0) watchers.splice(i, 1)[0].fn(msg.data)
+  })
+  const c: Client = {
+    ws,
+    call: (op, args = {}) =>
+      new Promise((resolve) => {
+        waiting.set(++id, resolve as (m: unknown) => void)
+        ws.send(JSON.stringify({ id, op, args }))
+      }),
+    next: (event, test = () => true) => new Promise((fn) => watchers.push({ event, test, fn })),
+    closed: new Promise((r) => ws.once('close', (code) => r(code))),
+  }
+  const sig = await s.post('user/tlss', { imaccount: m.account }, m.token)
+  expect((await c.call('login', { userID: m.account, userSig: sig.msg })).code).toBe(0)
+  return c
+}
+
+async function made(fields: Record<string, unknown> = {}) {
+  const u = await createUser(a.ctx, `1370000${String(++seq).padStart(4, '0')}`, { username: `p${seq}`, gender: 0, level: 2, level_until: Date.UTC(2030, 0, 1), ...fields })
+  return { id: u.id, account: u.imaccount, token: await a.ctx.issueToken(u.id) }
+}
+
+describe.skipIf(!redis)('servers on one database and one Redis', () => {
+  beforeEach(async () => await pair())
+
+  it('delivers a message sent through one server to a socket on the other, with its receipt back, and tells each who is online', async () => {
+    const x = await made()
+    const y = await made()
+    const onA = await connect(a, x)
+    expect((await b.app.inject({ method: 'GET', url: `/dev/im/online/${y.account}` })).json()).toEqual({ online: false })
+    const onB = await connect(b, y)
+    expect((await a.app.inject({ method: 'GET', url: `/dev/im/online/${y.account}` })).json()).toEqual({ online: true })
+
+    const arrived = onB.next('onMessageReceived')
+    const sent = await onA.call('sendMessage', { to: y.account, text: '你好' })
+    expect(sent.code).toBe(0)
+    expect((await arrived)[0]).toMatchObject({ ID: sent.data.message.ID, from: x.account, payload: { text: '你好' } })
+
+    const receipt = onA.next('onMessageReadByPeer')
+    expect((await onB.call('setMessageRead', { conversationID: `C2C${x.account}` })).code).toBe(0)
+    expect(await receipt).toEqual([{ conversationID: `C2C${y.account}`, messageID: sent.data.message.ID }])
+
+    // Gone from B, the member is offline for A too.
+    onB.ws.terminate()
+    await expect.poll(async () => (await a.app.inject({ method: 'GET', url: `/dev/im/online/${y.account}` })).json(), { timeout: 1000 }).toEqual({ online: false })
+  })
+
+  it('carries a call between members on different servers and keeps a third member out of it', async () => {
+    const x = await made()
+    const y = await made()
+    const z = await made()
+    const caller = await connect(a, x)
+    const callee = await connect(b, y)
+    const ring = callee.next('onSignal')
+    const rung = await caller.call('signal', { to: y.account, kind: 'ring' })
+    expect(rung.code).toBe(0)
+    const callID = rung.data.callID
+    expect(await ring).toMatchObject({ callID, from: x.account, kind: 'ring' })
+    // Both are in a call now, whichever server is asked.
+    expect((await (await connect(b, z)).call('signal', { to: x.account, kind: 'ring' })).code).toBe(20014)
+
+    expect((await callee.call('signal', { to: x.account, kind: 'accept', callID })).code).toBe(0)
+    for (const [from, to, kind] of [
+      [caller, callee, 'offer'],
+      [callee, caller, 'answer'],
+      [caller, callee, 'candidate'],
+    ] as const) {
+      const heard = to.next('onSignal', (d) => d.kind === kind)
+      expect((await from.call('signal', { to: '', kind, callID, payload: { sdp: kind } })).code).toBe(0)
+      expect(await heard).toMatchObject({ callID, kind, payload: { sdp: kind } })
+    }
+    const over = caller.next('onSignal', (d) => d.kind === 'hangup')
+    expect((await callee.call('signal', { to: x.account, kind: 'hangup', callID })).code).toBe(0)
+    expect(await over).toMatchObject({ callID, payload: { reason: 'hangup' } })
+    expect((await caller.call('signal', { to: y.account, kind: 'offer', callID })).code).toBe(20015)
+  })
+
+  it('shows a flag set through one server in the other one’s index/kongzhi within a second', async () => {
+    expect((await b.post('index/kongzhi')).data).toMatchObject({ menkan: 0 })
+    await a.ctx.setFlags({ ...a.ctx.flags(), menkan: 1, later_switch: 'on' })
+    await expect.poll(async () => (await b.post('index/kongzhi')).data, { timeout: 1000, interval: 20 }).toMatchObject({ menkan: 1, later_switch: 'on' })
+  })
+
+  it('closes the socket on one server of a member suspended through the other one’s console', async () => {
+    const y = await made()
+    const onB = await connect(b, y)
+    const kicked = onB.next('kickedOut')
+    const op = await createOperator(a.ctx.db, 'pair_admin', 'admin', 'password123', a.ctx.now())
+    const session = await startSession(a.ctx, op.id)
+    const res = await a.app.inject({
+      method: 'POST',
+      url: '/admin/api/members/suspend',
+      headers: { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, host: 'console.test', 'content-type': 'application/json' },
+      payload: JSON.stringify({ id: y.id, reason: '发布违规内容' }),
+    })
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(await kicked).toMatchObject({ type: expect.any(String) })
+    expect(await onB.closed).toBe(4000)
+  })
+})
+
+describe.skipIf(!redis)('servers sharing only a Redis', () => {
+  it('count a limit on one server that holds on the other', async () => {
+    await pair(true)
+    const mobile = '13712345678'
+    const answers = []
+    for (let i = 0; i < 5; i++) {
+      answers.push((await a.post('sms/send', { mobile, event: 'mobilelogin' })).msg)
+      clock += 61_000
+    }
+    expect(answers).toEqual(Array(5).fill('验证码已发送'))
+    expect(await b.post('sms/send', { mobile, event: 'mobilelogin' })).toMatchObject({ code: 0, msg: expect.stringMatching(/^验证码发送次数过多/) })
+    expect((await b.post('sms/send', { mobile: '13712345679', event: 'mobilelogin' })).code).toBe(1)
+  })
+})
