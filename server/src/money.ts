@@ -36,8 +36,8 @@ export interface OrderListRow extends OrderRow {
 }
 
 export async function listOrders(ctx: Ctx, f: MoneyFilter & { status?: 'pending' | 'paid' | 'refunded'; page: number; limit: number }): Promise<{ total: number; list: OrderListRow[] }> {
-  const where = `WHERE (@user IS NULL OR o.user_id = @user) AND o.created_at >= @from AND o.created_at < @to
-    AND (@status IS NULL OR (@status = 'refunded' AND r.id IS NOT NULL) OR (@status <> 'refunded' AND o.status = @status AND r.id IS NULL))`
+  const where = `WHERE (CAST(@user AS BIGINT) IS NULL OR o.user_id = @user) AND o.created_at >= @from AND o.created_at < @to
+    AND (CAST(@status AS TEXT) IS NULL OR (@status = 'refunded' AND r.id IS NOT NULL) OR (@status <> 'refunded' AND o.status = @status AND r.id IS NULL))`
   const p = { ...range(f), status: f.status ?? null }
   const from = 'FROM orders o LEFT JOIN refunds r ON r.order_sn = o.order_sn LEFT JOIN users u ON u.id = o.user_id'
   const total = (await ctx.db.prepare(`SELECT COUNT(*) ${from} ${where}`).pluck().get(p)) as number
@@ -59,7 +59,7 @@ export interface LedgerRow {
 }
 
 export async function listLedger(ctx: Ctx, f: MoneyFilter & { page: number; limit: number }): Promise<{ total: number; list: LedgerRow[] }> {
-  const where = 'WHERE (@user IS NULL OR l.user_id = @user) AND l.created_at >= @from AND l.created_at < @to'
+  const where = 'WHERE (CAST(@user AS BIGINT) IS NULL OR l.user_id = @user) AND l.created_at >= @from AND l.created_at < @to'
   const p = range(f)
   const total = (await ctx.db.prepare(`SELECT COUNT(*) FROM money_log l ${where}`).pluck().get(p)) as number
   const list = (await ctx.db
@@ -90,18 +90,18 @@ export interface DayTotal {
 export async function moneyTotals(ctx: Ctx, f: MoneyFilter): Promise<{ products: ProductTotal[]; days: DayTotal[] }> {
   const p = range(f)
   const base = `FROM orders o LEFT JOIN refunds r ON r.order_sn = o.order_sn
-    WHERE o.status = 'paid' AND (@user IS NULL OR o.user_id = @user) AND o.paid_at >= @from AND o.paid_at < @to`
-  const sums = `COUNT(*) AS count, SUM(o.amount) AS amount`
+    WHERE o.status = 'paid' AND (CAST(@user AS BIGINT) IS NULL OR o.user_id = @user) AND o.paid_at >= @from AND o.paid_at < @to`
+  const sums = `COUNT(*) AS count, CAST(SUM(o.amount) AS BIGINT) AS amount`
   const products = (await ctx.db
     .prepare(
-      `SELECT o.kind, o.subject, o.pay_type, ${sums}, COUNT(r.id) AS refunded_count, COALESCE(SUM(r.amount), 0) AS refunded_amount
+      `SELECT o.kind, o.subject, o.pay_type, ${sums}, COUNT(r.id) AS refunded_count, CAST(COALESCE(SUM(r.amount), 0) AS BIGINT) AS refunded_amount
        ${base} GROUP BY o.kind, o.subject, o.pay_type ORDER BY o.kind, o.subject, o.pay_type`,
     )
     .all(p)) as ProductTotal[]
   const days = (await ctx.db
     .prepare(
-      `SELECT date(o.paid_at / 1000, 'unixepoch', 'localtime') AS day, ${sums}, COALESCE(SUM(r.amount), 0) AS refunded_amount
-       ${base} GROUP BY day ORDER BY day DESC LIMIT 366`,
+      `SELECT lm_local_day(o.paid_at) AS day, ${sums}, CAST(COALESCE(SUM(r.amount), 0) AS BIGINT) AS refunded_amount
+       ${base} GROUP BY lm_local_day(o.paid_at) ORDER BY day DESC LIMIT 366`,
     )
     .all(p)) as DayTotal[]
   return { products, days }

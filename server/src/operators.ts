@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sha256, type Ctx } from './context'
 import type { DB } from './db'
 import { Refusal } from './envelope'
+import { isUniqueViolation } from './infra/errors'
 import { limitEvents, limitsOn } from './limits'
 import { tokenOf } from './tokens'
 
@@ -118,7 +119,7 @@ export async function createOperator(db: DB, name: string, role: Role, password:
     id = Number((await q(db).insert.run(name, role, hash, now)).lastInsertRowid)
   } catch (e) {
     // The same name added meanwhile, while the password was being hashed.
-    if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('账号名已被使用')
+    if (isUniqueViolation(e)) throw new Refusal('账号名已被使用')
     throw e
   }
   return (await findOperator(db, id))!

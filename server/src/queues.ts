@@ -115,7 +115,7 @@ export async function queueCounts(ctx: Ctx, member?: number): Promise<Record<Que
   return Object.fromEntries(
     await inOrder(QUEUES, async (q) => [
       q,
-      ((await ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) WHERE @member IS NULL OR user_id = @member`).get({ member: member ?? null })) as { n: number }).n,
+      ((await ctx.db.prepare(`SELECT COUNT(*) AS n FROM (${WAITING[q]}) w WHERE CAST(@member AS BIGINT) IS NULL OR user_id = @member`).get({ member: member ?? null })) as { n: number }).n,
     ]),
   ) as Record<Queue, number>
 }
@@ -123,7 +123,7 @@ export async function queueCounts(ctx: Ctx, member?: number): Promise<Record<Que
 /** One page of a queue, oldest first; `after` is the last item of the page before, `member` keeps to one member's items. */
 export async function queuePage(ctx: Ctx, queue: Queue, opts: { after?: { created_at: number; id: number }; member?: number } = {}, limit = QUEUE_PAGE): Promise<QueueItem[]> {
   const rows = (await ctx.db
-    .prepare(`SELECT * FROM (${WAITING[queue]}) WHERE (created_at, id) > (@t, @id) AND (@member IS NULL OR user_id = @member) ORDER BY created_at, id LIMIT @limit`)
+    .prepare(`SELECT * FROM (${WAITING[queue]}) w WHERE (created_at, id) > (@t, @id) AND (CAST(@member AS BIGINT) IS NULL OR user_id = @member) ORDER BY created_at, id LIMIT @limit`)
     .all({ t: opts.after?.created_at ?? -1, id: opts.after?.id ?? 0, member: opts.member ?? null, limit })) as Waiting[]
   return inOrder(rows, async (r) => ({
     queue,
@@ -220,7 +220,7 @@ export interface CaseFilter {
 }
 
 const CASE_COLUMNS = 'c.id, c.user_id, c.content, c.images, c.status, c.note, o.name AS handled_by, c.handled_at, c.created_at'
-const CASE_WHERE = 'WHERE (@status IS NULL OR c.status = @status) AND (@before IS NULL OR c.id < @before)'
+const CASE_WHERE = 'WHERE (CAST(@status AS TEXT) IS NULL OR c.status = @status) AND (CAST(@before AS BIGINT) IS NULL OR c.id < @before)'
 const caseArgs = (f: CaseFilter) => ({ status: f.status ?? null, before: f.before ?? null, limit: CASE_PAGE })
 const handledPart = async (ctx: Ctx, r: CaseRow) => ({
   status: r.status,

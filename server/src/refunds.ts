@@ -3,6 +3,7 @@
 import type { Ctx } from './context'
 import { Refusal } from './envelope'
 import { changeMoney } from './ledger'
+import { isUniqueViolation } from './infra/errors'
 import { findOrder, SVIP_MONTHLY_COINS, type OrderRow } from './orders'
 import { addDays, membershipAt, membershipDays, startOfDay, type Membership } from './users'
 
@@ -52,10 +53,6 @@ export async function refundOf(ctx: Ctx, orderSn: string): Promise<RefundRow | n
 }
 
 const ALREADY = '该订单已退款'
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 /** 晶豆 the order put on the balance: a package's credit, or the SVIP months' gift. */
 export function coinsCredited(o: OrderRow): number {
@@ -126,9 +123,11 @@ export interface LedgerMismatch {
 export async function ledgerMismatches(ctx: Ctx, userId?: number): Promise<LedgerMismatch[]> {
   return (await ctx.db
     .prepare(
-      `SELECT u.id AS user_id, u.money AS money,
-              COALESCE((SELECT SUM(CASE l.type WHEN 'add' THEN l.money ELSE -l.money END) FROM money_log l WHERE l.user_id = u.id), 0) AS logged
-       FROM users u WHERE (@user IS NULL OR u.id = @user) AND u.money <> logged`,
+      `SELECT b.user_id, b.money, b.logged FROM (
+         SELECT u.id AS user_id, u.money AS money,
+                CAST(COALESCE((SELECT SUM(CASE l.type WHEN 'add' THEN l.money ELSE -l.money END) FROM money_log l WHERE l.user_id = u.id), 0) AS BIGINT) AS logged
+         FROM users u WHERE (CAST(@user AS BIGINT) IS NULL OR u.id = @user)) b
+       WHERE b.money <> b.logged`,
     )
     .all({ user: userId ?? null })) as LedgerMismatch[]
 }

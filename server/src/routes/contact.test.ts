@@ -30,7 +30,7 @@ async function member(gender: 0 | 1, level = 0, money = 0, wechat?: { id: string
 
 const one = async <T = number>(sql: string, ...args: unknown[]) => Object.values((await s.ctx.db.prepare(sql).get(...args)) as Record<string, T>)[0]
 const balance = async (m: Made) => await one('SELECT money FROM users WHERE id = ?', m.id)
-const logged = async (m: Made) => await one("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) FROM money_log WHERE user_id = ?", m.id)
+const logged = async (m: Made) => await one("SELECT CAST(COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS BIGINT) FROM money_log WHERE user_id = ?", m.id)
 
 describe('spends', () => {
   // Each: the operation, its price, what it leaves per success, and the refusal a short balance gets.

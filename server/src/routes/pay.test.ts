@@ -23,7 +23,7 @@ async function man(mobile: string, flags: Record<string, unknown> = {}) {
 const me = async (t: string) => (await s.post('user/index', {}, t)).data
 
 async function ledgerSum(userId: number): Promise<number> {
-  const r = (await s.ctx.db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS n FROM money_log WHERE user_id = ?").get(userId)) as { n: number }
+  const r = (await s.ctx.db.prepare("SELECT CAST(COALESCE(SUM(CASE type WHEN 'add' THEN money ELSE -money END), 0) AS BIGINT) AS n FROM money_log WHERE user_id = ?").get(userId)) as { n: number }
   return r.n
 }
 
