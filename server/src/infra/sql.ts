@@ -56,6 +56,8 @@ export interface DB {
 interface Tx {
   trx: Transaction<Tables>
   savepoints: number
+  /** Until the transaction has ended: a statement made later by a call it left running goes through Kysely, which refuses it. */
+  live: boolean
 }
 
 /** `?` and `@name` placeholders outside quotes, in the order they appear. */
@@ -147,35 +149,69 @@ const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 8
 const YIELD_EVERY = 200
 
-function createDb(engine: Engine, root: Kysely<Tables>, sqlite: Database.Database | null, pool: pg.Pool | null, onClose: () => Promise<void>): DB {
+const first = (row: unknown) => {
+  const r = row as Record<string, unknown>
+  for (const k in r) return r[k]
+  return undefined
+}
+
+function createDb(
+  engine: Engine,
+  root: Kysely<Tables>,
+  sqlite: Database.Database | null,
+  prepared: { prepare(sql: string): Database.Statement } | null,
+  pool: pg.Pool | null,
+  onClose: () => Promise<void>,
+): DB {
   const als = new AsyncLocalStorage<Tx>()
   const shapes = new Map<string, Shape>()
   const current = () => als.getStore()?.trx ?? root
 
   let ran = 0
-  const execute = async (text: string, params: Params, pluck: boolean) => {
+  interface Answer {
+    rows: unknown[]
+    changes: number
+    insertId: number | undefined
+  }
+  const execute = async (text: string, params: Params, pluck: boolean, one: boolean): Promise<Answer> => {
     // SQLite answers without a turn of the event loop, so a long run of statements (a seed, a
     // big export) would keep every socket waiting; it lets them in now and then.
     if (sqlite && ++ran % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve))
     let shape = shapes.get(text)
     if (!shape) shapes.set(text, (shape = shapeOf(text, engine)))
-    const r = await current().executeQuery(CompiledQuery.raw(shape.text, bind(shape, params)))
-    if (shape.bumps) await current().executeQuery(CompiledQuery.raw(`SELECT setval(pg_get_serial_sequence('${shape.bumps}', 'id'), GREATEST((SELECT MAX(id) FROM ${shape.bumps}), 1))`))
+    const tx = als.getStore()
+    // SQLite's one connection is free, or held by this call's own transaction: the statement runs
+    // on it at once, past Kysely's queue for the connection, which costs more than most
+    // statements. While another call's transaction holds it, the statement waits in that queue.
+    if (sqlite && (tx ? tx.live && sqlite.inTransaction : !sqlite.inTransaction)) return direct(shape, params, pluck, one)
+    const q = tx?.trx ?? root
+    const r = await q.executeQuery(CompiledQuery.raw(shape.text, bind(shape, params)))
+    if (shape.bumps) await q.executeQuery(CompiledQuery.raw(`SELECT setval(pg_get_serial_sequence('${shape.bumps}', 'id'), GREATEST((SELECT MAX(id) FROM ${shape.bumps}), 1))`))
+    const changes = Number(r.numAffectedRows ?? 0n)
     if (shape.returnsId) {
       const id = (r.rows[0] as { id?: number } | undefined)?.id
-      return { rows: [], r: { ...r, insertId: id === undefined ? undefined : BigInt(id) } }
+      return { rows: [], changes, insertId: id === undefined ? undefined : Number(id) }
     }
     const rows = r.rows as Array<Record<string, unknown>>
-    return { rows: pluck ? rows.map((row) => row[Object.keys(row)[0]]) : rows, r }
+    return { rows: pluck ? rows.map(first) : rows, changes, insertId: r.insertId === undefined ? undefined : Number(r.insertId) }
+  }
+  const direct = (shape: Shape, params: Params, pluck: boolean, one: boolean): Answer => {
+    const stmt = prepared!.prepare(shape.text)
+    const values = bind(shape, params)
+    if (!stmt.reader) {
+      const { changes, lastInsertRowid } = stmt.run(values)
+      return { rows: [], changes, insertId: Number(lastInsertRowid) }
+    }
+    // A read stops at its first row when only that one is wanted; a write with RETURNING runs whole.
+    const rows = one && stmt.readonly ? [stmt.get(values)].filter((r) => r !== undefined) : stmt.all(values)
+    return { rows: pluck ? (rows as Array<Record<string, unknown>>).map(first) : rows, changes: 0, insertId: undefined }
   }
 
   const statement = <R>(text: string, pluck: boolean): Statement<R> => ({
-    get: async (...params) => (await execute(text, params, pluck)).rows[0] as R | undefined,
-    all: async (...params) => (await execute(text, params, pluck)).rows as R[],
+    get: async (...params) => (await execute(text, params, pluck, true)).rows[0] as R | undefined,
+    all: async (...params) => (await execute(text, params, pluck, false)).rows as R[],
     run: async (...params) => {
-      const { r } = await execute(text, params, pluck)
-      const changes = Number(r.numAffectedRows ?? 0n)
-      const id = r.insertId
+      const { changes, insertId: id } = await execute(text, params, pluck, false)
       return {
         changes,
         get lastInsertRowid(): number {
@@ -205,7 +241,14 @@ function createDb(engine: Engine, root: Kysely<Tables>, sqlite: Database.Databas
     for (let attempt = 1; ; attempt++) {
       try {
         const builder = engine === 'pg' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
-        return await builder.execute((trx) => als.run({ trx, savepoints: 0 }, fn))
+        return await builder.execute(async (trx) => {
+          const tx: Tx = { trx, savepoints: 0, live: true }
+          try {
+            return await als.run(tx, fn)
+          } finally {
+            tx.live = false
+          }
+        })
       } catch (e) {
         if (engine !== 'pg' || attempt >= MAX_TRIES || !RETRYABLE.has((e as { code?: string }).code ?? '')) throw e
         await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
@@ -273,15 +316,16 @@ function addPgFunctions(raw: Database.Database) {
 
 export function sqliteDb(raw: Database.Database): DB {
   addPgFunctions(raw)
-  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) })
-  return createDb('sqlite', root, raw, null, async () => {
+  const cache = cachingSqlite(raw)
+  const root = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cache }) })
+  return createDb('sqlite', root, raw, cache, null, async () => {
     await root.destroy()
   })
 }
 
 export function pgDb(pool: pg.Pool): DB {
   const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-  return createDb('pg', root, null, pool, async () => {
+  return createDb('pg', root, null, null, pool, async () => {
     await root.destroy()
   })
 }
