@@ -164,6 +164,7 @@ function createDb(
   onClose: () => Promise<void>,
 ): DB {
   const als = new AsyncLocalStorage<Tx>()
+  let running = 0
   const shapes = new Map<string, Shape>()
   const current = () => als.getStore()?.trx ?? root
 
@@ -243,10 +244,14 @@ function createDb(
         const builder = engine === 'pg' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
         return await builder.execute(async (trx) => {
           const tx: Tx = { trx, savepoints: 0, live: true }
+          running++
           try {
             return await als.run(tx, fn)
           } finally {
             tx.live = false
+            // With no transaction left, the store is switched off: while it is on, Node tracks
+            // it through every promise and socket of every request (run switches it on again).
+            if (--running === 0) als.disable()
           }
         })
       } catch (e) {
