@@ -38,7 +38,8 @@ const briefOf = (r: Pick<UserRow, 'id' | 'username' | 'mobile' | 'avatar' | 'gen
 
 /**
  * Members whose id or mobile number is the text, then those whose number starts with it or
- * whose nickname holds it; newest first. The support account itself is no member.
+ * whose nickname holds it in any case (PostgreSQL's LIKE minds case, SQLite's does not); newest
+ * first. The support account itself is no member.
  */
 export async function searchMembers(ctx: Ctx, text: string, limit = 50): Promise<MemberBrief[]> {
   const t = text.trim()
@@ -48,7 +49,7 @@ export async function searchMembers(ctx: Ctx, text: string, limit = 50): Promise
   const rows = (await ctx.db
     .prepare(
       `SELECT ${BRIEF} FROM users
-       WHERE imaccount <> @support AND (id = @id OR mobile LIKE @prefix ESCAPE '\\' OR username LIKE @anywhere ESCAPE '\\')
+       WHERE imaccount <> @support AND (id = @id OR mobile LIKE @prefix ESCAPE '\\' OR LOWER(username) LIKE LOWER(@anywhere) ESCAPE '\\')
        ORDER BY (id = @id OR mobile = @t) DESC, id DESC LIMIT @limit`,
     )
     .all({ support: SUPPORT_ACCOUNT, id, prefix, anywhere: likeAnywhere(t), t, limit: Math.min(limit, LIST_MAX) })) as UserRow[]
