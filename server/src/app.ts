@@ -120,6 +120,8 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     // Fastify's own request lines print the whole address; ours below keep to the route.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Behind the balancers TRUST_PROXY names, req.ip is the member's address from X-Forwarded-For.
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, strictNumbers: true }, plugins: [idKeyword] },
     // A bad % escape in the path never reaches a route.
     frameworkErrors: (err, req, reply) => badRequest(req, reply, err),

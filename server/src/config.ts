@@ -1,12 +1,14 @@
 // Server settings from the environment; secrets are made on first start and kept in DATA_DIR.
 import { randomBytes } from 'node:crypto'
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import type { SmsSettings } from './sms'
 import type { PushSettings } from './push'
 import type { ImSettings } from './tencent-im'
 import type { MediaSettings } from './mediastore'
 import { resolveProviders, type Providers } from './providers'
+import { readTrustProxy, type TrustProxy } from './proxy'
+import { SettingMissing } from './settings'
 
 export interface ServerConfig {
   port: number
@@ -25,6 +27,10 @@ export interface ServerConfig {
   redisUrl?: string
   /** Put before every Redis key (REDIS_PREFIX, 'lumora:' unless set), so servers can share one Redis. */
   redisPrefix?: string
+  /** The balancers whose X-Forwarded-For names the member's address (TRUST_PROXY); none unless set. */
+  trustProxy?: TrustProxy
+  /** Server processes that main.ts starts, on PORT, PORT+1, … (PROCESSES, 1 unless set; more need DATABASE_URL). */
+  processes?: number
   distDir: string
   /** Whether to seed demo data into a fresh database. */
   seed: boolean
@@ -40,7 +46,7 @@ export interface ServerConfig {
   im?: ImSettings
   /** Where the log goes (a file descriptor); standard output unless a bench says otherwise. */
   logTo?: number
-  /** Serve the IM relay's sockets from a process of its own (a database file is needed for that). */
+  /** Serve the IM relay's sockets from a process of its own (on a database file or PostgreSQL, not :memory:). */
   relayProcess?: boolean
   /** An S3-compatible object store for media files, or the data folder (the default). */
   media?: MediaSettings
@@ -70,6 +76,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'lumora:',
     relayProcess: env.RELAY_PROCESS !== '0',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    processes: readProcesses(env.PROCESSES),
     distDir: resolve(env.DIST_DIR ?? './dist'),
     seed: env.SEED !== '0',
     rateLimits: env.RATE_LIMITS !== 'off',
@@ -83,11 +91,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
 }
 
+function readProcesses(value: string | undefined): number {
+  if (!value) return 1
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new SettingMissing([`PROCESSES (a whole number from 1 to 64, not ${JSON.stringify(value)})`])
+  return n
+}
+
 export const isLoopback = (host = '') => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
 /** Why the server must not listen as configured, or null. The /dev helpers and sandboxes hand out codes and sign-ins to anyone who asks. */
 export function listenRefusal(config: ServerConfig): string | null {
   if (config.dev && !isLoopback(config.host)) return `Development mode listens on the loopback only, not on ${config.host}: leave NODE_ENV unset (production) to open the server to a network.`
+  // A SQLite file has one writer: processes beside it would wait on each other's locks, and each keeps its own relay.
+  if ((config.processes ?? 1) > 1 && !config.databaseUrl) return `PROCESSES=${config.processes} needs DATABASE_URL: several processes share PostgreSQL, never one SQLite file.`
   return null
 }
 
@@ -164,11 +181,38 @@ export function secretStore(dataDir: string) {
   const file = join(dataDir, 'secrets.json')
   const secrets: Record<string, string> = existsSync(file) ? readSecrets(file) : {}
   return (name: string): string => {
-    if (!Object.hasOwn(secrets, name)) {
-      const next = { ...secrets, [name]: randomBytes(32).toString('hex') }
-      writeFileAtomic(file, JSON.stringify(next, null, 2))
-      secrets[name] = next[name]
-    }
+    if (!Object.hasOwn(secrets, name))
+      // Several processes may share the folder (PROCESSES): whoever makes a name first makes it for all.
+      underLock(`${file}.lock`, () => {
+        const now = existsSync(file) ? readSecrets(file) : {}
+        Object.assign(secrets, now)
+        if (Object.hasOwn(now, name)) return
+        const next = { ...now, [name]: randomBytes(32).toString('hex') }
+        writeFileAtomic(file, JSON.stringify(next, null, 2))
+        secrets[name] = next[name]
+      })
     return secrets[name]
+  }
+}
+
+/** Runs `fn` while holding a lock file; one left by a process that died holding it goes after a while. */
+function underLock(lock: string, fn: () => void) {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (let waited = 0; ; waited += 10) {
+    try {
+      closeSync(openSync(lock, 'wx', 0o600))
+      break
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      if (waited > 5000) {
+        rmSync(lock, { force: true })
+        waited = 0
+      } else Atomics.wait(pause, 0, 0, 10)
+    }
+  }
+  try {
+    fn()
+  } finally {
+    rmSync(lock, { force: true })
   }
 }

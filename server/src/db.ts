@@ -85,10 +85,16 @@ export async function seedOnce(db: DB, seed: () => Promise<void>): Promise<'seed
     await mark()
     return 'marked'
   }
-  return db.transaction(async () => {
-    await seed()
-    // Another process may have seeded meanwhile; its mark wins and this one's rows go.
-    if (!(await mark()).changes) throw new Error('the demo data was seeded by another process')
-    return 'seeded' as const
-  })
+  try {
+    return await db.transaction(async () => {
+      await seed()
+      // Another process may have seeded meanwhile; its mark wins and this one's rows go.
+      if (!(await mark()).changes) throw new Error('the demo data was seeded by another process')
+      return 'seeded' as const
+    })
+  } catch (e) {
+    // Servers started together on one PostgreSQL: the one that lost finds the others' seed in.
+    if (await seeded(db)) return 'done'
+    throw e
+  }
 }

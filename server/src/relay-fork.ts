@@ -9,8 +9,8 @@ import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { normalizeIP } from '@fastify/rate-limit'
 import type { Ctx } from './context'
+import { clientAddress } from './proxy'
 import type { MessageRow } from './conversations'
 import { tellWatchers } from './messages'
 import type { RelayRemote } from './routes/im'
@@ -45,8 +45,8 @@ export function takeUpgrade(ctx: Ctx, req: IncomingMessage, socket: Duplex, head
  * from the environment it inherits, as the API's process did: keys never travel in messages.
  */
 export function relayConfig(ctx: Ctx): string {
-  const { dataDir, dbFile, distDir, dev, port, host, redisUrl, redisPrefix } = ctx.config
-  return JSON.stringify({ dataDir, dbFile, distDir, dev, port, host, redisUrl, redisPrefix, seed: false })
+  const { dataDir, dbFile, distDir, dev, port, host, databaseUrl, dbPoolSize, redisUrl, redisPrefix } = ctx.config
+  return JSON.stringify({ dataDir, dbFile, distDir, dev, port, host, databaseUrl, dbPoolSize, redisUrl, redisPrefix, seed: false })
 }
 
 function spawnRelay(ctx: Ctx): ChildProcess {
@@ -112,7 +112,14 @@ export async function startRelayProcess(ctx: Ctx): Promise<RelayRemote> {
       return true
     }
     const s = socket as Socket
-    const m: ToRelay = { t: 'upgrade', method: req.method ?? 'GET', url: req.url ?? RELAY_PATH, headers: req.headers, head: head.toString('base64'), address: normalizeIP(s.remoteAddress ?? '') }
+    const m: ToRelay = {
+      t: 'upgrade',
+      method: req.method ?? 'GET',
+      url: req.url ?? RELAY_PATH,
+      headers: req.headers,
+      head: head.toString('base64'),
+      address: clientAddress(req, ctx.config.trustProxy),
+    }
     // Handed over untracked: otherwise closing this server waits on the relay process to
     // report its sockets gone. This process's copy of the connection is closed once it is sent.
     ;(s as unknown as { server: unknown }).server = null

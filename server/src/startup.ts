@@ -13,6 +13,13 @@ const damage = new WeakMap<Ctx, string>()
 export const phaseOf = (ctx: Ctx) => phases.get(ctx) ?? 'starting'
 export const setPhase = (ctx: Ctx, phase: string) => void phases.set(ctx, phase)
 
+const draining = new WeakSet<Ctx>()
+/**
+ * A stop was asked for: the balancer hears "shutting down" from /readyz and sends no more, while
+ * this process still answers what reaches it until it closes.
+ */
+export const setDraining = (ctx: Ctx) => void draining.add(ctx)
+
 /** An error that says the database file is damaged or is no database, as SQLite names them. */
 export function isDamage(e: unknown): e is Error & { code: string } {
   const code = (e as { code?: unknown } | null)?.code
@@ -30,6 +37,7 @@ export const damageLine = (file: string, e: Error & { code?: string }) =>
 
 /** Why the server cannot serve now, or null when it can. */
 export async function notReadyReason(ctx: Ctx): Promise<string | null> {
+  if (draining.has(ctx)) return 'shutting down'
   const phase = phaseOf(ctx)
   if (phase !== READY) return phase === 'starting' && ctx.config.seed ? 'seed pending' : phase
   if (!ctx.db.open) return 'database closed'
@@ -39,7 +47,8 @@ export async function notReadyReason(ctx: Ctx): Promise<string | null> {
     if ((await pendingMigrations(ctx.db)).length) return 'migrations pending'
     if (ctx.config.seed && !(await seeded(ctx.db))) return 'seed pending'
     // The connection's page cache can hide a file damaged under it; a fresh look reads the file itself.
-    if (ctx.config.dbFile !== ':memory:') {
+    // PostgreSQL has no file of ours to look at: its pool's own query above has reached it.
+    if (ctx.db.sqlite && ctx.config.dbFile !== ':memory:') {
       const probe = new Database(ctx.config.dbFile, { readonly: true, fileMustExist: true })
       try {
         probe.prepare('SELECT COUNT(*) FROM sqlite_master').get()

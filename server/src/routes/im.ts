@@ -720,9 +720,9 @@ export async function sendAsSupport(ctx: Ctx, to: string, text: string, clientId
 // ---- routes ----
 
 const route: RouteModule = async (app, ctx) => {
-  // With a database file the sockets are served by a process of their own, so no API query
-  // holds up a delivery; this process stores and hands over. Tests keep both in one.
-  const remote = ctx.config.relayProcess && ctx.config.dbFile !== ':memory:' ? await startRelayProcess(ctx) : undefined
+  // With a database file or PostgreSQL the sockets are served by a process of their own, so no
+  // API query holds up a delivery; this process stores and hands over. Tests keep both in one.
+  const remote = ctx.config.relayProcess && (ctx.config.databaseUrl || ctx.config.dbFile !== ':memory:') ? await startRelayProcess(ctx) : undefined
   const relay = createRelay(ctx, { remote })
   await relay.started
   relays.set(ctx, relay)
