@@ -33,6 +33,8 @@ export interface LimitEvents {
   add: (kind: string, key: string) => Promise<number | string>
   since: (kind: string, key: string, from: number) => Promise<{ n: number; first: number | null }>
   remove: (kind: string, key: string, id: number | string) => Promise<void>
+  /** Counts one event now unless `max` already happened after `from`, in one step; its id, or null when refused. */
+  take: (kind: string, key: string, from: number, max: number) => Promise<number | string | null>
 }
 
 const eventsOf = new WeakMap<Ctx, LimitEvents>()
@@ -52,6 +54,7 @@ function eventsOn(ctx: Ctx): LimitEvents {
       add: async (kind, key) => await events.add(`limit:${kind}:${key}`, ctx.now(), 2 * DAY),
       since: async (kind, key, from) => await events.since(`limit:${kind}:${key}`, from),
       remove: async (kind, key, id) => await events.remove(`limit:${kind}:${key}`, String(id)),
+      take: async (kind, key, from, max) => await events.take(`limit:${kind}:${key}`, ctx.now(), 2 * DAY, [[ctx.now() - from, max]]),
     }
   }
   const db = ctx.db
@@ -73,6 +76,9 @@ function eventsOn(ctx: Ctx): LimitEvents {
     since: async (kind, key, from) => (await since.get(kind, key, from)) as { n: number; first: number | null },
     async remove(_kind, _key, id) {
       await drop.run(id)
+    },
+    async take(kind, key, from, max) {
+      return await db.transaction(async () => ((await this.since(kind, key, from)).n >= max ? null : await this.add(kind, key)))
     },
   }
 }

@@ -78,10 +78,10 @@ export function createSendRate(now: () => number, rate = SEND_RATE) {
 export function sharedSendRate(ctx: Ctx, rate = SEND_RATE) {
   return {
     take: async (sender: string): Promise<boolean> =>
-      await ctx.shared.events.take(`send-rate:${sender}`, ctx.now(), 3_600_000, [
+      (await ctx.shared.events.take(`send-rate:${sender}`, ctx.now(), 3_600_000, [
         [rate.burstMs, rate.burst],
         [3_600_000, rate.hourly],
-      ]),
+      ])) !== null,
   }
 }
 

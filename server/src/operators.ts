@@ -164,26 +164,30 @@ export async function setRole(db: DB, id: number, role: Role) {
 
 const WRONG_MSG = '账号或密码错误'
 
-async function count(ctx: Ctx, kind: string, key: string, windowMs: number) {
+async function minutesLeft(ctx: Ctx, kind: string, key: string, windowMs: number) {
   const now = ctx.now()
   const r = await limitEvents(ctx).since(kind, key, now - windowMs)
-  return { n: r.n, minutesLeft: Math.max(1, Math.ceil(((r.first ?? now) + windowMs - now) / MINUTE)) }
+  return Math.max(1, Math.ceil(((r.first ?? now) + windowMs - now) / MINUTE))
 }
 
 /** Checks a name and password under the limits; the operator on success, a Refusal otherwise. */
 export async function signIn(ctx: Ctx, name: string, password: string, address: string): Promise<Operator> {
   const key = name.toLowerCase()
-  if (limitsOn(ctx)) {
-    const byAddress = await count(ctx, 'op-wrong-ip', address, SIGNIN_LIMITS.addressWindowMs)
-    if (byAddress.n >= SIGNIN_LIMITS.wrongPerAddress) throw new Refusal(`尝试次数过多，请${byAddress.minutesLeft}分钟后再试`)
-    const byAccount = await count(ctx, 'op-wrong', key, SIGNIN_LIMITS.accountWindowMs)
-    if (byAccount.n >= SIGNIN_LIMITS.wrongPerAccount) throw new Refusal(`密码错误次数过多，请${byAccount.minutesLeft}分钟后再试`)
-  }
-  // Counted as wrong before the slow check, so guesses sent all at once see each other; a right one gives its count back.
   const log = limitEvents(ctx)
+  const on = limitsOn(ctx)
+  // Counted as wrong before the slow check, each in one step with its limit's check, so guesses
+  // sent all at once (to any process) see each other; a right one gives its count back.
+  const now = ctx.now()
+  const byAddress = on ? await log.take('op-wrong-ip', address, now - SIGNIN_LIMITS.addressWindowMs, SIGNIN_LIMITS.wrongPerAddress) : await log.add('op-wrong-ip', address)
+  if (byAddress === null) throw new Refusal(`尝试次数过多，请${await minutesLeft(ctx, 'op-wrong-ip', address, SIGNIN_LIMITS.addressWindowMs)}分钟后再试`)
+  const byAccount = on ? await log.take('op-wrong', key, now - SIGNIN_LIMITS.accountWindowMs, SIGNIN_LIMITS.wrongPerAccount) : await log.add('op-wrong', key)
+  if (byAccount === null) {
+    await log.remove('op-wrong-ip', address, byAddress)
+    throw new Refusal(`密码错误次数过多，请${await minutesLeft(ctx, 'op-wrong', key, SIGNIN_LIMITS.accountWindowMs)}分钟后再试`)
+  }
   const held = [
-    ['op-wrong', key, await log.add('op-wrong', key)],
-    ['op-wrong-ip', address, await log.add('op-wrong-ip', address)],
+    ['op-wrong', key, byAccount],
+    ['op-wrong-ip', address, byAddress],
   ] as const
   const row = (await q(ctx.db).byName.get(name)) as (OperatorRow & { password: string }) | undefined
   decoy ??= hashPassword(randomBytes(16).toString('hex'))

@@ -36,8 +36,9 @@ export interface Shared {
     /**
      * Counts one event at `at` unless a window already holds its most: `limits` are pairs of
      * [windowMs, max]. Checked and counted in one step, so processes never both take the last.
+     * The event's id, or null when refused.
      */
-    take: (key: string, at: number, keepMs: number, limits: Array<[number, number]>) => Promise<boolean>
+    take: (key: string, at: number, keepMs: number, limits: Array<[number, number]>) => Promise<EventId | null>
   }
   /** Values that live `ttlMs` (in Redis) or until `max` newer ones push them out (in this process). */
   memo: <T>(name: string, max: number) => Memo<T>
@@ -179,7 +180,10 @@ export function createShared(url: string | undefined, prefix = 'lumora:'): Share
       async remove(name, member) {
         await redis.zrem(key(name), member)
       },
-      take: async (name, at, keepMs, limits) => (await take(key(name), at, `${at}:${randomUUID()}`, keepMs, ...limits.flat())) === 1,
+      async take(name, at, keepMs, limits) {
+        const member = `${at}:${randomUUID()}`
+        return (await take(key(name), at, member, keepMs, ...limits.flat())) === 1 ? member : null
+      },
     },
     memo<T>(name: string) {
       // Keys made from long texts (a feed's filter) are kept short.
