@@ -239,6 +239,8 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
         })
   })
 
+  // Added before the route modules, so it runs after theirs: the relay leaves the Redis last.
+  app.addHook('onClose', async () => await ctx.shared.close())
   const routesDir = join(here, 'routes')
   const modules = readdirSync(routesDir)
     .filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'))
@@ -283,7 +285,6 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
 
   app.addHook('onClose', async () => {
     media.close()
-    await ctx.shared.close()
     await db.close()
     log?.flushSync()
   })

@@ -41,7 +41,7 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
   const subs = new Map<string, Promise<() => Promise<void>>>()
   let n = 0
   let closed = false
-  const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.error('[im relay] shared state', e))
+  const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => shared.isClosed() || console.error('[im relay] shared state', e))
 
   const renew = async () => {
     if (!redis || closed) return
@@ -139,7 +139,7 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
     connId: () => `${me}/${++n}`,
     /** Whether another process holds a connection of the account. */
     async elsewhere(account: string): Promise<boolean> {
-      if (!redis) return false
+      if (!redis || closed) return false
       const holders = await redis.zrangebyscore(key(`online:${account}`), Date.now(), '+inf')
       return holders.some((p) => p !== me)
     },
@@ -160,7 +160,7 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
     /** Its last connection here went. */
     left(account: string): void {
       const sub = subs.get(account)
-      if (!redis || !sub) return
+      if (!redis || !sub || closed) return
       subs.delete(account)
       quietly(sub.then((stop) => stop()))
       quietly(redis.zrem(key(`online:${account}`), me))

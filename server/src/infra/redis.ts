@@ -43,6 +43,8 @@ export interface Shared {
   /** Values that live `ttlMs` (in Redis) or until `max` newer ones push them out (in this process). */
   memo: <T>(name: string, max: number) => Memo<T>
   close: () => Promise<void>
+  /** After close: what was still on its way fails, and nobody needs to hear why. */
+  isClosed: () => boolean
 }
 
 // Sliding windows over one sorted set: scores are the event times.
@@ -86,6 +88,7 @@ export function localShared(): Shared {
     events: { add: noEvents, since: noEvents, remove: noEvents, take: noEvents },
     memo: (_name, max) => localMemo(max),
     close: async () => {},
+    isClosed: () => false,
   }
 }
 
@@ -98,7 +101,9 @@ export function createShared(url: string | undefined, prefix = 'lumora:'): Share
   const redis = new Redis(url, options)
   // A connection that subscribes does nothing else.
   const sub = new Redis(url, options)
+  let closed = false
   const complain = (e: Error) => {
+    if (closed) return
     // Once a minute is enough to say the Redis is gone; ioredis keeps trying meanwhile.
     if (Date.now() - warned > 60_000) {
       warned = Date.now()
@@ -137,7 +142,6 @@ export function createShared(url: string | undefined, prefix = 'lumora:'): Share
     connectedOnce = true
   })
 
-  let closed = false
   return {
     redis,
     id,
@@ -205,5 +209,6 @@ export function createShared(url: string | undefined, prefix = 'lumora:'): Share
       resyncs.clear()
       await Promise.allSettled([sub.quit(), redis.quit()])
     },
+    isClosed: () => closed,
   }
 }

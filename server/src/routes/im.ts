@@ -187,7 +187,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
   const rate = ctx.shared.redis ? sharedSendRate(ctx) : createSendRate(ctx.now)
   const unsignedAt = createAddressCount()
   let closed = false
-  const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => console.error('[im relay]', e))
+  const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => ctx.shared.isClosed() || console.error('[im relay]', e))
   // What other processes hand this one for the connections it holds; with a relay process of
   // its own, that process is the one on the bus.
   const net = createRelayNet(remote ? localShared() : ctx.shared, {
@@ -250,12 +250,13 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
     }
     c.account = null
     // A call ends with the connection that carries it.
-    quietly(
-      (async () => {
-        const call = await net.calls.of(account)
-        if (call && (call.callerConn === c.cid || call.calleeConn === c.cid || (call.callee === account && !call.calleeConn && !(await isOnline(account))))) await endCall(call, account, 'offline')
-      })(),
-    )
+    if (!closed)
+      quietly(
+        (async () => {
+          const call = await net.calls.of(account)
+          if (call && (call.callerConn === c.cid || call.calleeConn === c.cid || (call.callee === account && !call.calleeConn && !(await isOnline(account))))) await endCall(call, account, 'offline')
+        })(),
+      )
   }
 
   async function pushList(account: string, only?: Conn) {
