@@ -20,11 +20,11 @@ export interface Category {
 }
 
 export async function categories(ctx: Ctx): Promise<Category[]> {
-  return (await prepared(ctx.db, 'SELECT id, name FROM article_classifications ORDER BY sort, id').all()) as Category[]
+  return await ctx.db.k.selectFrom('article_classifications').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
 export async function categoryById(ctx: Ctx, id: number): Promise<Category | null> {
-  return ((await prepared(ctx.db, 'SELECT id, name FROM article_classifications WHERE id = ?').get(id)) as Category | undefined) ?? null
+  return (await ctx.db.k.selectFrom('article_classifications').select(['id', 'name']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** Approved articles (courses apart) of authors on neither side of a block with the viewer. */
@@ -115,11 +115,11 @@ export interface ComplaintType {
 }
 
 export async function complaintTypes(ctx: Ctx): Promise<ComplaintType[]> {
-  return (await prepared(ctx.db, 'SELECT id, name FROM complaint_types ORDER BY sort, id').all()) as ComplaintType[]
+  return await ctx.db.k.selectFrom('complaint_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
 export async function complaintTypeById(ctx: Ctx, id: number): Promise<ComplaintType | null> {
-  return ((await prepared(ctx.db, 'SELECT id, name FROM complaint_types WHERE id = ?').get(id)) as ComplaintType | undefined) ?? null
+  return (await ctx.db.k.selectFrom('complaint_types').select(['id', 'name']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** The name a complaint without a type is filed under. */
@@ -166,5 +166,5 @@ export async function fileComplaint(ctx: Ctx, me: number, c: NewComplaint): Prom
 
 /** A complaint may name a member the filer no longer sees (a block, say): only existence counts. */
 export async function memberExists(ctx: Ctx, id: number): Promise<boolean> {
-  return !!(await prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id))
+  return !!(await ctx.db.k.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
 }

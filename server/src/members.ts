@@ -63,7 +63,8 @@ const count = async (ctx: Ctx, sql: string, ...args: unknown[]) => ((await ctx.d
 /** What `viewer` (0 for a guest) sees of member `u`. */
 export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promise<MemberRecord> {
   const now = ctx.now()
-  const occupation = u.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
+  const k = ctx.db.k
+  const occupation = u.occupation_id ? ((await k.selectFrom('occupations').select('name').where('id', '=', u.occupation_id).executeTakeFirst())?.name ?? '') : ''
   const video = (await ctx.db
     .prepare(
       `SELECT v.image, COALESCE(v.width, up.width, 0) AS video_width, COALESCE(v.height, up.height, 0) AS video_height
@@ -103,11 +104,12 @@ export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promis
     age: ageOf(u.birthday, now),
     occupation_name: occupation,
     location: u.location,
+    // SUM is NUMERIC on PostgreSQL, which its driver reads as text: cast back to a whole number.
     popularity_num: await count(ctx, 'SELECT CAST(COALESCE(SUM(times), 0) AS BIGINT) AS n FROM visits WHERE visited_id = ?', u.id),
     fans_num: await count(ctx, 'SELECT COUNT(*) AS n FROM user_follows WHERE fans_id = ?', u.id),
     follow_num: await count(ctx, 'SELECT COUNT(*) AS n FROM user_likes WHERE like_id = ?', u.id),
-    is_fans: viewer && (await ctx.db.prepare('SELECT 1 FROM user_follows WHERE user_id = ? AND fans_id = ?').get(viewer, u.id)) ? 1 : 0,
-    is_follow: viewer && (await ctx.db.prepare('SELECT 1 FROM user_likes WHERE user_id = ? AND like_id = ?').get(viewer, u.id)) ? 1 : 0,
+    is_fans: viewer && (await k.selectFrom('user_follows').select('id').where('user_id', '=', viewer).where('fans_id', '=', u.id).executeTakeFirst()) ? 1 : 0,
+    is_follow: viewer && (await k.selectFrom('user_likes').select('id').where('user_id', '=', viewer).where('like_id', '=', u.id).executeTakeFirst()) ? 1 : 0,
     height: u.height,
     weight: u.weight,
     circumference: u.circumference,

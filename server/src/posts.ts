@@ -298,17 +298,28 @@ export async function commentsOf(ctx: Ctx, viewer: number, postId: number): Prom
 
 /** Whether the like was new (or, for unlike, whether there was one). */
 export async function like(ctx: Ctx, me: number, postId: number): Promise<boolean> {
-  return (await prepared(ctx.db, 'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(postId, me, ctx.now())).changes > 0
+  const made = await ctx.db.k
+    .insertInto('post_likes')
+    .values({ post_id: postId, user_id: me, created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  return (made.numInsertedOrUpdatedRows ?? 0n) > 0n
 }
 export async function unlike(ctx: Ctx, me: number, postId: number): Promise<boolean> {
-  return (await prepared(ctx.db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, me)).changes > 0
+  return (await ctx.db.k.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me).executeTakeFirst()).numDeletedRows > 0n
 }
 export async function likeCount(ctx: Ctx, postId: number): Promise<number> {
-  return ((await prepared(ctx.db, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId)) as { n: number }).n
+  return (
+    await ctx.db.k
+      .selectFrom('post_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow()
+  ).n
 }
 
 export async function addComment(ctx: Ctx, me: number, postId: number, content: string): Promise<number> {
-  return Number((await prepared(ctx.db, 'INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(postId, me, content, ctx.now())).lastInsertRowid)
+  return (await ctx.db.k.insertInto('post_comments').values({ post_id: postId, user_id: me, content, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export interface CommentTarget {

@@ -55,12 +55,7 @@ export async function relations(ctx: Ctx, me: number, k: Kind) {
 }
 
 export async function notices(ctx: Ctx, me: number) {
-  const rows = (await ctx.db.prepare('SELECT id, content, status, created_at FROM notices WHERE user_id = ? ORDER BY id DESC').all(me)) as Array<{
-    id: number
-    content: string
-    status: 'unread' | 'read'
-    created_at: number
-  }>
+  const rows = await ctx.db.k.selectFrom('notices').select(['id', 'content', 'status', 'created_at']).where('user_id', '=', me).orderBy('id', 'desc').execute()
   return rows.map((n) => ({ id: n.id, content: n.content, status: n.status, create_time: displayTime(n.created_at) }))
 }
 
@@ -84,20 +79,24 @@ export async function isBlockedEitherWay(ctx: Ctx, a: number, b: number): Promis
 
 /** Blocks a member; blocking again changes nothing. */
 export async function block(ctx: Ctx, me: number, other: number): Promise<void> {
-  if ((await ctx.db.prepare('INSERT OR IGNORE INTO user_blacklist (user_id, blacklist_user_id, created_at) VALUES (?, ?, ?)').run(me, other, ctx.now())).changes)
-    await mirrorBlock(ctx, me, other, true)
+  const made = await ctx.db.k
+    .insertInto('user_blacklist')
+    .values({ user_id: me, blacklist_user_id: other, created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'blacklist_user_id']).doNothing())
+    .executeTakeFirst()
+  if (made.numInsertedOrUpdatedRows) await mirrorBlock(ctx, me, other, true)
 }
 
 /** The IM service keeps its own block list: it refuses messages across a block there too. */
 async function mirrorBlock(ctx: Ctx, me: number, other: number, on: boolean) {
-  const account = async (id: number) => ((await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(id)) as { imaccount: string } | undefined)?.imaccount
+  const account = async (id: number) => (await ctx.db.k.selectFrom('users').select('imaccount').where('id', '=', id).executeTakeFirst())?.imaccount
   const [a, b] = [await account(me), await account(other)]
   if (a && b) mirror(ctx, (im) => (on ? im.block(a, b) : im.unblock(a, b)))
 }
 
 /** Unblocks; both members see each other again. Whether there was a block. */
 export async function unblock(ctx: Ctx, me: number, other: number): Promise<boolean> {
-  const gone = (await ctx.db.prepare('DELETE FROM user_blacklist WHERE user_id = ? AND blacklist_user_id = ?').run(me, other)).changes > 0
+  const gone = (await ctx.db.k.deleteFrom('user_blacklist').where('user_id', '=', me).where('blacklist_user_id', '=', other).executeTakeFirst()).numDeletedRows > 0n
   if (gone) await mirrorBlock(ctx, me, other, false)
   return gone
 }

@@ -12,29 +12,25 @@ export const DEFAULT_PICTURE = '/uploads/20220422/88234a4283494d88167f7bb8487f1c
 const DAY = 86_400_000
 
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | null> {
-  return ((await ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow | undefined) ?? null
+  return (await ctx.db.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 export async function findUserByMobile(ctx: Ctx, mobile: string): Promise<UserRow | null> {
-  return ((await ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile)) as UserRow | undefined) ?? null
+  return (await ctx.db.k.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null
 }
 
 /** Size of a picture the member uploaded, or null when the path is not one. */
 export async function ownPicture(ctx: Ctx, userId: number, path: string): Promise<{ width: number | null; height: number | null } | null> {
-  return (
-    ((await ctx.db.prepare("SELECT width, height FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'").get(path, userId)) as
-      { width: number | null; height: number | null } | undefined) ?? null
-  )
+  return (await ctx.db.k.selectFrom('uploads').select(['width', 'height']).where('path', '=', path).where('user_id', '=', userId).where('mime', 'like', 'image/%').executeTakeFirst()) ?? null
 }
 
 export async function occupationExists(ctx: Ctx, id: number): Promise<boolean> {
-  return !!(await ctx.db.prepare('SELECT 1 FROM occupations WHERE id = ?').get(id))
+  return !!(await ctx.db.k.selectFrom('occupations').select('id').where('id', '=', id).executeTakeFirst())
 }
 
 /** Writes the given columns of a member's row; callers pass only checked, known columns. */
 export async function updateUser(ctx: Ctx, userId: number, set: Partial<UserRow>): Promise<void> {
-  const cols = Object.keys(set)
-  if (cols.length > 0) await ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: userId })
+  if (Object.keys(set).length > 0) await ctx.db.k.updateTable('users').set(set).where('id', '=', userId).execute()
 }
 
 /** City roaming ("位置漫游") is SVIP for men; women and members who chose no gender roam freely, as the app's gate has it. */
@@ -72,7 +68,7 @@ export async function reportPosition(ctx: Ctx, me: UserRow, lng: number, lat: nu
 }
 
 export async function setOnline(ctx: Ctx, userId: number, online: number): Promise<void> {
-  await ctx.db.prepare('UPDATE users SET online = ?, active_at = ? WHERE id = ?').run(online, ctx.now(), userId)
+  await ctx.db.k.updateTable('users').set({ online, active_at: ctx.now() }).where('id', '=', userId).execute()
 }
 
 export async function createUser(ctx: Ctx, mobile: string, fields: Partial<UserRow> = {}): Promise<UserRow> {

@@ -6,17 +6,23 @@ import { displayTime, notBlocked } from './relations'
 /** Records that `viewer` opened `member`'s profile; nothing for guests, oneself or hidden footsteps. */
 export async function recordVisit(ctx: Ctx, viewer: number, member: number): Promise<void> {
   if (!viewer || viewer === member) return
-  if (await ctx.db.prepare('SELECT 1 FROM hidden_footsteps WHERE user_id = ? AND target_id = ?').get(viewer, member)) return
-  await ctx.db
-    .prepare('INSERT INTO visits (user_id, visited_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, visited_id) DO UPDATE SET times = visits.times + 1, created_at = excluded.created_at')
-    .run(viewer, member, ctx.now())
+  if (await ctx.db.k.selectFrom('hidden_footsteps').select('user_id').where('user_id', '=', viewer).where('target_id', '=', member).executeTakeFirst()) return
+  await ctx.db.k
+    .insertInto('visits')
+    .values({ user_id: viewer, visited_id: member, created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'visited_id']).doUpdateSet((eb) => ({ times: eb('visits.times', '+', 1), created_at: eb.ref('excluded.created_at') })))
+    .execute()
 }
 
 /** From now on `me` leaves no footsteps with `target`, and the one already left goes. */
 export async function hideFootsteps(ctx: Ctx, me: number, target: number): Promise<void> {
   await ctx.db.transaction(async () => {
-    await ctx.db.prepare('INSERT OR IGNORE INTO hidden_footsteps (user_id, target_id, created_at) VALUES (?, ?, ?)').run(me, target, ctx.now())
-    await ctx.db.prepare('DELETE FROM visits WHERE user_id = ? AND visited_id = ?').run(me, target)
+    await ctx.db.k
+      .insertInto('hidden_footsteps')
+      .values({ user_id: me, target_id: target, created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+      .execute()
+    await ctx.db.k.deleteFrom('visits').where('user_id', '=', me).where('visited_id', '=', target).execute()
   })
 }
 
