@@ -4,6 +4,7 @@
 // processes deliver to them, and keeps calls where both sides' processes see them. Without
 // Redis all of it is this process's own, as it always was.
 import type { Shared } from './infra/redis'
+import type { MessageRow } from './conversations'
 
 /** What a process hears for an account whose connections it holds. */
 export type AccountNote = { t: 'ev'; msg: unknown; except?: string } | { t: 'list' } | { t: 'kick'; reason: string }
@@ -22,6 +23,8 @@ export interface RelayHooks {
   account: (account: string, note: AccountNote) => void
   conn: (cid: string, msg: unknown) => void
   session: (sid: string) => void
+  /** A message with the support desk, delivered through another process: for this one's desk watchers. */
+  watch: (row: MessageRow) => void
   /** Whether a connection of this process is still open. */
   holds: (cid: string) => boolean
 }
@@ -57,6 +60,7 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
         renew(),
         shared.subscribe(`relay:p:${me}`, (m: { cid: string; msg: unknown }) => hooks.conn(m.cid, m.msg)),
         shared.subscribe('relay:all', (m: { sid: string }) => hooks.session(m.sid)),
+        shared.subscribe('relay:desk', (row: MessageRow) => hooks.watch(row)),
       ])
     : Promise.resolve()
 
@@ -172,6 +176,10 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
     toConn(cid: string, msg: unknown): void {
       const proc = procOf(cid)
       if (redis && !closed && proc !== me) quietly(shared.publish(`relay:p:${proc}`, { cid, msg }))
+    },
+    /** To the support desk's watchers on every other process. */
+    toDesk(row: MessageRow): void {
+      if (redis && !closed) quietly(shared.publish('relay:desk', row))
     },
     endSession(sid: string): void {
       if (redis && !closed) quietly(shared.publish('relay:all', { sid }))

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
 import { createOperator, startSession, COOKIE } from '../operators'
+import { SUPPORT_ACCOUNT } from '../conversations'
 import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
 import { redisForTests } from './redis-server'
@@ -132,16 +133,27 @@ describe.skipIf(!redis)('servers on one database and one Redis', () => {
     await expect.poll(async () => (await b.post('index/kongzhi')).data, { timeout: 1000, interval: 20 }).toMatchObject({ menkan: 1, later_switch: 'on' })
   })
 
-  it('closes the socket on one server of a member suspended through the other one’s console', async () => {
+  it('lets the support desk on one server hear a member writing through the other, and closes the socket there of a member suspended through the first one’s console', async () => {
     const y = await made()
     const onB = await connect(b, y)
-    const kicked = onB.next('kickedOut')
     const op = await createOperator(a.ctx.db, 'pair_admin', 'admin', 'password123', a.ctx.now())
     const session = await startSession(a.ctx, op.id)
+    const headers = { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, host: 'console.test' }
+
+    await a.app.ready()
+    const desk = (await (a.app as unknown as { injectWS: (p: string, c: object) => Promise<WebSocket> }).injectWS('/admin/api/support/ws', {
+      headers: { ...headers, origin: 'http://console.test' },
+    })) as WebSocket
+    const heard = new Promise((resolve) => desk.on('message', (raw) => resolve(JSON.parse(String(raw)))))
+    expect((await onB.call('sendMessage', { to: SUPPORT_ACCOUNT, text: '充值没到账' })).code).toBe(0)
+    expect(await heard).toMatchObject({ event: 'message', data: { peer: y.account, flow: 'in', text: '充值没到账' } })
+    desk.terminate()
+
+    const kicked = onB.next('kickedOut')
     const res = await a.app.inject({
       method: 'POST',
       url: '/admin/api/members/suspend',
-      headers: { cookie: `${COOKIE}=${session.id}`, 'x-csrf-token': session.csrf, host: 'console.test', 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       payload: JSON.stringify({ id: y.id, reason: '发布违规内容' }),
     })
     expect(res.json()).toMatchObject({ code: 1 })

@@ -201,6 +201,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       if (c) send(c, msg)
     },
     session: (sid) => endHere(sid),
+    watch: (row) => watch(row),
     holds: (cid) => conns.get(cid)?.socket.readyState === 1,
   })
 
@@ -278,6 +279,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       return remote.fanOut(row)
     }
     watch(row)
+    if (row.from_account === SUPPORT_ACCOUNT || row.to_account === SUPPORT_ACCOUNT) net.toDesk(row)
     const to = row.to_account
     if (await isOnline(to)) tellAll(to, { event: EVENTS.MESSAGE_RECEIVED, data: [messageView(row, to)] })
     else {
