@@ -160,6 +160,19 @@ describe.skipIf(!redis)('servers on one database and one Redis', () => {
     expect(await kicked).toMatchObject({ type: expect.any(String) })
     expect(await onB.closed).toBe(4000)
   })
+
+  it('continues the people feed on the second page asked of the other server where the first page ended', async () => {
+    const listed = (i: number) => ({ username: `f${i}`, avatar: `/uploads/x/${i}.jpg`, birthday: '2000-01-01', active_at: clock - i * 60_000 })
+    for (let i = 1; i <= 25; i++) await made(listed(i))
+    const page = async (s: TestServer, n: number) => ((await s.post('home/home_active', { page: n, gender: 2, age1: 18, age2: 60 })).data.list as Array<{ id: number }>).map((c) => c.id)
+    const first = await page(a, 1)
+    expect(first).toHaveLength(20)
+    // Someone new at the top would shift a page counted by position.
+    await made(listed(0))
+    const second = await page(b, 2)
+    expect(second).toHaveLength(5)
+    expect(second.filter((id) => first.includes(id))).toEqual([])
+  })
 })
 
 describe.skipIf(!redis)('servers sharing only a Redis', () => {
