@@ -1,9 +1,16 @@
-// npm run bench:cluster: the server spread over PostgreSQL. The people feed's p50 on PostgreSQL
-// against SQLite, both grown to 20,000 members and asked in turns. Every goal prints MET or
-// MISSED, and a miss (or a missing PostgreSQL) ends the run with a non-zero status.
+// npm run bench:cluster: the server spread over PostgreSQL and several processes. The people
+// feed's p50 on PostgreSQL against SQLite, both grown to 20,000 members and asked in turns; the
+// requests per second of the feed and of index/kongzhi through nginx with 1, 2 and 4 processes on
+// one PostgreSQL and Redis, measured in rounds so a change in the machine's load touches every
+// count alike; and the relay's fan-out with 1,000 connections spread by nginx over 4 processes.
+// Every goal prints MET or MISSED, and a miss (or a missing program) ends the run with a non-zero
+// status.
+import autocannon from 'autocannon'
 import type { FastifyInstance } from 'fastify'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { buildApp } from '../server/src/app'
@@ -12,9 +19,25 @@ import type { ServerConfig } from '../server/src/config'
 import type { Insertable } from 'kysely'
 import type { UsersTable } from '../server/src/schema/tables'
 import { findPgBin, startPgCluster, type PgCluster } from '../server/src/infra/pg-cluster'
+import { missingForCluster, startLocalCluster, type LocalCluster } from '../server/src/infra/local-cluster'
+import { startRedis, type RedisServer } from '../server/src/infra/redis-server'
+import { sha256 } from '../server/src/context'
+import { createUser } from '../server/src/users'
+import { signUserSig } from '../server/src/routes/im'
+import { UNSIGNED_PER_ADDRESS } from '../server/src/relay-gate'
+import { inOrder } from '../server/src/infra/sql'
 
 process.env.LOG = '0'
 const GROWN = 20_000
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const SPREAD = [1, 2, 4]
+const ROUNDS = 3
+const PAIRS = 500
+const RELAY_SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 10)
+// Each sender writes about every two seconds, as in bench/relay.mts.
+const EVERY_MS = 2000
+const GOAL_P99_MS = 50
+const BODY = JSON.stringify({ edition: '1.2.0', pingtai: 'an' })
 const FEED = { gender: 2, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }
 
 const root = mkdtempSync(join(tmpdir(), 'lumora-cluster-bench-'))
@@ -122,6 +145,85 @@ async function feedServer(dir: string, databaseUrl?: string) {
   return { app, first, near, second: { ...first, body: { ...FEED, page: 2 } } }
 }
 
+/** Requests per second under load from worker threads, so the load does not share a server's event loop. */
+async function rps(t: Target): Promise<number> {
+  const opts = {
+    url: t.url,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', ...t.headers },
+    body: typeof t.body === 'string' ? t.body : JSON.stringify(t.body),
+    connections: 64,
+    workers: 4,
+  }
+  await autocannon({ ...opts, duration: 1 })
+  const r = await autocannon({ ...opts, duration: SECONDS })
+  if (r.non2xx || r.errors) throw new Error(`${t.url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+  return r.requests.average
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * 1,000 relay connections through the balancer (500 pairs of members), each sender writing every
+ * two seconds; fan-out latency is from a client's send to the other member's client hearing it.
+ * The clients run in a worker thread. Where each socket landed is counted by process.
+ */
+async function fanOut(url: string, members: Array<{ account: string; sig: string }>) {
+  const wsPath = createRequire(import.meta.url).resolve('ws')
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const WebSocket = require(workerData.wsPath)
+    const { url, members, seconds, every, group } = workerData
+    const open = (m) => new Promise((resolve, reject) => {
+      const ws = new WebSocket(url)
+      ws.on('error', reject)
+      ws.on('open', () => {
+        ws.once('message', (raw) => JSON.parse(String(raw)).code === 0 ? resolve(ws) : reject(new Error('login refused: ' + String(raw))))
+        ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: m.account, userSig: m.sig } }))
+      })
+    })
+    ;(async () => {
+      const socks = []
+      for (let i = 0; i < members.length; i += group) socks.push(...(await Promise.all(members.slice(i, i + group).map(open))))
+      const sentAt = new Map()
+      const lat = []
+      let refused = 0
+      socks.forEach((ws) => ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw))
+        if (m.event === 'onMessageReceived') {
+          const t = sentAt.get(m.data[0].payload.text)
+          if (t !== undefined) lat.push(performance.now() - t)
+        } else if (m.id && m.code !== 0) refused++
+      }))
+      let seq = 0
+      const timers = []
+      for (let p = 0; p < members.length / 2; p++) {
+        const from = socks[2 * p], to = members[2 * p + 1].account
+        timers.push(setTimeout(() => timers.push(setInterval(() => {
+          const text = 'm' + ++seq
+          sentAt.set(text, performance.now())
+          from.send(JSON.stringify({ id: seq + 10, op: 'sendMessage', args: { to, text } }))
+        }, every)), Math.random() * every))
+      }
+      await new Promise((r) => setTimeout(r, seconds * 1000))
+      timers.forEach((t) => clearInterval(t))
+      await new Promise((r) => setTimeout(r, 1000))
+      socks.forEach((ws) => ws.close())
+      parentPort.postMessage({ open: socks.length, sent: seq, lat, refused })
+    })().catch((e) => parentPort.postMessage({ error: String(e) }))
+    `,
+    { eval: true, workerData: { wsPath, url, members, seconds: RELAY_SECONDS, every: EVERY_MS, group: UNSIGNED_PER_ADDRESS } },
+  )
+  const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })
+  await worker.terminate()
+  if (r.error) throw new Error(r.error)
+  return r
+}
+
 const ms = (n: number) => `${n.toFixed(2)} ms`
 let missed = 0
 /** Prints the goal with MET or MISSED; a miss makes the run fail. */
@@ -132,6 +234,8 @@ function goal(label: string, v: number, target: number, atMost: boolean) {
 }
 
 let cluster: PgCluster | null = null
+let redis: RedisServer | null = null
+const spread: LocalCluster[] = []
 try {
   if (!findPgBin()) {
     console.log('PostgreSQL is not installed (no initdb): nothing to measure. MISSED')
@@ -147,12 +251,81 @@ try {
     console.log(`feed at ${GROWN} members on PostgreSQL: page 1 p50 ${ms(p1.p50)} p99 ${ms(p1.p99)}, page 2 p50 ${ms(p2.p50)}, nearby p50 ${ms(pNear.p50)}`)
     goal(`people feed p50 PostgreSQL / SQLite at ${GROWN} members`, p1.p50 / l1.p50, 2, true)
     console.log(`nearby feed p50 PostgreSQL / SQLite at ${GROWN} members: ${(pNear.p50 / lNear.p50).toFixed(2)} (no goal: each card's distance is worked out by the engine)`)
+
+    const missing = missingForCluster()
+    if (missing.length) {
+      console.log(`not installed: ${missing.join(', ')}: the spread over processes is not measured. MISSED`)
+      missed++
+    } else {
+      const databaseUrl = await cluster.createDatabase('bench_spread')
+      redis = await startRedis()
+      // The widest first: its first process migrates and seeds, the others find the data in.
+      const env = { RATE_LIMITS: 'off' }
+      spread[2] = await startLocalCluster({ processes: 4, databaseUrl, redisUrl: redis.url, env, nginxWorkers: 4 })
+      const dir = join(root, 'spread')
+      const { app, ctx } = await buildApp({ ...config(dir, databaseUrl), dataDir: spread[2].dataDir, seed: false })
+      try {
+        await grow(ctx, GROWN)
+        spread[0] = await startLocalCluster({ processes: 1, databaseUrl, redisUrl: redis.url, env, nginxWorkers: 4 })
+        spread[1] = await startLocalCluster({ processes: 2, databaseUrl, redisUrl: redis.url, env, nginxWorkers: 4 })
+        const viewer = await createUser(ctx, '13988888888', { username: 'bench', gender: 0, birthday: '1995-05-05' })
+        const headers = { token: await ctx.issueToken(viewer.id) }
+        const targets = spread.map((c) => ({
+          feed: { url: `${c.url}/api/home/home_active`, body: { ...FEED, page: 1 }, headers },
+          kongzhi: { url: `${c.url}/api/index/kongzhi`, body: BODY },
+        }))
+        for (const t of targets) {
+          const a = await answer(t.feed)
+          if (a.code !== 1 || !a.data.list.length) throw new Error(`the feed through ${t.feed.url} answered no cards`)
+        }
+        const runs = targets.map(() => ({ feed: [] as number[], kongzhi: [] as number[] }))
+        const floorRuns: number[] = []
+        for (let round = 0; round < ROUNDS; round++) {
+          floorRuns.push(await rps({ url: `${spread[2].url}/balancer-floor`, body: BODY }))
+          for (const [i, t] of targets.entries()) {
+            runs[i].feed.push(await rps(t.feed))
+            runs[i].kongzhi.push(await rps(t.kongzhi))
+          }
+        }
+        const feedRps = runs.map((r) => median(r.feed))
+        const kongzhiRps = runs.map((r) => median(r.kongzhi))
+        for (const [i, n] of SPREAD.entries())
+          console.log(`through nginx with ${n} process${n > 1 ? 'es' : ''}: feed ${feedRps[i].toFixed(0)} req/s, index/kongzhi ${kongzhiRps[i].toFixed(0)} req/s (medians of ${ROUNDS} runs of ${SECONDS} s)`)
+        const [load] = loadavg()
+        console.log(
+          `nginx's own fixed answer: ${median(floorRuns).toFixed(0)} req/s, the most this machine's balancer and load generator carry (${cpus().length} cores, load average ${load.toFixed(1)}, shared with PostgreSQL and the processes)`,
+        )
+        goal('feed req/s, 4 processes / 1', feedRps[2] / feedRps[0], 3, false)
+        goal('index/kongzhi req/s, 4 processes / 1', kongzhiRps[2] / kongzhiRps[0], 3, false)
+        await spread[0].stop()
+        await spread[1].stop()
+        spread.length = 3
+
+        // Women, so no chat opening stands before the first message.
+        const members = await inOrder(Array.from({ length: PAIRS * 2 }), async (_, i) => {
+          const u = await createUser(ctx, `1770${String(i).padStart(7, '0')}`, { username: `b${i}`, gender: 0 })
+          // A signature names the session it was signed for.
+          return { account: u.imaccount, sig: signUserSig(ctx, u.imaccount, undefined, sha256(await ctx.issueToken(u.id))) }
+        })
+        const r = await fanOut(`${spread[2].url.replace(/^http/, 'ws')}/sandbox/im`, members)
+        const lat = r.lat.sort((a, b) => a - b)
+        const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN
+        console.log(`relay over 4 processes: ${r.open} open connections, ${r.sent} messages sent (${Math.round(r.sent / RELAY_SECONDS)} a second), ${lat.length} delivered, ${r.refused} refused`)
+        console.log(`relay fan-out over 4 processes: p50 ${q(0.5).toFixed(1)} ms, p99 ${q(0.99).toFixed(1)} ms`)
+        goal('relay fan-out p99 over 4 processes (ms)', q(0.99), GOAL_P99_MS, true)
+        goal('relay messages delivered / sent', lat.length / Math.max(1, r.sent), 1, false)
+      } finally {
+        await app.close()
+      }
+    }
   }
   if (missed) {
     console.log(`${missed} goal(s) MISSED`)
     process.exitCode = 1
   }
 } finally {
+  for (const c of spread) await c?.stop()
+  redis?.stop()
   cluster?.stop()
   rmSync(root, { recursive: true, force: true })
 }
