@@ -14,14 +14,13 @@ import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { buildApp } from '../server/src/app'
-import type { Ctx } from '../server/src/context'
+import { sha256, type Ctx } from '../server/src/context'
 import type { ServerConfig } from '../server/src/config'
 import type { Insertable } from 'kysely'
 import type { UsersTable } from '../server/src/schema/tables'
 import { findPgBin, startPgCluster, type PgCluster } from '../server/src/infra/pg-cluster'
 import { missingForCluster, startLocalCluster, type LocalCluster } from '../server/src/infra/local-cluster'
 import { startRedis, type RedisServer } from '../server/src/infra/redis-server'
-import { sha256 } from '../server/src/context'
 import { createUser } from '../server/src/users'
 import { signUserSig } from '../server/src/routes/im'
 import { UNSIGNED_PER_ADDRESS } from '../server/src/relay-gate'
@@ -290,7 +289,9 @@ try {
         const feedRps = runs.map((r) => median(r.feed))
         const kongzhiRps = runs.map((r) => median(r.kongzhi))
         for (const [i, n] of SPREAD.entries())
-          console.log(`through nginx with ${n} process${n > 1 ? 'es' : ''}: feed ${feedRps[i].toFixed(0)} req/s, index/kongzhi ${kongzhiRps[i].toFixed(0)} req/s (medians of ${ROUNDS} runs of ${SECONDS} s)`)
+          console.log(
+            `through nginx with ${n} process${n > 1 ? 'es' : ''}: feed ${feedRps[i].toFixed(0)} req/s, index/kongzhi ${kongzhiRps[i].toFixed(0)} req/s (medians of ${ROUNDS} runs of ${SECONDS} s)`,
+          )
         const [load] = loadavg()
         console.log(
           `nginx's own fixed answer: ${median(floorRuns).toFixed(0)} req/s, the most this machine's balancer and load generator carry (${cpus().length} cores, load average ${load.toFixed(1)}, shared with PostgreSQL and the processes)`,

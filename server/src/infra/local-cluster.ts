@@ -214,7 +214,13 @@ export async function startLocalCluster(opts: ClusterOptions): Promise<LocalClus
     child.stderr!.on('data', (d) => (outputs[i] += d))
     children[i] = child
     p.pid = child.pid ?? null
-    await until(`server process ${p.n}`, () => ready(p.url), 60_000, () => (exited(child) ? `exited:\n${outputs[i]}` : null), () => outputs[i])
+    await until(
+      `server process ${p.n}`,
+      () => ready(p.url),
+      60_000,
+      () => (exited(child) ? `exited:\n${outputs[i]}` : null),
+      () => outputs[i],
+    )
   }
 
   try {
@@ -242,7 +248,12 @@ export async function startLocalCluster(opts: ClusterOptions): Promise<LocalClus
     nginx.stderr!.on('data', (d) => (nginxOut += d))
     const url = `http://127.0.0.1:${port}`
     const n = nginx
-    await until('nginx', () => ready(url), 15_000, () => (exited(n) ? `exited: ${nginxOut}` : null))
+    await until(
+      'nginx',
+      () => ready(url),
+      15_000,
+      () => (exited(n) ? `exited: ${nginxOut}` : null),
+    )
     process.once('exit', () => {
       n.kill('SIGKILL')
       for (const c of children) c?.kill('SIGKILL')
