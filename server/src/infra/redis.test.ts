@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { WebSocket } from 'ws'
+import { WebSocket } from 'ws'
+import { buildApp } from '../app'
 import { createOperator, startSession, COOKIE } from '../operators'
 import { SUPPORT_ACCOUNT } from '../conversations'
 import { buildTestServer, type TestServer } from '../testing'
@@ -31,6 +32,7 @@ async function pair(apart = false) {
 afterEach(async () => {
   await b?.close()
   await a?.close()
+  a = b = undefined as unknown as TestServer
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -187,5 +189,44 @@ describe.skipIf(!redis)('servers sharing only a Redis', () => {
     expect(answers).toEqual(Array(5).fill('验证码已发送'))
     expect(await b.post('sms/send', { mobile, event: 'mobilelogin' })).toMatchObject({ code: 0, msg: expect.stringMatching(/^验证码发送次数过多/) })
     expect((await b.post('sms/send', { mobile: '13712345679', event: 'mobilelogin' })).code).toBe(1)
+  })
+})
+
+describe.skipIf(!redis)('a relay in a process of its own', () => {
+  // The relay process opens the database file itself, as npm start runs it.
+  it.skipIf(!!process.env.TEST_PG_URL)('hears the other servers on the Redis: their messages and their kicks reach its sockets', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-pair-'))
+    const shared = { redisUrl: redis!.url, redisPrefix: `fork${++seq}_${process.pid}:` }
+    const { app, ctx } = await buildApp({ port: 0, dataDir: dir, dev: true, dbFile: join(dir, 'lumora.db'), distDir: join(dir, 'dist'), seed: false, relayProcess: true, ...shared })
+    try {
+      const address = await app.listen({ port: 0, host: '127.0.0.1' })
+      b = await buildTestServer({ config: { ...shared, relayProcess: false, dataDir: dir, dbFile: join(dir, 'lumora.db') } })
+      const make = async () => {
+        const u = await createUser(ctx, `1371111${String(++seq).padStart(4, '0')}`, { username: `r${seq}`, gender: 0 })
+        return { id: u.id, account: u.imaccount, token: await ctx.issueToken(u.id) }
+      }
+      const x = await make()
+      const y = await make()
+      const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/sandbox/im`)
+      await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
+      const frames: Array<{ id?: number; event?: string; data?: any }> = [] // eslint-disable-line @typescript-eslint/no-explicit-any -- frames differ
+      ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
+      const closed = new Promise((r) => ws.once('close', (code) => r(code)))
+      const sig = (
+        await app.inject({ method: 'POST', url: '/api/user/tlss', headers: { 'content-type': 'application/json', token: x.token }, payload: JSON.stringify({ imaccount: x.account }) })
+      ).json().msg
+      ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: x.account, userSig: sig } }))
+      await expect.poll(() => frames.find((f) => f.id === 1)).toMatchObject({ code: 0 })
+
+      const onB = await connect(b, y)
+      expect((await onB.call('sendMessage', { to: x.account, text: '在吗' })).code).toBe(0)
+      await expect.poll(() => frames.find((f) => f.event === 'onMessageReceived')?.data[0]).toMatchObject({ from: y.account, payload: { text: '在吗' } })
+
+      // Signed out everywhere through the other server.
+      expect((await b.post('user/logout', {}, x.token)).code).toBe(1)
+      expect(await closed).toBe(4000)
+    } finally {
+      await app.close()
+    }
   })
 })
