@@ -102,7 +102,9 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     flags: flags.get,
     async setFlags(f) {
       await flags.set(f)
-      await shared.publish(CHANGED, 'flags')
+      // The other processes read the flags again once they are committed, not before.
+      if (db.inTransaction) db.afterCommit(() => shared.publish(CHANGED, 'flags'))
+      else await shared.publish(CHANGED, 'flags')
     },
     loadFlags: flags.load,
     flagsAnswer: flags.answer,

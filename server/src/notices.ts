@@ -7,7 +7,10 @@ import { mirror } from './tencent-im'
 
 const MAX_NOTICE = 200
 
-/** Writes a notice and its system tip; nothing for a member without an IM account. */
+/**
+ * Writes a notice and its system tip; nothing for a member without an IM account. The tip goes
+ * out live once the caller's transaction has committed, so a rolled-back change tells nobody.
+ */
 export async function notify(ctx: Ctx, userId: number, content: string): Promise<void> {
   const text = [...content].slice(0, MAX_NOTICE).join('')
   const u = (await ctx.db.prepare('SELECT imaccount FROM users WHERE id = ?').get(userId)) as { imaccount: string } | undefined
@@ -15,7 +18,7 @@ export async function notify(ctx: Ctx, userId: number, content: string): Promise
   await ctx.db.prepare('INSERT INTO notices (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, text, ctx.now())
   if (!u.imaccount) return
   const row = await insertMessage(ctx, SYSTEM_ACCOUNT, u.imaccount, text, { type: 'TIMTipElem' })
-  await announce(ctx, row)
+  ctx.db.afterCommit(() => announce(ctx, row))
   mirror(ctx, (im) => im.sendText(im.systemAccount, u.imaccount, text))
 }
 

@@ -111,10 +111,12 @@ export async function deliverFastContact(ctx: Ctx, id: number): Promise<void> {
     .prepare('SELECT f.content, s.username, t.id AS target_id, t.mobile FROM fast_contacts f JOIN users s ON s.id = f.user_id JOIN users t ON t.id = f.target_id WHERE f.id = ?')
     .get(id)) as { content: string; username: string; target_id: number; mobile: string } | undefined
   if (!f) return
-  // The text goes out after the approval that is already committed; a refusal leaves the notice as the way it arrives.
-  textSender(ctx)
-    .sendContact(f.mobile, f.username || '有用户', f.content)
-    .catch((e: unknown) => console.warn('fast-contact text not delivered:', e instanceof TextRefused ? e.providerCode : e))
+  // The text goes out once the approval has committed; a refusal leaves the notice as the way it arrives.
+  ctx.db.afterCommit(() =>
+    textSender(ctx)
+      .sendContact(f.mobile, f.username || '有用户', f.content)
+      .catch((e: unknown) => console.warn('fast-contact text not delivered:', e instanceof TextRefused ? e.providerCode : e)),
+  )
   await notify(ctx, f.target_id, `${f.username || '有用户'}向你发起了极速联系：${f.content}`)
 }
 

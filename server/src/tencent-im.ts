@@ -151,5 +151,6 @@ export function tencentIm(ctx: Ctx): TencentIm | null {
 export function mirror(ctx: Ctx, what: (im: TencentIm) => Promise<void>): void {
   const im = tencentIm(ctx)
   if (!im) return
-  what(im).catch((e: unknown) => console.warn('[tencent im]', e instanceof TencentImError ? e.message : e))
+  // After the commit: a change rolled back or tried again is mirrored never or once.
+  ctx.db.afterCommit(() => what(im).catch((e: unknown) => console.warn('[tencent im]', e instanceof TencentImError ? e.message : e)))
 }

@@ -41,6 +41,12 @@ export interface DB {
    * a serialization conflict, so it keeps its effects to the database until it returns.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` once the transaction the caller is in has committed, or at once outside one: what
+   * reaches past the database (a socket, another process, a text message) never tells of a change
+   * that was rolled back or is tried again. Nothing runs for a rollback; errors are logged.
+   */
+  afterCommit(fn: () => unknown): void
   readonly inTransaction: boolean
   /** False once closed. */
   readonly open: boolean
@@ -58,6 +64,14 @@ interface Tx {
   savepoints: number
   /** Until the transaction has ended: a statement made later by a call it left running goes through Kysely, which refuses it. */
   live: boolean
+  /** What waits for the commit (afterCommit). */
+  after: Array<() => unknown>
+}
+
+function runAfter(fn: () => unknown) {
+  void Promise.resolve()
+    .then(fn)
+    .catch((e: unknown) => console.error('[after commit]', e))
 }
 
 /** `?` and `@name` placeholders outside quotes, in the order they appear. */
@@ -146,7 +160,9 @@ function bind(shape: Shape, params: Params): Param[] {
 
 /** PostgreSQL's codes for a serializable transaction that lost to another one, and for a deadlock. */
 const RETRYABLE = new Set(['40001', '40P01'])
-const MAX_TRIES = 8
+// Writers of one hot row (a member's balance) lose to each other in turn, one commit per round,
+// so a burst of them needs as many rounds; waits grow and spread so the rounds thin out.
+const MAX_TRIES = 30
 const YIELD_EVERY = 200
 
 const first = (row: unknown) => {
@@ -228,6 +244,7 @@ function createDb(
     const tx = als.getStore()
     if (tx) {
       const sp = `sp${++tx.savepoints}`
+      const waiting = tx.after.length
       await tx.trx.executeQuery(CompiledQuery.raw(`SAVEPOINT ${sp}`))
       try {
         const out = await fn()
@@ -236,14 +253,16 @@ function createDb(
       } catch (e) {
         await tx.trx.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${sp}`))
         await tx.trx.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${sp}`))
+        tx.after.length = waiting
         throw e
       }
     }
     for (let attempt = 1; ; attempt++) {
       try {
         const builder = engine === 'pg' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
-        return await builder.execute(async (trx) => {
-          const tx: Tx = { trx, savepoints: 0, live: true }
+        const after: Tx['after'] = []
+        const out = await builder.execute(async (trx) => {
+          const tx: Tx = { trx, savepoints: 0, live: true, after }
           running++
           try {
             return await als.run(tx, fn)
@@ -254,9 +273,11 @@ function createDb(
             if (--running === 0) als.disable()
           }
         })
+        for (const f of after) runAfter(f)
+        return out
       } catch (e) {
         if (engine !== 'pg' || attempt >= MAX_TRIES || !RETRYABLE.has((e as { code?: string }).code ?? '')) throw e
-        await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)))
       }
     }
   }
@@ -269,6 +290,11 @@ function createDb(
     },
     prepare: <R>(text: string) => statement<R>(text, false),
     transaction,
+    afterCommit(fn) {
+      const tx = als.getStore()
+      if (tx?.live) tx.after.push(fn)
+      else runAfter(fn)
+    },
     get inTransaction() {
       return !!als.getStore()
     },

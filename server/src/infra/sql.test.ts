@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestServer, type TestServer } from '../testing'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await buildTestServer()
+})
+afterEach(() => s.close())
+
+const settle = () => new Promise((r) => setImmediate(r))
+
+describe('afterCommit', () => {
+  it('runs what waits for the commit once it is made, and nothing of a rolled-back part or transaction', async () => {
+    const db = s.ctx.db
+    const seen: string[] = []
+    await db.transaction(async () => {
+      await db.prepare("INSERT INTO kv (key, value) VALUES ('after', '1')").run()
+      db.afterCommit(async () => seen.push(`outer sees ${await db.prepare("SELECT value FROM kv WHERE key = 'after'").pluck().get()}`))
+      await db.transaction(async () => db.afterCommit(() => seen.push('kept savepoint')))
+      await db
+        .transaction(async () => {
+          db.afterCommit(() => seen.push('rolled-back savepoint'))
+          throw new Error('refused')
+        })
+        .catch(() => {})
+      await settle()
+      expect(seen).toEqual([])
+    })
+    await expect(
+      db.transaction(async () => {
+        db.afterCommit(() => seen.push('rolled-back transaction'))
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    db.afterCommit(() => seen.push('outside'))
+    await settle()
+    expect(seen.sort()).toEqual(['kept savepoint', 'outer sees 1', 'outside'])
+  })
+
+  it.skipIf(!process.env.TEST_PG_URL)('runs once for a body PostgreSQL tried again after a conflict', async () => {
+    const db = s.ctx.db
+    const seen: number[] = []
+    let tries = 0
+    await db.transaction(async () => {
+      const n = ++tries
+      db.afterCommit(() => seen.push(n))
+      if (n === 1) throw Object.assign(new Error('could not serialize access'), { code: '40001' })
+    })
+    await settle()
+    expect(seen).toEqual([2])
+  })
+})
