@@ -9,6 +9,7 @@ import { createOperator, startSession, COOKIE } from '../operators'
 import { SUPPORT_ACCOUNT } from '../conversations'
 import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
+import { createShared } from './redis'
 import { redisForTests } from './redis-server'
 
 const redis = process.env.TEST_REDIS_URL ? { url: process.env.TEST_REDIS_URL, stop: () => {} } : await redisForTests()
@@ -129,10 +130,15 @@ describe.skipIf(!redis)('servers on one database and one Redis', () => {
     expect((await caller.call('signal', { to: y.account, kind: 'offer', callID })).code).toBe(20015)
   })
 
-  it('shows a flag set through one server in the other one’s index/kongzhi within a second', async () => {
+  it('shows a flag set through one server in the other one’s index/kongzhi within a second, and a changed reference list too', async () => {
     expect((await b.post('index/kongzhi')).data).toMatchObject({ menkan: 0 })
     await a.ctx.setFlags({ ...a.ctx.flags(), menkan: 1, later_switch: 'on' })
     await expect.poll(async () => (await b.post('index/kongzhi')).data, { timeout: 1000, interval: 20 }).toMatchObject({ menkan: 1, later_switch: 'on' })
+
+    expect(await b.ctx.reference.occupations()).toEqual([])
+    await a.ctx.db.prepare("INSERT INTO occupations (name, sort) VALUES ('摄影师', 1)").run()
+    a.ctx.reference.changed()
+    await expect.poll(async () => (await b.ctx.reference.occupations()).map((o) => o.name), { timeout: 1000, interval: 20 }).toEqual(['摄影师'])
   })
 
   it('lets the support desk on one server hear a member writing through the other, and closes the socket there of a member suspended through the first one’s console', async () => {
@@ -178,6 +184,17 @@ describe.skipIf(!redis)('servers on one database and one Redis', () => {
 })
 
 describe.skipIf(!redis)('servers sharing only a Redis', () => {
+  it('take the last places of a counter once between them', async () => {
+    const [one, two] = [createShared(redis!.url, `take${++seq}:`), createShared(redis!.url, `take${seq}:`)]
+    try {
+      const at = Date.now()
+      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? one : two).events.take('k', at, 60_000, [[60_000, 20]])))
+      expect(taken.filter((t) => t !== null)).toHaveLength(20)
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
+
   it('count a limit on one server that holds on the other', async () => {
     await pair(true)
     const mobile = '13712345678'
