@@ -42,9 +42,11 @@ async function signedIn(role: Role) {
 }
 type Console = Awaited<ReturnType<typeof signedIn>>
 let reviewer: Console
+let reviewer2: Console
 let support: Console
 beforeAll(async () => {
   reviewer = await signedIn('reviewer')
+  reviewer2 = await signedIn('reviewer')
   support = await signedIn('support')
 })
 
@@ -192,7 +194,9 @@ describe('fast contact under review', () => {
 
     const [first, second] = (await reviewer.get('review/queue', { queue: 'contact' })).data
     expect(first).toMatchObject({ text: '周末一起看展吗', member: { id: him.id }, receiver: { id: her.id } })
-    await reviewer.post('review/decide', { queue: 'contact', id: first.id, approve: true })
+    // Two reviewers approving it at once: one decision, one text, one notice.
+    const both = await Promise.all([reviewer, reviewer2].map((r) => r.post('review/decide', { queue: 'contact', id: first.id, approve: true })))
+    expect(both.map((r) => r.msg).sort()).toEqual(['已通过', '该内容已审核通过'].sort())
     await reviewer.post('review/decide', { queue: 'contact', id: second.id, approve: false, reason: '广告引流' })
 
     expect(await list(her)).toEqual(['周末一起看展吗'])

@@ -278,21 +278,29 @@ describe('complaints', () => {
     const evidence = [await uploaded(me), await uploaded(me)].join(',')
     expect(await s.post('article/article_complaint', { article_id: post, type_id: 2, content: '发广告', images: evidence }, me.token)).toMatchObject({ code: 1, msg: '投诉成功' })
     expect(await s.post('article/article_complaint', { article_id: post, type_id: 1, content: '再投一次', images: '' }, me.token)).toMatchObject({ code: 0, msg: '已投诉，我们会尽快处理' })
+    // Taps arriving together on a target file one complaint.
+    const other = await article(author)
+    const taps = await Promise.all([1, 2, 3].map(() => s.post('article/article_complaint', { article_id: other, content: '一起投', images: '' }, me.token)))
+    expect(taps.map((a) => a.code).sort()).toEqual([0, 0, 1])
     // The post and its author are two targets.
     expect(await s.post('user/user_complaint', { complaint_user_id: author.id, type_id: 0, content: '骗子', images: '' }, me.token)).toMatchObject({ code: 1 })
     clock = NOW + DAY
     expect(await s.post('article/article_complaint', { article_id: post, content: '又发了', images: '' }, me.token)).toMatchObject({ code: 1 })
     expect(await filed(me)).toEqual([
       { target_kind: 'post', target_id: post, type_id: 2, type_name: '广告骚扰', content: '发广告', images: evidence },
+      { target_kind: 'post', target_id: other, type_id: null, type_name: '其他', content: '一起投', images: '' },
       { target_kind: 'member', target_id: author.id, type_id: null, type_name: '其他', content: '骗子', images: '' },
       { target_kind: 'post', target_id: post, type_id: null, type_name: '其他', content: '又发了', images: '' },
     ])
   })
 
-  it('takes at most 20 complaints a day from one member, whatever their targets', async () => {
+  it('takes at most 20 complaints a day from one member, whatever their targets, also when they arrive at once', async () => {
     const me = await member()
-    for (let i = 0; i < 20; i++) expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
-    expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, content: '骚扰' }, me.token)).toMatchObject({ code: 0, msg: '今日投诉次数过多，请明天再试' })
+    const targets = await inOrder(Array.from({ length: 25 }), async () => (await member()).id)
+    const answers = await Promise.all(targets.map((id) => s.post('user/user_complaint', { complaint_user_id: id, content: '骚扰' }, me.token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(20)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['今日投诉次数过多，请明天再试']))
+    expect(await filed(me)).toHaveLength(20)
     clock = NOW + DAY
     expect(await s.post('user/user_complaint', { complaint_user_id: (await member()).id, content: '骚扰' }, me.token)).toMatchObject({ code: 1 })
   })

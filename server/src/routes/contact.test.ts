@@ -189,7 +189,11 @@ describe('chat openings', () => {
     }
     const me = await member(1, 0)
     const her = await member(0)
-    for (let i = 0; i < FREE_OPENINGS + 2; i++) expect((await spend(me, her.id)).code).toBe(1)
+    // Taps arriving together on one chat spend one chance.
+    const taps = await Promise.all(Array.from({ length: FREE_OPENINGS + 2 }, () => spend(me, her.id)))
+    expect(taps.every((a) => a.code === 1)).toBe(true)
+    expect(await left(me)).toBe(FREE_OPENINGS - 1)
+    expect((await spend(me, her.id)).code).toBe(1)
     expect(await left(me)).toBe(FREE_OPENINGS - 1)
     // A chat she wrote in first is open too.
     const writer = await member(0)
