@@ -57,11 +57,12 @@ export interface PostRow {
   comment_num: number
 }
 
+// A condition reads as true/false on PostgreSQL and 1/0 on SQLite; the CASE gives 1/0 on both, as the row types say.
 export const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.images, p.location, p.video_width, p.video_height,
   p.image_width, p.image_height, p.read_num, p.is_adopt, p.created_at, p.classification_id, c.name AS fenlei_name,
   u.username, u.avatar, u.gender, u.level,
   (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS follow_num,
-  EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_follow,
+  CASE WHEN EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) THEN 1 ELSE 0 END AS is_follow,
   (SELECT COUNT(*) FROM post_comments pc WHERE pc.post_id = p.id AND ${notBlocked('@viewer', 'pc.user_id')}) AS comment_num`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
 /** What a feed lists for anyone: approved moments of members not suspended. */
@@ -334,7 +335,7 @@ export async function commentById(ctx: Ctx, id: number): Promise<CommentTarget |
   return (
     ((await prepared(
       ctx.db,
-      'SELECT pc.id, pc.post_id, pc.user_id AS writer, p.user_id AS author, pc.reply_at IS NOT NULL AS replied FROM post_comments pc JOIN posts p ON p.id = pc.post_id WHERE pc.id = ?',
+      'SELECT pc.id, pc.post_id, pc.user_id AS writer, p.user_id AS author, CASE WHEN pc.reply_at IS NULL THEN 0 ELSE 1 END AS replied FROM post_comments pc JOIN posts p ON p.id = pc.post_id WHERE pc.id = ?',
     ).get(id)) as CommentTarget | undefined) ?? null
   )
 }
