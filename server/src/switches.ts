@@ -64,7 +64,11 @@ export async function writeFlags(ctx: Ctx, next: Record<string, unknown>, by: Fl
 export async function changeSwitches(ctx: Ctx, patch: SwitchesPatch, by: FlagAuthor) {
   const given = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined))
   if (Object.keys(given).length === 0) throw new Refusal('没有要修改的开关')
-  return await writeFlags(ctx, { ...ctx.flags(), ...given }, by)
+  return await ctx.db.transaction(async () => {
+    // Over the stored flags, not this process's copy: another process may have just changed one.
+    await ctx.loadFlags()
+    return await writeFlags(ctx, { ...ctx.flags(), ...given }, by)
+  })
 }
 
 /** Changes newest first, a page at a time. */

@@ -101,6 +101,15 @@ describe('switches', () => {
     expect(await auditRows('switches.save')).toEqual([])
   })
 
+  it('saves over the stored switches, so a change another process just made is kept', async () => {
+    const admin = await signedIn('admin')
+    // Another process sets menkan; this one's copy has not heard yet.
+    await s.ctx.db.prepare("INSERT INTO kv (key, value) VALUES ('flags', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(JSON.stringify({ ...s.ctx.flags(), menkan: 1 }))
+    expect(s.ctx.flags().menkan).toBe(0)
+    expect((await admin.post('switches/save', { version: '2.0.1' })).data.flags).toMatchObject({ menkan: 1, version: '2.0.1' })
+    expect((await s.post('index/kongzhi')).data).toMatchObject({ menkan: 1, version: '2.0.1' })
+  })
+
   it('support may neither read nor change them', async () => {
     const support = await signedIn('support')
     expect((await support.get('switches')).code).toBe(403)
