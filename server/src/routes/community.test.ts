@@ -250,6 +250,16 @@ describe('counting reads', () => {
     expect((await (await open((await member()).token)).json()).data.read_num).toBe(5)
   })
 
+  it('counts reads arriving together, each reader once, and answers every one of them', async () => {
+    const id = await article(await member())
+    const open = (remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/api/article/article_detail', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ id }), remoteAddress })
+    const addresses = Array.from({ length: 30 }, (_, i) => `10.1.0.${i + 1}`)
+    const answers = await Promise.all([...addresses, ...addresses].map(async (a) => (await (await open(a)).json()).code))
+    expect(answers.filter((c) => c !== 1)).toEqual([])
+    expect(await readNum(id)).toBe(30)
+  })
+
   it('starts a new day at midnight in China, not at the server’s midnight', async () => {
     const id = await article(await member())
     const reader = await member()
