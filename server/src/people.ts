@@ -94,10 +94,11 @@ interface ComplaintRow {
 
 /** Everything the console shows about one member, or null when there is no such member. */
 export async function memberDetail(ctx: Ctx, id: number) {
-  const u = (await ctx.db.prepare('SELECT * FROM users WHERE id = ? AND imaccount <> ?').get(id, SUPPORT_ACCOUNT)) as (UserRow & { suspended_at: number | null }) | undefined
+  const k = ctx.db.k
+  const u = await k.selectFrom('users').selectAll().where('id', '=', id).where('imaccount', '<>', SUPPORT_ACCOUNT).executeTakeFirst()
   if (!u) return null
   const now = ctx.now()
-  const occupation = u.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
+  const occupation = u.occupation_id ? ((await k.selectFrom('occupations').select('name').where('id', '=', u.occupation_id).executeTakeFirst())?.name ?? '') : ''
   const record = {
     id: u.id,
     username: u.username,

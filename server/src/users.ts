@@ -219,7 +219,8 @@ export const UserRecord = Wide({
 export type UserRecord = Type.Static<typeof UserRecord>
 
 export async function userRecord(ctx: Ctx, u: UserRow): Promise<UserRecord> {
-  const occupation = u.occupation_id ? (((await ctx.db.prepare('SELECT name FROM occupations WHERE id = ?').get(u.occupation_id)) as { name: string } | undefined)?.name ?? '') : ''
+  const k = ctx.db.k
+  const occupation = u.occupation_id ? ((await k.selectFrom('occupations').select('name').where('id', '=', u.occupation_id).executeTakeFirst())?.name ?? '') : ''
   return {
     id: u.id,
     username: u.username,
@@ -245,8 +246,8 @@ export async function userRecord(ctx: Ctx, u: UserRow): Promise<UserRecord> {
     is_show: u.is_show,
     is_avatar: hasOwnPicture(u) ? 1 : 0,
     is_video: u.is_video,
-    images: (await ctx.db.prepare('SELECT id, image, status FROM user_images WHERE user_id = ? ORDER BY id').all(u.id)) as UserRecord['images'],
-    video: ((await ctx.db.prepare('SELECT id, image, status FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(u.id)) as UserRecord['images'][number] | undefined) ?? '',
+    images: await k.selectFrom('user_images').select(['id', 'image', 'status']).where('user_id', '=', u.id).orderBy('id').execute(),
+    video: (await k.selectFrom('user_videos').select(['id', 'image', 'status']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(1).executeTakeFirst()) ?? '',
     imaccount: u.imaccount,
     relationship: u.relationship,
     scene: u.scene,
