@@ -1,7 +1,7 @@
 import { inOrder } from './infra/sql'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from './testing'
-import { addDays, createUser, endLapsedMemberships, findUserByMobile, membershipAfter, membershipAt, membershipDays, startOfDay, type Membership } from './users'
+import { addDays, createUser, endLapsedMemberships, findUserByMobile, membershipAfter, membershipAt, membershipDays, settleMembership, startOfDay, type Membership } from './users'
 
 const now = Date.UTC(2026, 11, 23, 4, 0, 0)
 let s: TestServer
@@ -24,6 +24,15 @@ it('ends the paid memberships whose days ran out, and only those', async () => {
   await endLapsedMemberships(s.ctx.db, now)
   expect(await inOrder(rows, async ([mobile]) => (await findUserByMobile(s.ctx, mobile))!.level)).toEqual(rows.map((r) => r[3]))
   expect((await findUserByMobile(s.ctx, '13800000031'))!.level_until).toBe(0)
+})
+
+it('settles a lapse from a stale read without undoing a membership credited meanwhile', async () => {
+  const u = await createUser(s.ctx, '13800000036', { level: 2, level_until: now - 1 })
+  // A payment credits 30 VIP days between the session's read and its settling of the lapse.
+  const until = addDays(startOfDay(now), 30)
+  await s.ctx.db.prepare('UPDATE users SET level = 1, level_until = ? WHERE id = ?').run(until, u.id)
+  expect(await settleMembership(s.ctx.db, u, now)).toEqual({ level: 1, level_until: until, vip_days_after: 0 })
+  expect(await findUserByMobile(s.ctx, '13800000036')).toMatchObject({ level: 1, level_until: until })
 })
 
 describe('membership days', () => {

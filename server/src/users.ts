@@ -145,12 +145,22 @@ export function membershipDays(u: Membership, now: number): number {
   return Math.max(0, daysBetween(now, m.level_until - 1) + 1) + m.vip_days_after
 }
 
-/** Writes the membership as it stands now, when that changed it. */
+/**
+ * Writes the membership as it stands now, when that changed it. The row is written only while it
+ * still holds what `u` read: a purchase credited meanwhile is settled from the row as it is now,
+ * never overwritten by the lapse of the membership before it.
+ */
 export async function settleMembership(db: DB, u: Pick<UserRow, 'id'> & Membership, now: number): Promise<Membership> {
-  const m = membershipAt(u, now)
-  if (m.level !== u.level || m.level_until !== u.level_until || m.vip_days_after !== u.vip_days_after)
-    await db.prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ?').run(m.level, m.level_until, m.vip_days_after, u.id)
-  return m
+  for (let row: (Pick<UserRow, 'id'> & Membership) | undefined = u; row;) {
+    const m = membershipAt(row, now)
+    if (m.level === row.level && m.level_until === row.level_until && m.vip_days_after === row.vip_days_after) return m
+    const written = await db
+      .prepare('UPDATE users SET level = ?, level_until = ?, vip_days_after = ? WHERE id = ? AND level = ? AND level_until = ? AND vip_days_after = ?')
+      .run(m.level, m.level_until, m.vip_days_after, row.id, row.level, row.level_until, row.vip_days_after)
+    if (written.changes) return m
+    row = (await db.prepare('SELECT id, level, level_until, vip_days_after FROM users WHERE id = ?').get(row.id)) as (Pick<UserRow, 'id'> & Membership) | undefined
+  }
+  return membershipAt(u, now)
 }
 
 /** Settles the memberships that ran out while the server was down, so other members see them end too. */
