@@ -164,6 +164,10 @@ describe('publishing', () => {
     // 1000 characters, emoji counted once each.
     expect((await publish(author, { images, content: '😀'.repeat(1000) })).code).toBe(1)
     expect(await publish(author, { images })).toMatchObject({ code: 0, msg: '这条动态已经发布过了' })
+    // Taps arriving together store it once too.
+    const again = await uploaded(author)
+    const together = await Promise.all([1, 2, 3].map(() => publish(author, { images: again })))
+    expect(together.map((r) => r.msg).sort()).toEqual(['发布成功', '这条动态已经发布过了', '这条动态已经发布过了'])
 
     const due = await member({ gender: 1, level: 4 })
     await s.ctx.setFlags({ menkan: 1 })
