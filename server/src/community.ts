@@ -99,12 +99,23 @@ export async function recordRead(ctx: Ctx, postId: number, reader: string): Prom
   const now = ctx.now()
   const day = readDay(now)
   return await ctx.db.transaction(async () => {
+    const k = ctx.db.k
     if (pruned.get(ctx.db) !== day) {
-      await prepared(ctx.db, 'DELETE FROM post_reads WHERE day < ?').run(windowStart(now))
+      await k.deleteFrom('post_reads').where('day', '<', windowStart(now)).execute()
       pruned.set(ctx.db, day)
     }
-    const fresh = (await prepared(ctx.db, 'INSERT OR IGNORE INTO post_reads (post_id, reader, day) VALUES (?, ?, ?)').run(postId, reader, day)).changes > 0
-    if (fresh) await prepared(ctx.db, 'UPDATE posts SET read_num = read_num + 1 WHERE id = ?').run(postId)
+    const made = await k
+      .insertInto('post_reads')
+      .values({ post_id: postId, reader, day })
+      .onConflict((oc) => oc.columns(['post_id', 'reader', 'day']).doNothing())
+      .executeTakeFirst()
+    const fresh = (made.numInsertedOrUpdatedRows ?? 0n) > 0n
+    if (fresh)
+      await k
+        .updateTable('posts')
+        .set((eb) => ({ read_num: eb('read_num', '+', 1) }))
+        .where('id', '=', postId)
+        .execute()
     return fresh
   })
 }

@@ -455,10 +455,11 @@ export type PostDeletion = 'deleted' | 'missing' | 'others'
 export async function deletePost(ctx: Ctx, me: number, id: number): Promise<PostDeletion> {
   const files: string[] = []
   const result = await ctx.db.transaction(async (): Promise<PostDeletion> => {
-    const post = (await prepared(ctx.db, 'SELECT user_id, images FROM posts WHERE id = ?').get(id)) as { user_id: number; images: string } | undefined
+    const k = ctx.db.k
+    const post = await k.selectFrom('posts').select(['user_id', 'images']).where('id', '=', id).executeTakeFirst()
     if (!post) return 'missing'
     if (post.user_id !== me) return 'others'
-    await prepared(ctx.db, 'DELETE FROM posts WHERE id = ? AND user_id = ?').run(id, me)
+    await k.deleteFrom('posts').where('id', '=', id).where('user_id', '=', me).execute()
     const paths = [
       ...new Set(
         post.images
@@ -469,7 +470,7 @@ export async function deletePost(ctx: Ctx, me: number, id: number): Promise<Post
     ]
     for (const path of paths) {
       if (await pathInUse(ctx, path)) continue
-      if ((await prepared(ctx.db, 'DELETE FROM uploads WHERE path = ? AND user_id = ?').run(path, me)).changes) files.push(path)
+      if ((await k.deleteFrom('uploads').where('path', '=', path).where('user_id', '=', me).executeTakeFirst()).numDeletedRows) files.push(path)
     }
     await deleteFilesAfterCommit(ctx, files)
     return 'deleted'
