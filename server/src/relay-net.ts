@@ -29,16 +29,15 @@ export interface RelayHooks {
   holds: (cid: string) => boolean
 }
 
-/** How long presence holds without renewal, and how often it is renewed. */
+/** How long presence holds without renewal; it is renewed three times as often. */
 export const PRESENCE_TTL_MS = 30_000
-const RENEW_MS = 10_000
 /** A ring unanswered by then has ended; a call at most lasts this long. */
 const RING_TTL_MS = 70_000
 const CALL_TTL_MS = 12 * 3_600_000
 
 const procOf = (cid: string) => cid.slice(0, cid.indexOf('/'))
 
-export function createRelayNet(shared: Shared, hooks: RelayHooks) {
+export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = PRESENCE_TTL_MS) {
   const { redis, id: me } = shared
   const key = shared.key
   const subs = new Map<string, Promise<() => Promise<void>>>()
@@ -48,12 +47,12 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
 
   const renew = async () => {
     if (!redis || closed) return
-    const until = Date.now() + PRESENCE_TTL_MS
-    const m = redis.multi().set(key(`proc:${me}`), '1', 'PX', PRESENCE_TTL_MS)
-    for (const account of subs.keys()) m.zadd(key(`online:${account}`), until, me).pexpire(key(`online:${account}`), PRESENCE_TTL_MS)
+    const until = Date.now() + presenceMs
+    const m = redis.multi().set(key(`proc:${me}`), '1', 'PX', presenceMs)
+    for (const account of subs.keys()) m.zadd(key(`online:${account}`), until, me).pexpire(key(`online:${account}`), presenceMs)
     await m.exec()
   }
-  const renewer = redis ? setInterval(() => quietly(renew()), RENEW_MS) : null
+  const renewer = redis ? setInterval(() => quietly(renew()), presenceMs / 3) : null
   renewer?.unref()
   const started = redis
     ? Promise.all([
@@ -156,8 +155,8 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks) {
         sub,
         redis
           .multi()
-          .zadd(key(`online:${account}`), Date.now() + PRESENCE_TTL_MS, me)
-          .pexpire(key(`online:${account}`), PRESENCE_TTL_MS)
+          .zadd(key(`online:${account}`), Date.now() + presenceMs, me)
+          .pexpire(key(`online:${account}`), presenceMs)
           .exec(),
       ])
     },

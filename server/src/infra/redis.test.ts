@@ -11,6 +11,7 @@ import { buildTestServer, type TestServer } from '../testing'
 import { createUser } from '../users'
 import { createShared } from './redis'
 import { redisForTests } from './redis-server'
+import { createRelayNet } from '../relay-net'
 
 const redis = process.env.TEST_REDIS_URL ? { url: process.env.TEST_REDIS_URL, stop: () => {} } : await redisForTests()
 afterAll(() => redis?.stop())
@@ -184,6 +185,28 @@ describe.skipIf(!redis)('servers on one database and one Redis', () => {
 })
 
 describe.skipIf(!redis)('servers sharing only a Redis', () => {
+  it('let the members of a process that died go offline by themselves, and its calls stop holding the other side busy', async () => {
+    const hooks = { account: () => {}, conn: () => {}, session: () => {}, watch: () => {}, holds: () => true }
+    const prefix = `net${++seq}:`
+    const [dying, living] = [createShared(redis!.url, prefix), createShared(redis!.url, prefix)]
+    const [one, two] = [createRelayNet(dying, hooks, 300), createRelayNet(living, hooks, 300)]
+    try {
+      await Promise.all([one.started, two.started])
+      await one.joined('u1')
+      expect(await two.elsewhere('u1')).toBe(true)
+      expect(await one.calls.start({ id: 'c1', caller: 'u1', callee: 'u2', callerConn: one.connId(), calleeConn: null })).toBe(true)
+      const ring = { id: 'c2', caller: 'u3', callee: 'u2', callerConn: two.connId(), calleeConn: null }
+      expect(await two.calls.start(ring)).toBe(false)
+      // Gone without a word: nothing renewed, nothing taken back.
+      await dying.close()
+      await new Promise((r) => setTimeout(r, 400))
+      expect(await two.elsewhere('u1')).toBe(false)
+      expect(await two.calls.start(ring)).toBe(true)
+    } finally {
+      await Promise.all([one.close(), two.close(), living.close()])
+    }
+  })
+
   it('take the last places of a counter once between them', async () => {
     const [one, two] = [createShared(redis!.url, `take${++seq}:`), createShared(redis!.url, `take${seq}:`)]
     try {
