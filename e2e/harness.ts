@@ -99,8 +99,8 @@ async function watchPolicy(context: BrowserContext, into: string[]) {
   })
 }
 
-/** `browserArgs` adds Chromium switches, such as the fake camera of the call journey. */
-export async function startJourney(opts: { browserArgs?: string[] } = {}): Promise<Journey> {
+/** A development server on a free port with a fresh data folder, once it answers. */
+async function startServer(): Promise<{ base: string; stop: () => Promise<void> }> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -122,6 +122,26 @@ export async function startJourney(opts: { browserArgs?: string[] } = {}): Promi
     if (Date.now() > deadline || server.exitCode !== null) throw new Error(`server did not start:\n${output}`)
     await new Promise((r) => setTimeout(r, 200))
   }
+  return {
+    base,
+    async stop() {
+      // The server stops gracefully: its requests finish and the database closes before the folder goes.
+      const exited = server.exitCode !== null || server.signalCode !== null ? Promise.resolve() : new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))])
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * `browserArgs` adds Chromium switches, such as the fake camera of the call journey. `base` points
+ * the journey at servers someone else started and stops (a cluster behind a balancer) instead of
+ * a server of its own.
+ */
+export async function startJourney(opts: { browserArgs?: string[]; base?: string } = {}): Promise<Journey> {
+  const own = opts.base ? null : await startServer()
+  const base = opts.base ?? own!.base
   const browser = await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,
@@ -169,11 +189,7 @@ export async function startJourney(opts: { browserArgs?: string[] } = {}): Promi
     takePolicyViolations: () => violations.splice(0),
     async close() {
       await browser.close().catch(() => undefined)
-      // The server stops gracefully: its requests finish and the database closes before the folder goes.
-      const exited = server.exitCode !== null || server.signalCode !== null ? Promise.resolve() : new Promise((r) => server.once('exit', r))
-      server.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))])
-      rmSync(dataDir, { recursive: true, force: true })
+      await own?.stop()
       if (violations.length) throw new Error(`the security policy refused ${violations.length} time(s):\n${[...new Set(violations)].join('\n')}`)
     },
   }

@@ -124,7 +124,7 @@ ${o.ports.map((_, i) => `    "${i + 1}" lumora_${i + 1};`).join('\n')}
     location / {
       proxy_pass http://$lumora_group;
       proxy_http_version 1.1;
-      proxy_set_header Host $host;
+      proxy_set_header Host $http_host;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
