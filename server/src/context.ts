@@ -85,6 +85,13 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
   const flags = createFlags(db)
   const shared = createShared(config.redisUrl, config.redisPrefix)
   const reference = createReferenceLists(db)
+  // A change is stored whether or not the bus carries word of it: with the Redis away, every
+  // process reads everything again once its own connection to it is back.
+  const announce = (what: 'flags' | 'reference') =>
+    shared.publish(CHANGED, what).then(
+      () => {},
+      (e: unknown) => console.error(`[redis] could not announce the changed ${what}`, e),
+    )
   const member = async (req: FastifyRequest): Promise<UserRow | null> => {
     const token = tokenOf(req)
     if (!token) return null
@@ -103,8 +110,8 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
     async setFlags(f) {
       await flags.set(f)
       // The other processes read the flags again once they are committed, not before.
-      if (db.inTransaction) db.afterCommit(() => shared.publish(CHANGED, 'flags'))
-      else await shared.publish(CHANGED, 'flags')
+      if (db.inTransaction) db.afterCommit(() => announce('flags'))
+      else await announce('flags')
     },
     loadFlags: flags.load,
     flagsAnswer: flags.answer,
@@ -112,7 +119,7 @@ export function createCtx(db: DB, config: ServerConfig, secret: (name: string) =
       ...reference,
       changed() {
         reference.changed()
-        void shared.publish(CHANGED, 'reference').catch(() => {})
+        void announce('reference')
       },
     },
     media,
