@@ -137,14 +137,21 @@ export async function prepareExport(ctx: Ctx, me: UserRow): Promise<ExportResult
   const path = `/${DIR}/${randomBytes(16).toString('hex')}.zip`
   await ctx.media.put(path.slice(1), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'application/zip')
   const now = ctx.now()
-  const row = await ctx.db.transaction(async () => {
+  const row = await ctx.db.transaction(async (): Promise<ExportResult> => {
+    // Another tap made one while this zip was being built: that one stands, this file goes.
+    const meanwhile = await currentExport(ctx, me.id)
+    if (meanwhile) {
+      await deleteFilesAfterCommit(ctx, [path])
+      return { export: meanwhile, fresh: false }
+    }
     const made = (await ctx.db
       .prepare('INSERT INTO data_exports (user_id, path, size, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
       .get(me.id, path, bytes.length, now, now + EXPORT_KEEP_MS)) as DataExport
     await auditBy(ctx.db, { id: null, name: `会员 ${me.id}` }, 'member.export', `member:${me.id}`, null, { export: made.id, size: made.size, expires_at: made.expires_at }, now)
-    return made
+    return { export: made, fresh: true }
   })
-  return { export: row, fresh: true }
+  if (!row.fresh) await sweepFileDeletions(ctx)
+  return row
 }
 
 /** The bytes of the member's kept export, or null when there is none (or its file is gone). */

@@ -93,8 +93,12 @@ describe('导出我的数据', () => {
   it('makes one export a day, only for the member’s own session, and deletes it after a day', async () => {
     const token = await s.signUp('13900000021')
     const other = await s.signUp('13900000022')
-    expect((await s.post('user/export_data', {}, token)).data.fresh).toBe(true)
+    // Taps arriving together make one export.
+    const taps = await Promise.all([1, 2, 3].map(() => s.post('user/export_data', {}, token)))
+    expect(taps.map((t) => t.data.fresh).sort()).toEqual([false, false, true])
+    expect(new Set(taps.map((t) => t.data.created_at)).size).toBe(1)
     expect(exportFiles()).toHaveLength(1)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM data_exports').pluck().get()).toBe(1)
 
     clock += 23 * HOUR
     const again = await s.post('user/export_data', {}, token)
