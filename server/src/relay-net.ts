@@ -143,8 +143,14 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
     /** Whether another process holds a connection of the account. */
     async elsewhere(account: string): Promise<boolean> {
       if (!redis || closed) return false
-      const holders = await redis.zrangebyscore(key(`online:${account}`), Date.now(), '+inf')
-      return holders.some((p) => p !== me)
+      try {
+        const holders = await redis.zrangebyscore(key(`online:${account}`), Date.now(), '+inf')
+        return holders.some((p) => p !== me)
+      } catch (e) {
+        // Without the Redis a member is online where this process sees them, and a delivery goes on.
+        if (!shared.isClosed()) console.error('[im relay] shared state', e)
+        return false
+      }
     },
     /** The account's first connection here: heard of by others before the sign-in answers. */
     async joined(account: string): Promise<void> {
