@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from './testing'
+import { buildTestServer, storedBytes, type TestServer } from './testing'
 import { storeUpload } from './media'
 
 const run = promisify(execFile)
@@ -92,7 +92,7 @@ describe('stored files carry no planted location', () => {
     expect(planted.includes(PLANT)).toBe(true)
     const stored = await storeUpload(s.ctx, null, planted)
     if ('error' in stored) throw new Error(stored.error)
-    const bytes = readFileSync(join(s.ctx.config.dataDir, stored.url))
+    const bytes = (await storedBytes(s.ctx, stored.url))!
     expect(bytes.includes(PLANT)).toBe(false)
     expect(bytes.includes('GPS')).toBe(false)
     expect(stored.mime).toBe(mime)
@@ -111,7 +111,7 @@ describe('stored files carry no planted location', () => {
     if ('error' in stored) throw new Error(stored.error)
     expect(stored.mime).toBe(mime)
     expect(stored.url.endsWith(`.${ext}`)).toBe(true)
-    const bytes = readFileSync(join(s.ctx.config.dataDir, stored.url))
+    const bytes = (await storedBytes(s.ctx, stored.url))!
     expect(bytes.includes(PLANT)).toBe(false)
     const [was, is] = [await probe(planted, ext), await probe(bytes, ext)]
     expect(is.format.format_name).toBe(was.format.format_name)

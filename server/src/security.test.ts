@@ -1,18 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from './testing'
+import { buildTestServer, putStored, type TestServer } from './testing'
 import { frameSources, securityHeaders } from './security'
 
 let s: TestServer
 beforeAll(async () => {
   s = await buildTestServer()
-  const { distDir, dataDir } = s.ctx.config
+  const { distDir } = s.ctx.config
   mkdirSync(join(distDir, 'assets'), { recursive: true })
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body></body></html>')
   writeFileSync(join(distDir, 'assets', 'index-abc.js'), 'console.log(1)')
-  mkdirSync(join(dataDir, 'uploads', '20260101'), { recursive: true })
-  writeFileSync(join(dataDir, 'uploads', '20260101', 'a.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+  await putStored(s.ctx, '/uploads/20260101/a.png', Buffer.from('89504e470d0a1a0a', 'hex'))
 })
 afterAll(() => s.close())
 

@@ -8,7 +8,7 @@ import { buildApp, type RouteEntry } from './app'
 import type { Ctx, UserRow } from './context'
 import type { ServerConfig } from './config'
 import { createUser } from './users'
-import { readMediaS3, type MediaSettings } from './mediastore'
+import { keyOf, readMediaS3, readStored, type MediaSettings } from './mediastore'
 import { testDatabase } from './infra/test-pg'
 
 export interface TestServer {
@@ -41,6 +41,8 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
   // Under npm run test:pg every server gets a database of its own on the run's cluster.
   const pgDb = process.env.TEST_PG_URL ? await testDatabase() : null
+  // And, with the run's object store, a bucket of its own: no key or listing of one server meets another's.
+  const media = process.env.TEST_MEDIA_S3_ENDPOINT ? await testBucket(process.env.TEST_MEDIA_S3_ENDPOINT) : undefined
   const { app, ctx, routes } = await buildApp({
     port: 0,
     dataDir,
@@ -51,6 +53,7 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
     now: opts.now,
     databaseUrl: pgDb?.url,
     dbPoolSize: pgDb ? 4 : undefined,
+    ...(media ? { media } : {}),
     // Under the same run's Redis every server keeps to keys of its own.
     ...(process.env.TEST_REDIS_URL ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `t${randomUUID().slice(0, 8)}_${++servers}:` } : {}),
     ...opts.config,
@@ -95,6 +98,44 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
   return server
 }
 
+const mediaKey = (path: string) =>
+  keyOf(path) ??
+  ((): never => {
+    throw new Error(`not a media path: ${path}`)
+  })()
+/** A file put through the server's own media store, the data folder or the object store alike. */
+export const putStored = async (ctx: Ctx, path: string, bytes: string | Buffer) => await ctx.media.put(mediaKey(path), Buffer.from(bytes))
+/** Whether the server's media store holds the file. */
+export const isStored = async (ctx: Ctx, path: string) => (await ctx.media.head(mediaKey(path))) !== null
+/** The file's bytes from the server's media store, or null. */
+export const storedBytes = async (ctx: Ctx, path: string) => await readStored(ctx.media, mediaKey(path))
+/** The names of the files the store holds under a folder (`exports`). */
+export const storedNames = async (ctx: Ctx, folder: string) => (await ctx.media.list(`${folder}/`)).map((f) => f.key.slice(folder.length + 1))
+
+/** The object store's settings for s3rver at `endpoint`, read as the server reads its environment. */
+const s3rverSettings = (endpoint: string, bucket: string) =>
+  readMediaS3({ MEDIA_S3_ENDPOINT: endpoint, MEDIA_S3_BUCKET: bucket, MEDIA_S3_REGION: 'us-east-1', MEDIA_S3_ACCESS_KEY_ID: 'S3RVER', MEDIA_S3_SECRET_ACCESS_KEY: 'S3RVER' })
+
+let buckets = 0
+/** A new bucket on the run's s3rver (see test-pg.ts). */
+async function testBucket(endpoint: string): Promise<MediaSettings> {
+  const settings = s3rverSettings(endpoint, `t${randomUUID().slice(0, 8)}-${process.pid}-${++buckets}`)
+  if (settings.store !== 's3') throw new Error('not an object store')
+  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3')
+  const client = new S3Client({
+    endpoint,
+    region: settings.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: settings.accessKeyId.reveal(), secretAccessKey: settings.secretAccessKey.reveal() },
+  })
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: settings.bucket }))
+  } finally {
+    client.destroy()
+  }
+  return settings
+}
+
 /** An S3 stand-in (s3rver) on a free port of the loopback with a fresh folder and one bucket, and the settings that reach it. */
 export async function s3StandIn(): Promise<{ media: MediaSettings; close: () => Promise<void> }> {
   const { default: S3rver } = await import('s3rver')
@@ -103,10 +144,8 @@ export async function s3StandIn(): Promise<{ media: MediaSettings; close: () => 
   // s3rver checks every request's signature against its own pair of keys.
   const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true, configureBuckets: [{ name: bucket }] })
   const { port } = await server.run()
-  // Read as the server reads its environment.
-  const env = { MEDIA_S3_ENDPOINT: `http://127.0.0.1:${port}`, MEDIA_S3_BUCKET: bucket, MEDIA_S3_REGION: 'us-east-1', MEDIA_S3_ACCESS_KEY_ID: 'S3RVER', MEDIA_S3_SECRET_ACCESS_KEY: 'S3RVER' }
   return {
-    media: readMediaS3(env),
+    media: s3rverSettings(`http://127.0.0.1:${port}`, bucket),
     close: async () => {
       await server.close()
       rmSync(directory, { recursive: true, force: true })

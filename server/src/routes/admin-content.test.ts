@@ -1,8 +1,6 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { COOKIE, createOperator, startSession, type Role } from '../operators'
-import { buildTestServer, type TestServer } from '../testing'
+import { buildTestServer, isStored, putStored, type TestServer } from '../testing'
 import { createUser } from '../users'
 
 let s: TestServer
@@ -28,14 +26,12 @@ async function operator(role: Role) {
 }
 
 let seq = 0
-/** A stored upload of the member's, with its file on disk. */
+/** A stored upload of the member's, with its file in the store. */
 async function upload(owner: number, ext = 'jpg') {
   const path = `/uploads/20260615/${owner}x${++seq}.${ext}`
-  const file = join(s.ctx.config.dataDir, path)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, 'x')
+  await putStored(s.ctx, path, 'x')
   await s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, 1, ?)').run(owner, path, ext === 'mp4' ? 'video/mp4' : 'image/jpeg', NOW)
-  return { path, file }
+  return { path }
 }
 const insert = async (sql: string, ...args: unknown[]) => Number((await s.ctx.db.prepare(sql).run(...args)).lastInsertRowid)
 const post = async (owner: number, images: string, type = 1) =>
@@ -76,8 +72,8 @@ describe('taking down published content', () => {
     }
     expect(await count('posts', other)).toBe(1)
     // Files go unless something else still shows them.
-    expect([a, b, c, d].map((f) => existsSync(f.file))).toEqual([false, false, false, false])
-    expect(existsSync(shared.file)).toBe(true)
+    expect(await Promise.all([a, b, c, d].map((f) => isStored(s.ctx, f.path)))).toEqual([false, false, false, false])
+    expect(await isStored(s.ctx, shared.path)).toBe(true)
     expect(await s.ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(author.id)).toEqual([{ path: shared.path }])
     expect(await notices(author.id)).toEqual([
       '您发布的动态已被删除（原因：内容违规）',

@@ -1,8 +1,6 @@
 import { inOrder } from '../infra/sql'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from '../testing'
+import { buildTestServer, isStored, putStored, type TestServer } from '../testing'
 import { createUser } from '../users'
 import type { UserRow } from '../context'
 import { decide } from '../review'
@@ -32,16 +30,14 @@ async function member(): Promise<Member> {
   return { ...u, token: await s.ctx.issueToken(u.id) }
 }
 
-/** An upload row of the member's, with its file on disk. */
+/** An upload row of the member's, with its file in the store. */
 async function uploaded(owner: Member, mime = 'image/jpeg') {
   const path = `/uploads/20260615/${owner.id}x${++seq}.${mime.startsWith('video/') ? 'mp4' : 'jpg'}`
   await s.ctx.db.prepare('INSERT INTO uploads (user_id, path, mime, size, width, height, created_at) VALUES (?, ?, ?, 100, 600, 800, ?)').run(owner.id, path, mime, NOW)
-  const file = join(s.ctx.config.dataDir, path)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, 'x')
+  await putStored(s.ctx, path, 'x')
   return path
 }
-const onDisk = (path: string) => existsSync(join(s.ctx.config.dataDir, path))
+const onDisk = (path: string) => isStored(s.ctx, path)
 
 async function article(author: Member, fields: Record<string, unknown> = {}) {
   const r = await s.post(
@@ -203,11 +199,11 @@ describe('deleting a post', () => {
     await s.post('article/article_comment', { id, content: '写得好' }, other.token)
 
     expect(await s.post('article/article_delete', { id }, other.token)).toMatchObject({ code: 0, msg: '只能删除自己的发布' })
-    expect(onDisk(own)).toBe(true)
+    expect(await onDisk(own)).toBe(true)
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
     const left = async (table: string) => ((await s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(id)) as { n: number }).n
     expect([await left('post_likes'), await left('post_comments')]).toEqual([0, 0])
-    expect([onDisk(own), onDisk(shared)]).toEqual([false, true])
+    expect([await onDisk(own), await onDisk(shared)]).toEqual([false, true])
     expect(await s.ctx.db.prepare('SELECT path FROM uploads WHERE user_id = ?').all(author.id)).toEqual([{ path: shared }])
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
   })
@@ -223,7 +219,7 @@ describe('deleting a post', () => {
     await s.ctx.db.prepare("INSERT INTO opinions (user_id, content, images, created_at) VALUES (?, '付款后没到账', ?, ?)").run(author.id, `x.jpg,${reported}`, NOW)
     const id = await article(author, { images: [avatar, album, complained, reported].join(',') })
     expect(await s.post('article/article_delete', { id }, author.token)).toMatchObject({ code: 1 })
-    expect([avatar, album, complained, reported].map(onDisk)).toEqual([true, true, true, true])
+    expect(await Promise.all([avatar, album, complained, reported].map(onDisk))).toEqual([true, true, true, true])
   })
 })
 

@@ -1,9 +1,7 @@
 import { inOrder } from '../infra/sql'
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { strFromU8, unzipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from '../testing'
+import { buildTestServer, putStored, storedNames, type TestServer } from '../testing'
 
 let s: TestServer
 let clock = Date.UTC(2026, 5, 15, 8)
@@ -18,14 +16,12 @@ afterEach(async () => {
 const HOUR = 3600_000
 const download = (token: string) => s.app.inject({ method: 'GET', url: '/api/user/export_file', headers: { token } })
 const idOf = async (token: string) => (await s.post('user/index', {}, token)).data.id as number
-const exportFiles = () => (existsSync(join(s.ctx.config.dataDir, 'exports')) ? readdirSync(join(s.ctx.config.dataDir, 'exports')) : [])
+const exportFiles = () => storedNames(s.ctx, 'exports')
 
-/** A stored upload of the member's with its file on disk. */
+/** A stored upload of the member's with its file in the store. */
 async function upload(userId: number, bytes: string) {
   const path = `/uploads/20260615/${userId}-${bytes.length}.jpg`
-  const file = join(s.ctx.config.dataDir, path)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, bytes)
+  await putStored(s.ctx, path, bytes)
   await s.ctx.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', ?, ?)").run(userId, path, bytes.length, clock)
   return path
 }
@@ -97,13 +93,13 @@ describe('导出我的数据', () => {
     const taps = await Promise.all([1, 2, 3].map(() => s.post('user/export_data', {}, token)))
     expect(taps.map((t) => t.data.fresh).sort()).toEqual([false, false, true])
     expect(new Set(taps.map((t) => t.data.created_at)).size).toBe(1)
-    expect(exportFiles()).toHaveLength(1)
+    expect(await exportFiles()).toHaveLength(1)
     expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM data_exports').pluck().get()).toBe(1)
 
     clock += 23 * HOUR
     const again = await s.post('user/export_data', {}, token)
     expect([again.msg, again.data.fresh, again.data.created_at]).toEqual(['今天已导出过，可再次下载', false, clock - 23 * HOUR])
-    expect(exportFiles()).toHaveLength(1)
+    expect(await exportFiles()).toHaveLength(1)
     // Another member's session never reaches it, a guest not at all.
     expect((await download(other)).json()).toMatchObject({ code: 0, msg: '导出文件已过期，请重新导出' })
     expect((await s.app.inject({ method: 'GET', url: '/api/user/export_file' })).json().code).toBe(401)
@@ -112,9 +108,9 @@ describe('导出我的数据', () => {
     expect((await download(token)).json()).toMatchObject({ code: 0, msg: '导出文件已过期，请重新导出' })
     await s.post('user/export_data', {}, other)
     // The sweep took the expired file; the other member's new one is the only one left.
-    expect(exportFiles()).toHaveLength(1)
+    expect(await exportFiles()).toHaveLength(1)
     expect((await s.post('user/export_data', {}, token)).data.fresh).toBe(true)
-    expect(exportFiles()).toHaveLength(2)
+    expect(await exportFiles()).toHaveLength(2)
   })
 
   it('takes the export of a cancelled member with the next sweep', async () => {
@@ -122,6 +118,6 @@ describe('导出我的数据', () => {
     await s.post('user/export_data', {}, token)
     expect((await s.get('user/user_cancellation', {}, token)).code).toBe(1)
     await s.post('user/export_data', {}, await s.signUp('13900000032'))
-    expect(exportFiles()).toHaveLength(1)
+    expect(await exportFiles()).toHaveLength(1)
   })
 })

@@ -78,7 +78,7 @@ describe.each(['disk', 's3'] as const)('uploads and media in the %s store', (sto
   beforeAll(async () => {
     const s3 = store === 's3' ? await s3StandIn() : null
     if (s3) closeStore = s3.close
-    m = await buildTestServer(s3 ? { config: { media: s3.media } } : {})
+    m = await buildTestServer({ config: { media: s3 ? s3.media : { store: 'disk' } } })
   })
   afterAll(async () => {
     await m.close()

@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from '../testing'
+import { buildTestServer, isStored, type TestServer } from '../testing'
 import seedBase from '../seed/00-base'
 import seedOnboarding from '../seed/10-onboarding'
 
@@ -24,7 +22,7 @@ describe('index/user_love', () => {
     for (const type of ['scene', 'clothes', 'relationship']) expect(list.some((o) => o.type === type)).toBe(true)
     for (const o of list) {
       expect(o.name).not.toBe('')
-      expect(existsSync(join(s.ctx.config.dataDir, o.image))).toBe(true)
+      expect(await isStored(s.ctx, o.image)).toBe(true)
     }
     const pic = await s.app.inject({ method: 'GET', url: `/media${list[0].image}` })
     expect(pic.statusCode).toBe(200)

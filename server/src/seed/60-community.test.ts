@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { buildTestServer, type TestServer } from '../testing'
+import { buildTestServer, isStored, type TestServer } from '../testing'
 
 let s: TestServer
 beforeAll(async () => {
@@ -22,7 +20,7 @@ it('gives every category articles with media on disk, a course row with pictures
   }
   for (const a of seen) {
     expect(a.title).not.toBe('')
-    expect(a.images.split(',').every((p) => existsSync(join(s.ctx.config.dataDir, p)))).toBe(true)
+    expect((await Promise.all(a.images.split(',').map((p) => isStored(s.ctx, p)))).every(Boolean)).toBe(true)
     // A picture article carries its first picture's size, a video article its video's.
     expect(a.image_width > 0 || a.video_width > 0).toBe(true)
   }
