@@ -196,7 +196,7 @@ export async function messagesBefore(ctx: Ctx, me: string, peer: string, before:
 export async function messagesAfter(ctx: Ctx, me: string, after: number, limit: number): Promise<MessageRow[]> {
   return (await q(
     ctx,
-    'SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) ORDER BY id LIMIT @limit',
+    'SELECT * FROM (SELECT * FROM im_messages WHERE to_account = @me AND id > @after UNION SELECT * FROM im_messages WHERE from_account = @me AND id > @after) AS mine ORDER BY id LIMIT @limit',
   ).all({ me, after, limit })) as MessageRow[]
 }
 
