@@ -121,7 +121,7 @@ export async function orderDetail(ctx: Ctx, orderSn: string): Promise<OrderDetai
   const order = await findOrder(ctx, orderSn)
   if (!order) throw new Refusal('订单不存在')
   const member =
-    order.user_id === null ? null : (((await ctx.db.prepare('SELECT id, username, mobile, level, money FROM users WHERE id = ?').get(order.user_id)) as OrderDetail['member'] | undefined) ?? null)
+    order.user_id === null ? null : ((await ctx.db.k.selectFrom('users').select(['id', 'username', 'mobile', 'level', 'money']).where('id', '=', order.user_id).executeTakeFirst()) ?? null)
   const ledger = (await ctx.db.prepare('SELECT l.*, u.username FROM money_log l LEFT JOIN users u ON u.id = l.user_id WHERE l.order_sn = ? ORDER BY l.id').all(orderSn)) as LedgerRow[]
   const duplicates = (await ctx.db.prepare('SELECT * FROM duplicate_payments WHERE order_sn = ? ORDER BY created_at, id').all(orderSn)) as DuplicatePayment[]
   return { order, member, refund: await refundOf(ctx, orderSn), credited_coins: coinsCredited(order), ledger, duplicates }
@@ -142,11 +142,8 @@ export async function markDuplicateRefunded(ctx: Ctx, id: number): Promise<Dupli
 /** A member named by id, or by mobile number (eleven digits starting with 1). */
 export async function memberIdOf(ctx: Ctx, text: string): Promise<number> {
   const t = text.trim()
-  const id = /^1\d{10}$/.test(t)
-    ? ((await ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(t)) as number | undefined)
-    : /^\d{1,10}$/.test(t)
-      ? ((await ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(t))) as number | undefined)
-      : undefined
+  const users = ctx.db.k.selectFrom('users').select('id')
+  const id = /^1\d{10}$/.test(t) ? (await users.where('mobile', '=', t).executeTakeFirst())?.id : /^\d{1,10}$/.test(t) ? (await users.where('id', '=', Number(t)).executeTakeFirst())?.id : undefined
   if (id === undefined) throw new Refusal('会员不存在')
   return id
 }
@@ -154,8 +151,5 @@ export async function memberIdOf(ctx: Ctx, text: string): Promise<number> {
 /** What a refund may change on a member, for the audit log's before and after. */
 export async function memberMoneyState(ctx: Ctx, userId: number | null) {
   if (userId === null) return null
-  return (
-    ((await ctx.db.prepare('SELECT id, money, level, level_until, vip_days_after FROM users WHERE id = ?').get(userId)) as
-      { id: number; money: number; level: number; level_until: number; vip_days_after: number } | undefined) ?? null
-  )
+  return (await ctx.db.k.selectFrom('users').select(['id', 'money', 'level', 'level_until', 'vip_days_after']).where('id', '=', userId).executeTakeFirst()) ?? null
 }
