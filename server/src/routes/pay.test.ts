@@ -1,3 +1,4 @@
+import { inOrder } from '../infra/sql'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { changeMoney } from '../ledger'
@@ -219,6 +220,23 @@ describe('crediting', () => {
     // Sessions end after 30 idle days.
     t = await s.signUp('13800000012')
     expect(await buy(1, 1, 48)).toMatchObject({ level: 1, end_time: 30 })
+  })
+
+  it('adds up memberships and SVIP gifts of orders paid at the same moment, losing no days', async () => {
+    const t = await s.signUp('13800000014')
+    const id = (await me(t)).id
+    const orders = [
+      [1, 1, 48],
+      [1, 3, 128],
+      [2, 1, 88],
+      [2, 3, 188],
+    ]
+    const sns = await inOrder(orders, async ([level, duration, money]) => (await s.post('user/buy_level', { level, duration, money, pay_type: 3 }, t)).data as string)
+    const answers = await Promise.all(sns.map((sn, i) => notify(signNotice(s.ctx, { channel: 'wechat', out_trade_no: sn, trade_no: sn, total_fee: orders[i][2] * 100, paid_at: clock }))))
+    expect(answers.every((a) => a.code === 'SUCCESS')).toBe(true)
+    // 120 SVIP days now, the 120 VIP days waiting behind them; 52 晶豆 for each SVIP month.
+    expect(await me(t)).toMatchObject({ level: 2, end_time: 240, money: 208 })
+    expect(await ledgerSum(id)).toBe(208)
   })
 
   it('keeps the balance equal to the sum of the log through purchases and spending', async () => {
