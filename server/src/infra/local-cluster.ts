@@ -7,7 +7,7 @@
 // journey can put a member on a known process; that process's peers stand behind it as backups,
 // so a member whose process dies is carried to another one, as with plain balancing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -84,58 +84,74 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** The balancer's configuration: every process in one group, and one group per process for the cookie. */
-export function nginxConfig(o: { dir: string; port: number; ports: number[]; workers: number }): string {
-  const server = (p: number, backup = false) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s${backup ? ' backup' : ''};`
-  const groups = o.ports.map((p, i) => [`  upstream lumora_${i + 1} {`, server(p), ...o.ports.filter((q) => q !== p).map((q) => server(q, true)), '    keepalive 16;', '  }'].join('\n'))
-  return `worker_processes ${o.workers};
-daemon off;
-pid ${o.dir}/nginx.pid;
-error_log ${o.dir}/error.log warn;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  client_body_temp_path ${o.dir}/body;
-  proxy_temp_path ${o.dir}/proxy;
-  fastcgi_temp_path ${o.dir}/fastcgi;
-  uwsgi_temp_path ${o.dir}/uwsgi;
-  scgi_temp_path ${o.dir}/scgi;
-  upstream lumora {
-${o.ports.map((p) => server(p)).join('\n')}
-    keepalive 64;
+/** The documented site configuration, deploy/nginx.conf. */
+export const DOCUMENTED_NGINX = join(ROOT, 'deploy', 'nginx.conf')
+
+/**
+ * nginx's whole configuration for this machine: the documented site with this run's ports in
+ * place of its example ones, and, with `pin`, one group per process that the cookie chooses, the
+ * process first and its peers as backups.
+ */
+export function nginxConfig(o: { dir: string; port: number; ports: number[]; workers: number; pin?: boolean }): string {
+  const documented = readFileSync(DOCUMENTED_NGINX, 'utf8')
+  const example = /^\s*server 127\.0\.0\.1:\d+ (.*);\n/m.exec(documented)
+  if (!example || !/upstream lumora \{\n/.test(documented) || !/^\s*listen 80;/m.test(documented))
+    throw new Error(`${DOCUMENTED_NGINX} no longer has the upstream and listen lines this start rewrites`)
+  const options = example[1]
+  const line = (p: number, backup = false) => `    server 127.0.0.1:${p} ${options}${backup ? ' backup' : ''};\n`
+  let site = documented
+    .replace(/^\s*server 127\.0\.0\.1:\d+ .*\n/gm, '')
+    .replace(/(upstream lumora \{\n)/, `$1${o.ports.map((p) => line(p)).join('')}`)
+    .replace(/^\s*listen \[::\]:80;\n/m, '')
+    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${o.port};`)
+    // nginx's own fixed answer: what the balancer and a load generator on this machine carry at most.
+    .replace(/^(\s*)location \/ \{/m, `$1location = /balancer-floor {\n$1    default_type application/json;\n$1    return 200 '{"code":1}';\n$1}\n\n$1location / {`)
+  if (o.pin) {
+    const groups = o.ports.map((p, i) => `upstream lumora_${i + 1} {\n${line(p)}${o.ports.map((q) => (q === p ? '' : line(q, true))).join('')}    keepalive 16;\n}\n`)
+    const choice = `map $cookie_${PROCESS_COOKIE} $lumora_group {\n    default lumora;\n${o.ports.map((_, i) => `    "${i + 1}" lumora_${i + 1};\n`).join('')}}\n`
+    site = `${groups.join('')}${choice}${site.replace(/proxy_pass http:\/\/lumora;/g, 'proxy_pass http://$lumora_group;')}`
   }
-${groups.join('\n')}
-  map $cookie_${PROCESS_COOKIE} $lumora_group {
-    default lumora;
-${o.ports.map((_, i) => `    "${i + 1}" lumora_${i + 1};`).join('\n')}
-  }
-  map $http_upgrade $connection_upgrade {
-    default upgrade;
-    "" "";
-  }
-  server {
-    listen 127.0.0.1:${o.port};
-    client_max_body_size 60m;
-    # nginx's own fixed answer: what the balancer and a load generator on this machine carry at most.
-    location = /balancer-floor {
-      default_type application/json;
-      return 200 '{"code":1}';
-    }
-    location / {
-      proxy_pass http://$lumora_group;
-      proxy_http_version 1.1;
-      proxy_set_header Host $http_host;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_read_timeout 1h;
-      proxy_next_upstream error timeout http_502 http_503;
-      proxy_buffering off;
-    }
-  }
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${o.dir}/${t};`).join('\n')
+  return `worker_processes ${o.workers};\ndaemon off;\npid ${o.dir}/nginx.pid;\nerror_log stderr warn;\nevents { worker_connections 8192; }\nhttp {\n  access_log off;\n${temp}\n${site}\n}\n`
 }
-`
+
+export interface Balancer {
+  url: string
+  stop: () => void
+}
+
+/** nginx on this machine in front of the processes on `ports`, as nginxConfig describes it, once it answers. */
+export async function startBalancer(ports: number[], opts: { workers?: number; pin?: boolean } = {}): Promise<Balancer> {
+  const bin = findNginx()
+  if (!bin) throw new Error('nginx is not installed')
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-nginx-'))
+  // nginx's workers run as an unprivileged user when it starts as root; they write their temp files here.
+  chmodSync(dir, 0o755)
+  const port = await freePort()
+  const conf = join(dir, 'nginx.conf')
+  writeFileSync(conf, nginxConfig({ dir, port, ports, workers: opts.workers ?? 2, pin: opts.pin }))
+  let said = ''
+  const nginx = spawn(bin, ['-c', conf, '-p', dir, '-e', 'stderr'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  nginx.stderr!.on('data', (d) => (said += d))
+  const stop = () => {
+    if (nginx.exitCode === null && nginx.signalCode === null) nginx.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+    process.off('exit', stop)
+  }
+  process.on('exit', stop)
+  const url = `http://127.0.0.1:${port}`
+  try {
+    await until(
+      'nginx',
+      async () => (await fetch(`${url}/balancer-floor`)).ok,
+      15_000,
+      () => (nginx.exitCode !== null ? `exited: ${said}` : null),
+    )
+  } catch (e) {
+    stop()
+    throw e
+  }
+  return { url, stop }
 }
 
 async function until(what: string, ok: () => Promise<boolean>, ms: number, why: () => string | null = () => null, said: () => string = () => '') {
@@ -152,21 +168,18 @@ async function until(what: string, ok: () => Promise<boolean>, ms: number, why: 
 const ready = async (url: string) => (await fetch(`${url}/readyz`)).ok
 
 export async function startLocalCluster(opts: ClusterOptions): Promise<LocalCluster> {
-  const nginxBin = findNginx()
-  if (!nginxBin) throw new Error('nginx is not installed')
+  if (!findNginx()) throw new Error('nginx is not installed')
   const dir = mkdtempSync(join(tmpdir(), 'lumora-cluster-'))
-  // nginx's workers run as an unprivileged user when it starts as root; they write their temp files here.
-  chmodSync(dir, 0o755)
   const dataDir = join(dir, 'data')
   mkdirSync(dataDir)
   let pg: PgCluster | null = null
   let redis: RedisServer | null = null
   const children: Array<ChildProcess | null> = []
   const outputs: string[] = []
-  let nginx: ChildProcess | null = null
+  let balancer: Balancer | null = null
 
   const stop = async () => {
-    nginx?.kill('SIGTERM')
+    balancer?.stop()
     await Promise.all(children.map((c, i) => (c ? kill(i, 'SIGTERM') : undefined)))
     redis?.stop()
     pg?.stop()
@@ -240,22 +253,12 @@ export async function startLocalCluster(opts: ClusterOptions): Promise<LocalClus
     await start(0)
     await Promise.all(processes.slice(1).map((_, i) => start(i + 1)))
 
-    const port = await freePort()
-    const conf = join(dir, 'nginx.conf')
-    writeFileSync(conf, nginxConfig({ dir, port, ports: processes.map((p) => p.port), workers: opts.nginxWorkers ?? 2 }))
-    let nginxOut = ''
-    nginx = spawn(nginxBin, ['-c', conf, '-p', dir], { stdio: ['ignore', 'pipe', 'pipe'] })
-    nginx.stderr!.on('data', (d) => (nginxOut += d))
-    const url = `http://127.0.0.1:${port}`
-    const n = nginx
-    await until(
-      'nginx',
-      () => ready(url),
-      15_000,
-      () => (exited(n) ? `exited: ${nginxOut}` : null),
+    balancer = await startBalancer(
+      processes.map((p) => p.port),
+      { workers: opts.nginxWorkers, pin: true },
     )
+    const url = balancer.url
     process.once('exit', () => {
-      n.kill('SIGKILL')
       for (const c of children) c?.kill('SIGKILL')
     })
     return { url, processes, databaseUrl, redisUrl, dataDir, kill, start, output: (i) => outputs[i] ?? '', stop }
