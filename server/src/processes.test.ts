@@ -1,7 +1,7 @@
 // The server as a process behind a balancer: what a stop looks like from outside, and
 // PROCESSES starting, restarting and stopping several servers on one PostgreSQL.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { findPgBin, startPgCluster } from './infra/pg-cluster'
-import { findNginx } from './infra/local-cluster'
+import { findNginx, startBalancer } from './infra/local-cluster'
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts')
 const cleanups: Array<() => void> = []
@@ -196,7 +196,10 @@ describe.skipIf(!pgBin || !!process.env.TEST_PG_URL)('PROCESSES on PostgreSQL', 
       // The documented nginx in front: one socket lands on each process in turn. A process told to
       // stop sends its socket away with 1001, the client comes back through nginx, and requests
       // keep being answered by the others meanwhile.
-      const front = await documentedNginx(ports)
+      // One worker, so the round robin puts one socket on each process.
+      const balancer = await startBalancer(ports, { workers: 1 })
+      cleanups.push(() => balancer.stop())
+      const front = new URL(balancer.url).port
       const sockets = await Promise.all([0, 1, 2].map(() => openSocket(`ws://127.0.0.1:${front}/sandbox/im`)))
       const stopped = servers()[0]
       process.kill(stopped, 'SIGTERM')
@@ -222,37 +225,4 @@ async function openSocket(url: string) {
   const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
   return { ws, closed }
-}
-
-/** nginx on deploy/nginx.conf as it is documented, with this run's ports in place of 8080–8083 and 80. */
-async function documentedNginx(ports: number[]): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-nginx-'))
-  // Its workers run unprivileged when nginx starts as root; they keep their temp files here.
-  chmodSync(dir, 0o755)
-  const port = await freePort()
-  const site = readFileSync(join(dirname(MAIN), '..', '..', 'deploy', 'nginx.conf'), 'utf8')
-    .replace(/^\s*server 127\.0\.0\.1:808[0-3] .*\n/gm, '')
-    .replace(/(upstream lumora \{\n)/, `$1${ports.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;\n`).join('')}`)
-    .replace(/^\s*listen \[::\]:80;\n/m, '')
-    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${port};`)
-  writeFileSync(join(dir, 'lumora.conf'), site)
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${dir}/${t};`).join('\n')
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `worker_processes 1;\ndaemon off;\npid ${dir}/nginx.pid;\nerror_log stderr warn;\nevents {}\nhttp {\n  access_log off;\n${temp}\n  include ${dir}/lumora.conf;\n}\n`,
-  )
-  let said = ''
-  const nginx = spawn(nginxBin!, ['-c', join(dir, 'nginx.conf'), '-p', dir, '-e', 'stderr'], { stdio: ['ignore', 'ignore', 'pipe'] })
-  nginx.stderr!.on('data', (d) => (said += d))
-  cleanups.push(() => {
-    nginx.kill('SIGKILL')
-    rmSync(dir, { recursive: true, force: true })
-  })
-  const up = await until(
-    async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null))?.status ?? 0,
-    (status) => status === 200,
-    10_000,
-  )
-  expect(up, said).toBe(200)
-  return port
 }
