@@ -53,8 +53,10 @@ export interface FeedPage {
 }
 
 const APPROVED = "status NOT IN ('having', 'hidden')"
+// The video mark is looked up card by card: PostgreSQL may answer an EXISTS here by hashing every
+// member's videos, on every page.
 const CARD_COLUMNS = `u.id, u.avatar, u.avatar_w, u.avatar_h, u.birthday, u.location, u.online, u.active_at, u.feed_rank AS svip,
-  CASE WHEN EXISTS (SELECT 1 FROM user_videos v WHERE v.user_id = u.id AND v.${APPROVED}) THEN 1 ELSE 0 END AS has_video`
+  COALESCE((SELECT 1 FROM user_videos v WHERE v.user_id = u.id AND v.${APPROVED} LIMIT 1), 0) AS has_video`
 // "优先展示": SVIP members come first, each group by presence and activity as before.
 const ACTIVE_ORDER = 'u.feed_rank DESC, u.online DESC, u.active_at DESC, u.id DESC'
 const ACTIVE_AFTER = '(u.feed_rank, u.online, u.active_at, u.id) < (@kSvip, @kOnline, @kActive, @kId)'

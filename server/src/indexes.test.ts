@@ -65,21 +65,28 @@ interface PgNode {
 
 /**
  * A read of a table by no condition is a SCAN, one by an index condition a SEARCH, as SQLite
- * says it. A walk of an index under a LIMIT with no sort between stops early, as SQLite's does
+ * says it. (A condition on an index's later columns alone is taken as a search too: on tables
+ * this small PostgreSQL rightly walks a short index for a hashed subquery, which it would not
+ * do at size.) A walk of an index under a LIMIT with no sort between stops early, as SQLite's does
  * (no TEMP B-TREE FOR ORDER BY); a sort anywhere makes it a whole walk.
  */
-function pgLines(n: PgNode, limited: boolean): string[] {
+function pgLines(n: PgNode, limited: boolean, heap?: string): string[] {
   // An incremental sort only orders runs of rows already in order, so a walk below it still stops.
   const under = n['Node Type'] === 'Limit' ? true : n['Node Type'] === 'Sort' || n['Node Type'] === 'Aggregate' ? false : limited
   const out: string[] = []
-  const table = n.Alias ?? n['Relation Name']
+  // The table's own name: PostgreSQL renames a repeated alias (bl, bl_1), which the SQL never says.
+  const table = n['Relation Name'] ?? heap ?? n.Alias
   if (n['Node Type'] === 'Seq Scan') out.push(`SCAN ${table}`)
-  else if (n['Index Name'] && n['Node Type'] !== 'Bitmap Index Scan') {
+  else if (n['Index Name']) {
     const how = n['Index Cond'] ? 'SEARCH' : 'SCAN'
-    out.push(`${how} ${table} USING INDEX ${n['Index Name']}${how === 'SCAN' && under ? ' IN ORDER' : ''}`)
-  } else if (n['Node Type'] === 'Bitmap Index Scan') out.push(`SEARCH USING INDEX ${n['Index Name']}`)
+    // A bitmap scan reads its table in the heap's order, never in the index's.
+    const ordered = how === 'SCAN' && under && n['Node Type'] !== 'Bitmap Index Scan'
+    out.push(`${how} ${table} USING INDEX ${n['Index Name']}${ordered ? ' IN ORDER' : ''}`)
+  }
   if (n['Node Type'] === 'Sort') out.push('USE TEMP B-TREE FOR ORDER BY')
-  for (const c of n.Plans ?? []) out.push(...pgLines(c, under))
+  // A bitmap heap scan's index scans below it read its table.
+  const heapOf = n['Node Type'] === 'Bitmap Heap Scan' ? n['Relation Name'] : n['Node Type'].startsWith('Bitmap') ? heap : undefined
+  for (const c of n.Plans ?? []) out.push(...pgLines(c, under, heapOf))
   return out
 }
 

@@ -77,7 +77,7 @@ export async function memberRecord(ctx: Ctx, u: UserRow, viewer: number): Promis
       .prepare(
         `SELECT p.id, p.title, p.content, p.images, p.location, p.video_width, p.video_height, p.read_num, p.created_at,
            (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS follow_num,
-           CASE WHEN EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) THEN 1 ELSE 0 END AS is_follow,
+           COALESCE((SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer), 0) AS is_follow,
            (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id AND ${notBlocked('@viewer', 'c.user_id')}) AS comment_num
          FROM posts p WHERE p.user_id = @id AND p.type = @type AND p.is_adopt = 1 ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
       )

@@ -57,12 +57,14 @@ export interface PostRow {
   comment_num: number
 }
 
-// A condition reads as true/false on PostgreSQL and 1/0 on SQLite; the CASE gives 1/0 on both, as the row types say.
+// The marks are looked up row by row and read 1 or 0 on both engines, as the row types say. (An
+// EXISTS reads true/false on PostgreSQL, which may also answer it by hashing every like the viewer
+// ever gave, on every page.)
 export const POST_COLUMNS = `p.id, p.user_id, p.type, p.title, p.content, p.images, p.location, p.video_width, p.video_height,
   p.image_width, p.image_height, p.read_num, p.is_adopt, p.created_at, p.classification_id, c.name AS fenlei_name,
   u.username, u.avatar, u.gender, u.level,
   (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS follow_num,
-  CASE WHEN EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) THEN 1 ELSE 0 END AS is_follow,
+  COALESCE((SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer), 0) AS is_follow,
   (SELECT COUNT(*) FROM post_comments pc WHERE pc.post_id = p.id AND ${notBlocked('@viewer', 'pc.user_id')}) AS comment_num`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.user_id LEFT JOIN article_classifications c ON c.id = p.classification_id'
 /** What a feed lists for anyone: approved moments of members not suspended. */

@@ -31,7 +31,7 @@ export async function relations(ctx: Ctx, me: number, k: Kind) {
   const rows = (await ctx.db
     .prepare(
       `SELECT r.user_id, r.${k.col} AS other_col, r.created_at,
-              CASE WHEN EXISTS (SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id) THEN 1 ELSE 0 END AS mutual,
+              COALESCE((SELECT 1 FROM ${k.table} b WHERE b.user_id = r.${k.col} AND b.${k.col} = r.user_id), 0) AS mutual,
               u.id, u.username, u.avatar, u.gender, u.birthday, o.name AS occupation_name
        FROM ${k.table} r JOIN users u ON u.id = r.${other} LEFT JOIN occupations o ON o.id = u.occupation_id
        WHERE r.${self} = @me AND ${notBlocked('@me', 'u.id')} ORDER BY r.id DESC`,
