@@ -71,7 +71,7 @@ export async function testDatabase(): Promise<{ url: string; drop: () => Promise
       await run(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
       break
     } catch (e) {
-      if (attempt > 50 || !/being accessed by other users/.test((e as Error).message)) throw e
+      if (attempt > 500 || !/being accessed by other users/.test((e as Error).message)) throw e
       await new Promise((r) => setTimeout(r, 20 + Math.random() * 50))
     }
   }
