@@ -247,7 +247,8 @@ describe('online reminders', () => {
     expect(await s.post('user/online_reminder', { id: her.id }, him.token)).toMatchObject({ code: 1, msg: 'Ta上线时将第一时间通知你' })
     await s.post('index/change_online', { type: 0 }, her.token)
     expect((await s.post('user/user_notice', {}, him.token)).data).toEqual([])
-    await s.post('index/change_online', { type: 1 }, her.token)
+    // Two sign-ins arriving together fire it once.
+    await Promise.all([1, 2].map(() => s.post('index/change_online', { type: 1 }, her.token)))
     await s.post('index/change_online', { type: 1 }, her.token)
     const notices = (await s.post('user/user_notice', {}, him.token)).data
     expect(notices).toHaveLength(1)
