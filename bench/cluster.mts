@@ -298,6 +298,11 @@ try {
         )
         goal('feed req/s, 4 processes / 1', feedRps[2] / feedRps[0], 3, false)
         goal('index/kongzhi req/s, 4 processes / 1', kongzhiRps[2] / kongzhiRps[0], 3, false)
+        for (const [name, r] of [
+          ['feed', feedRps],
+          ['index/kongzhi', kongzhiRps],
+        ] as const)
+          if (3 * r[0] > median(floorRuns)) console.log(`${name}: 3× one process (${(3 * r[0]).toFixed(0)} req/s) is more than nginx carries here at all; this machine cannot show the goal`)
         await spread[0].stop()
         await spread[1].stop()
         spread.length = 3
