@@ -115,6 +115,7 @@ const HOT: Array<[string, string, () => Record<string, unknown>]> = [
   ['category list', 'article/article_list', () => ({ article_classification_id: category })],
   ['post detail', 'article/article_detail', () => ({ id: article })],
   ['people feed', 'home/home_active', () => ({ page: 1, gender: 2, age1: 18, agge2: 60 })],
+  ['people nearby', 'home/distance_active', () => ({ page: 1, gender: 2, age1: 18, agge2: 60 })],
   ['switches', 'index/kongzhi', () => ({})],
 ]
 
@@ -141,6 +142,7 @@ describe('hot routes', () => {
     ['moments feed: the suspended authors', 'users_suspended', 'article/dy_article', () => ({ page: 1 }), /suspended_at IS NOT NULL/],
     ['moments feed: newest first', 'posts_(review|feed)', 'article/dy_article', () => ({ page: 1 }), /ORDER BY p\.created_at DESC/],
     ['nearby moments: a box around the viewer', 'posts_place', 'article/dy_article_distance', () => ({ page: 1 }), /p\.lat BETWEEN @minLat/],
+    ['people nearby: a box around the viewer', 'users_position', 'home/distance_active', () => ({ page: 1, gender: 2, age1: 18, agge2: 60 }), /u\.lat BETWEEN @minLat/],
     ['category list: by category', 'posts_articles', 'article/article_list', () => ({ article_classification_id: category }), /p\.classification_id = @category/],
   ] as const)('%s uses %s', async (_label, index, path, body, pick) => {
     const picked = (await plansOf(path, body)).filter((q) => pick.test(q.sql))
