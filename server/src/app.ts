@@ -193,17 +193,36 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     done()
   }
   // One line per answer: what was asked and of whom, never what was sent. Its fields are fixed
-  // and hold nothing to mask, so it is written as the logger would, without its redaction pass.
-  // The route's part is written once per route: each route logs through a hook of its own, and
-  // the not-found answers, which have no route, through the one below.
-  const head = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`
-  const logLine = (route: string) =>
-    function (req: FastifyRequest, reply: FastifyReply, done: () => void) {
-      log!.write(
-        `{"level":30,"time":${Date.now()}${head}${JSON.stringify(req.id)},"method":"${req.method}"${route},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"member":${req.member?.id ?? null},"operator":${req.operator?.id ?? null},"msg":"request"}\n`,
+  // and hold nothing to mask, so it is written as the logger would, without its redaction pass,
+  // and all of them are ASCII (numbers, the request id, the method, the route's pattern), so it
+  // is copied into the log's buffer without encoding. The route's part is written once per
+  // route: each route logs through a hook of its own, and the not-found answers, which have no
+  // route, through the one below.
+  const head = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"`
+  // Numbers past the small integers are slow to print: the time's text is kept while the
+  // millisecond lasts, and the duration is printed from whole tenths.
+  let lastTime = 0
+  let timeText = ''
+  const tenths = (ms: number) => {
+    const t = Math.round(ms * 10)
+    const whole = Math.trunc(t / 10)
+    const rest = t - whole * 10
+    return rest ? `${whole}.${rest}` : `${whole}`
+  }
+  const logLine = (route: string) => {
+    const write = /^[\x20-\x7e]*$/.test(head + route) ? log!.writeAscii : log!.write
+    return function (req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      const time = Date.now()
+      if (time !== lastTime) {
+        lastTime = time
+        timeText = `{"level":30,"time":${time}${head}`
+      }
+      write(
+        `${timeText}${req.id}","method":"${req.method}"${route},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"member":${req.member?.id ?? null},"operator":${req.operator?.id ?? null},"msg":"request"}\n`,
       )
       done()
     }
+  }
   if (log) {
     const unrouted = logLine(',"route":null')
     app.addHook('onResponse', (req, reply, done) => (req.is404 ? unrouted(req, reply, done) : done()))

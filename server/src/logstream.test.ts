@@ -13,8 +13,9 @@ describe('the log output', () => {
     const fd = openSync(file, 'w')
     const log = logStream(fd)
     // Two megabytes of lines: the first buffer fills and the rest waits as text.
-    const lines = Array.from({ length: 20_000 }, (_, i) => `{"n":${i},"msg":"第${i}行${'x'.repeat(90)}"}\n`)
-    for (const l of lines) log.write(l)
+    // ASCII lines, copied as they are, go between them in their place.
+    const lines = Array.from({ length: 20_000 }, (_, i) => (i % 3 ? `{"n":${i},"msg":"第${i}行${'x'.repeat(90)}"}\n` : `{"n":${i},"msg":"request"}\n`))
+    for (const l of lines) (l.includes('request') ? log.writeAscii : log.write)(l)
     log.flushSync()
     closeSync(fd)
     expect(readFileSync(file, 'utf8')).toBe(lines.join(''))

@@ -9,6 +9,8 @@ const MAX_PENDING = 8 * 1024 * 1024
 
 export interface LogStream {
   write: (line: string) => void
+  /** The same for a line known to be ASCII, which is copied without encoding. */
+  writeAscii: (line: string) => void
   /** Writes whatever waits, at once: for the end of the process. */
   flushSync: () => void
 }
@@ -62,6 +64,16 @@ export function logStream(fd = 1): LogStream {
       }
       // Three bytes a character at most, so a line that is let in always fits.
       if (!spill.length && used + line.length * 3 <= CHUNK) used += buf.write(line, used, 'utf8')
+      else spill.push(line)
+      size += line.length
+      schedule()
+    },
+    writeAscii(line) {
+      if (size > MAX_PENDING) {
+        dropped++
+        return
+      }
+      if (!spill.length && used + line.length <= CHUNK) used += buf.write(line, used, 'latin1')
       else spill.push(line)
       size += line.length
       schedule()
