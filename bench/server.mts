@@ -18,6 +18,7 @@ process.env.LOG = '0'
 // The kongzhi server logs as npm start does, into nothing, so the terminal's speed is not measured.
 const devNull = openSync('/dev/null', 'w')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const ROUNDS = 5
 const GROWN = 20_000
 const FEED = { gender: 2, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }
 const BODY = JSON.stringify({ edition: '1.2.0', pingtai: 'an' })
@@ -259,9 +260,11 @@ try {
   process.env.LOG = '0'
   const bareRuns: number[] = []
   const kongzhiRuns: number[] = []
-  for (let round = 0; round < 3; round++) {
+  // In turns, the first of each pair alternating, so neither side always runs on a warmer machine.
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2) kongzhiRuns.push(await rps(kongzhiUrl, BODY))
     bareRuns.push(await rps(bareUrl, BODY))
-    kongzhiRuns.push(await rps(kongzhiUrl, BODY))
+    if (!(round % 2)) kongzhiRuns.push(await rps(kongzhiUrl, BODY))
   }
   await app.close()
   await bare.close()
@@ -304,10 +307,14 @@ try {
 
   const bareRps = median(bareRuns)
   const kongzhiRps = median(kongzhiRuns)
-  const r1 = kongzhiRps / bareRps
+  // Each pair is measured back to back, so the ratio is taken per pair: a change in the machine's
+  // load between pairs then moves both sides of a ratio alike.
+  const r1 = median(kongzhiRuns.map((k, i) => k / bareRuns[i]))
   const r2 = g1.p50 / s1.p50
   const r3 = gLast.p50 / g1.p50
-  console.log(`bare Fastify route: ${bareRps.toFixed(0)} req/s; index/kongzhi: ${kongzhiRps.toFixed(0)} req/s (medians of 3 runs of ${SECONDS} s)`)
+  console.log(
+    `bare Fastify route: ${bareRps.toFixed(0)} req/s; index/kongzhi: ${kongzhiRps.toFixed(0)} req/s (medians of ${ROUNDS} runs of ${SECONDS} s, in pairs); per run ${kongzhiRuns.map((k, i) => (k / bareRuns[i]).toFixed(2)).join(' ')}`,
+  )
   console.log(`feed at 360 members (${at360.pages} pages): page 1 p50 ${ms(s1.p50)}, page ${at360.deep} p50 ${ms(sLast.p50)}, nearby page 1 p50 ${ms(sNear.p50)}`)
   console.log(
     `feed at ${GROWN} members (${at20k.pages} pages): page 1 p50 ${ms(g1.p50)} p99 ${ms(g1.p99)}, page ${at20k.deep} p50 ${ms(gLast.p50)} p99 ${ms(gLast.p99)}, nearby page 1 p50 ${ms(gNear.p50)}`,

@@ -199,8 +199,20 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   // route: each route logs through a hook of its own, and the not-found answers, which have no
   // route, through the one below.
   const head = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"`
+  // The hook only notes the line's values; they are printed together, just before the log
+  // writes anything else or at its next flush, which costs a plain answer far less.
   // Numbers past the small integers are slow to print: the time's text is kept while the
   // millisecond lasts, and the duration is printed from whole tenths.
+  const lines = {
+    times: [] as number[],
+    ids: [] as string[],
+    methods: [] as string[],
+    routes: [] as Array<{ text: string; ascii: boolean }>,
+    statuses: [] as number[],
+    ms: [] as number[],
+    members: [] as Array<number | null>,
+    operators: [] as Array<number | null>,
+  }
   let lastTime = 0
   let timeText = ''
   const tenths = (ms: number) => {
@@ -209,17 +221,40 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     const rest = t - whole * 10
     return rest ? `${whole}.${rest}` : `${whole}`
   }
-  const logLine = (route: string) => {
-    const write = /^[\x20-\x7e]*$/.test(head + route) ? log!.writeAscii : log!.write
-    return function (req: FastifyRequest, reply: FastifyReply, done: () => void) {
-      const time = Date.now()
-      if (time !== lastTime) {
-        lastTime = time
-        timeText = `{"level":30,"time":${time}${head}`
+  const printLines = () => {
+    const { times, ids, methods, routes, statuses, ms, members, operators } = lines
+    const n = times.length
+    lines.times = []
+    lines.ids = []
+    lines.methods = []
+    lines.routes = []
+    lines.statuses = []
+    lines.ms = []
+    lines.members = []
+    lines.operators = []
+    for (let i = 0; i < n; i++) {
+      if (times[i] !== lastTime) {
+        lastTime = times[i]
+        timeText = `{"level":30,"time":${lastTime}${head}`
       }
-      write(
-        `${timeText}${req.id}","method":"${req.method}"${route},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"member":${req.member?.id ?? null},"operator":${req.operator?.id ?? null},"msg":"request"}\n`,
-      )
+      const line = `${timeText}${ids[i]}","method":"${methods[i]}"${routes[i].text},"status":${statuses[i]},"ms":${tenths(ms[i])},"member":${members[i]},"operator":${operators[i]},"msg":"request"}\n`
+      if (routes[i].ascii) log!.writeAscii(line)
+      else log!.write(line)
+    }
+  }
+  const waiting = log?.hold(printLines)
+  const logLine = (text: string) => {
+    const route = { text, ascii: /^[\x20-\x7e]*$/.test(head + text) }
+    return function (req: FastifyRequest, reply: FastifyReply, done: () => void) {
+      lines.times.push(Date.now())
+      lines.ids.push(req.id)
+      lines.methods.push(req.method)
+      lines.routes.push(route)
+      lines.statuses.push(reply.statusCode)
+      lines.ms.push(reply.elapsedTime)
+      lines.members.push(req.member?.id ?? null)
+      lines.operators.push(req.operator?.id ?? null)
+      waiting!()
       done()
     }
   }

@@ -13,6 +13,12 @@ export interface LogStream {
   writeAscii: (line: string) => void
   /** Writes whatever waits, at once: for the end of the process. */
   flushSync: () => void
+  /**
+   * For lines kept as values by their writer and printed in one go (with writeAscii or write)
+   * just before anything else is written, or at the next flush: `print` writes them out, and
+   * the function returned says that some are waiting.
+   */
+  hold: (print: () => void) => () => void
 }
 
 /** Lines are written straight into a buffer of this size; what does not fit waits as text. */
@@ -39,8 +45,16 @@ export function logStream(fd = 1): LogStream {
     dropped = 0
     return parts.length === 1 ? parts[0] : Buffer.concat(parts)
   }
+  let print: (() => void) | null = null
+  let held = false
+  const release = () => {
+    if (!held) return
+    held = false
+    print!()
+  }
   const flush = () => {
     scheduled = false
+    release()
     if (writing || !size) return
     writing = true
     const bytes = take()
@@ -57,7 +71,16 @@ export function logStream(fd = 1): LogStream {
     setTimeout(flush, FLUSH_MS).unref()
   }
   return {
+    hold(fn) {
+      print = fn
+      return () => {
+        if (held) return
+        held = true
+        schedule()
+      }
+    },
     write(line) {
+      release()
       if (size > MAX_PENDING) {
         dropped++
         return
@@ -69,6 +92,7 @@ export function logStream(fd = 1): LogStream {
       schedule()
     },
     writeAscii(line) {
+      release()
       if (size > MAX_PENDING) {
         dropped++
         return
@@ -79,6 +103,7 @@ export function logStream(fd = 1): LogStream {
       schedule()
     },
     flushSync() {
+      release()
       if (!size && !dropped) return
       try {
         writeSync(fd, take())
