@@ -271,6 +271,15 @@ describe('the relay’s rules', () => {
     expect((await ch.call('sendMessage', { to: her.account, text: '你好' })).code).toBe(0)
   })
 
+  it('takes one exchange offer when two of his clients send one at once', async () => {
+    const him = await made({ ...VIP, gender: 1 })
+    const her = await made({ gender: 0 })
+    const [a, b] = [await signedIn(him), await signedIn(him)]
+    const text = '我的微信号wx_twice1,可以和你交换微信么?'
+    const answers = await Promise.all([a, b].map((c) => c.call('sendMessage', { to: her.account, text })))
+    expect(answers.map((r) => r.code).sort()).toEqual([0, 20010])
+  })
+
   it('exchanges nothing between a blocked pair, whoever blocked', async () => {
     const a = await made({ ...SVIP, gender: 0 })
     const b = await made({ ...VIP, gender: 0 })

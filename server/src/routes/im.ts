@@ -325,16 +325,26 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       if (e instanceof ContentRefusal) throw new IMError(ERR.BAD_ARGS, e.message)
       throw e
     }
+    let offer: string | null = null
     if (checkOpening && !(await mayOpen(sender, receiver))) {
       // The one message a man may send before a chat: his WeChat ID offered in exchange.
-      const id = content.type === 'TIMTextElem' ? offeredId(content.text) : null
-      const refusal = id === null ? '请先发起聊天' : await exchangeRefusal(ctx, sender!, receiver!, id)
+      offer = content.type === 'TIMTextElem' ? offeredId(content.text) : null
+      const refusal = offer === null ? '请先发起聊天' : await exchangeRefusal(ctx, sender!, receiver!, offer)
       if (refusal) throw new IMError(ERR.NOT_OPENED, refusal)
       content = { ...content, payload: EXCHANGE_PAYLOAD }
     }
     if (!(await rate.take(from))) throw new IMError(ERR.TOO_FAST, '发送太频繁，请稍后再试')
     const firstToSupport = to === SUPPORT_ACCOUNT && !(await lastBetween(ctx, from, to))
-    const row = await insertMessage(ctx, from, to, content.text, { type: content.type, payload: content.payload, clientId })
+    const store = (c: typeof content) => insertMessage(ctx, from, to, c.text, { type: c.type, payload: c.payload, clientId })
+    // An offer is looked at again where it is stored, so two sent at once from two clients go out once.
+    const row =
+      offer === null
+        ? await store(content)
+        : await ctx.db.transaction(async () => {
+            const refusal = await exchangeRefusal(ctx, sender!, receiver!, offer)
+            if (refusal) throw new IMError(ERR.NOT_OPENED, refusal)
+            return store(content)
+          })
     await fanOut(row)
     if (firstToSupport) await fanOut(await insertMessage(ctx, SUPPORT_ACCOUNT, from, SUPPORT_GREETING))
     return row
