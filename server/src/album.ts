@@ -18,11 +18,15 @@ export async function addPhotos(ctx: Ctx, me: number, paths: string[]): Promise<
   const owned = new Map((await ownUploads(ctx, me, wanted)).map((u) => [u.path, u]))
   if (wanted.some((p) => !owned.get(p)?.mime.startsWith('image/'))) throw new Refusal('图片无效，请重新上传')
   const ids = await ctx.db.transaction(async () => {
-    const have = new Set(((await ctx.db.prepare('SELECT image FROM user_images WHERE user_id = ?').all(me)) as Array<{ image: string }>).map((r) => r.image))
+    const k = ctx.db.k
+    const have = new Set((await k.selectFrom('user_images').select('image').where('user_id', '=', me).execute()).map((r) => r.image))
     const fresh = wanted.filter((p) => !have.has(p))
     if (have.size + fresh.length > MAX_ALBUM) throw new Refusal(`相册最多${MAX_ALBUM}张图片`)
-    const insert = ctx.db.prepare("INSERT INTO user_images (user_id, image, width, height, status, created_at) VALUES (?, ?, ?, ?, 'having', ?)")
-    return inOrder(fresh, async (p) => Number((await insert.run(me, p, owned.get(p)!.width, owned.get(p)!.height, ctx.now())).lastInsertRowid))
+    return inOrder(fresh, async (p) => {
+      const { width, height } = owned.get(p)!
+      const row = { user_id: me, image: p, width, height, status: 'having', created_at: ctx.now() }
+      return (await k.insertInto('user_images').values(row).returning('id').executeTakeFirstOrThrow()).id
+    })
   })
   for (const id of ids) await submitted(ctx, 'image', id)
   return ids
@@ -33,17 +37,13 @@ export async function setVideo(ctx: Ctx, me: number, path: string, size: { width
   const up = (await ownUploads(ctx, me, [path.trim()]))[0]
   if (!up?.mime.startsWith('video/')) throw new Refusal('视频无效，请重新上传')
   const id = await ctx.db.transaction(async () => {
-    const cur = (await ctx.db.prepare('SELECT id, image FROM user_videos WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me)) as { id: number; image: string } | undefined
+    const k = ctx.db.k
+    const cur = await k.selectFrom('user_videos').select(['id', 'image']).where('user_id', '=', me).orderBy('id', 'desc').limit(1).executeTakeFirst()
     if (cur?.image === up.path) return null
-    await ctx.db.prepare('DELETE FROM user_videos WHERE user_id = ?').run(me)
-    await ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ?').run(me)
-    return Number(
-      (
-        await ctx.db
-          .prepare("INSERT INTO user_videos (user_id, image, width, height, status, created_at) VALUES (?, ?, ?, ?, 'having', ?)")
-          .run(me, up.path, size.width || up.width, size.height || up.height, ctx.now())
-      ).lastInsertRowid,
-    )
+    await k.deleteFrom('user_videos').where('user_id', '=', me).execute()
+    await k.updateTable('users').set({ is_video: 1 }).where('id', '=', me).execute()
+    const row = { user_id: me, image: up.path, width: size.width || up.width, height: size.height || up.height, status: 'having', created_at: ctx.now() }
+    return (await k.insertInto('user_videos').values(row).returning('id').executeTakeFirstOrThrow()).id
   })
   if (id !== null) await submitted(ctx, 'video', id)
   return id
@@ -52,11 +52,12 @@ export async function setVideo(ctx: Ctx, me: number, path: string, size: { width
 /** Removes one of the member's own photos or the video (their ids never meet); false when there is none. */
 export async function deleteOwnMedia(ctx: Ctx, me: number, id: number): Promise<boolean> {
   return await ctx.db.transaction(async () => {
-    if ((await ctx.db.prepare('DELETE FROM user_videos WHERE id = ? AND user_id = ?').run(id, me)).changes > 0) {
+    const k = ctx.db.k
+    if ((await k.deleteFrom('user_videos').where('id', '=', id).where('user_id', '=', me).executeTakeFirst()).numDeletedRows > 0n) {
       // No video is no rejected video.
-      await ctx.db.prepare('UPDATE users SET is_video = 1 WHERE id = ?').run(me)
+      await k.updateTable('users').set({ is_video: 1 }).where('id', '=', me).execute()
       return true
     }
-    return (await ctx.db.prepare('DELETE FROM user_images WHERE id = ? AND user_id = ?').run(id, me)).changes > 0
+    return (await k.deleteFrom('user_images').where('id', '=', id).where('user_id', '=', me).executeTakeFirst()).numDeletedRows > 0n
   })
 }
