@@ -38,7 +38,8 @@ beforeAll(async () => {
   token = await s.ctx.issueToken(member)
   article = ((await db.prepare('SELECT id FROM posts WHERE type = 2 AND is_adopt = 1 ORDER BY id LIMIT 1').get()) as { id: number }).id
   category = ((await db.prepare('SELECT id FROM article_classifications ORDER BY id LIMIT 1').get()) as { id: number }).id
-})
+  // The seed draws its pictures, which takes a while on a busy machine.
+}, 60_000)
 afterAll(() => s?.close())
 
 /** One line per table read: SQLite's own words, or PostgreSQL's nodes said the same way. */

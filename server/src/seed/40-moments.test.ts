@@ -2,9 +2,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 
 let s: TestServer
+// The seed draws its pictures, which takes a while on a busy machine.
 beforeAll(async () => {
   s = await buildTestServer({ seed: true })
-})
+}, 60_000)
 afterAll(() => s.close())
 
 const one = async (sql: string) => ((await s.ctx.db.prepare(sql).get()) as { n: number }).n

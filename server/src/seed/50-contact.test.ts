@@ -3,9 +3,10 @@ import { buildTestServer, type TestServer } from '../testing'
 import { seedWechat } from './50-contact'
 
 let s: TestServer
+// The seed draws its pictures, which takes a while on a busy machine.
 beforeAll(async () => {
   s = await buildTestServer({ seed: true })
-})
+}, 60_000)
 afterAll(() => s.close())
 
 const rows = async <T>(sql: string) => (await s.ctx.db.prepare(sql).all()) as T[]

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildTestServer, isStored, type TestServer } from '../testing'
 
 let s: TestServer
+// The seed draws its pictures, which takes a while on a busy machine.
 beforeAll(async () => {
   s = await buildTestServer({ seed: true })
-})
+}, 60_000)
 afterAll(() => s.close())
 
 type Row = { id: number; images: string; title: string; image_width: number; video_width: number; read_num: number }
