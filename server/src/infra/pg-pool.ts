@@ -21,5 +21,9 @@ const types: pg.CustomTypesConfig = {
  */
 export function createPgPool(connectionString: string, opts: Omit<pg.PoolConfig, 'connectionString' | 'types'> = {}): pg.Pool {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
-  return new pg.Pool({ options: /^[\w/+-]+$/.test(zone) ? `-c TimeZone=${zone}` : undefined, ...opts, connectionString, types })
+  const pool = new pg.Pool({ options: /^[\w/+-]+$/.test(zone) ? `-c TimeZone=${zone}` : undefined, ...opts, connectionString, types })
+  // An idle connection that PostgreSQL ends (a restart, a failover) is dropped by the pool, which
+  // opens another on the next query; unheard, its error would end the whole process.
+  pool.on('error', (e) => console.error(`[database] an idle connection ended: ${e.message}`))
+  return pool
 }
