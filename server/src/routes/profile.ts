@@ -122,7 +122,7 @@ const route: RouteModule = (app, ctx) => {
       if (!cid) throw new Refusal('推送标识不正确')
       set.push_cid = cid
       // One phone or browser pushes to the member signed in on it, never to the one before.
-      await ctx.db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id != ?").run(cid, me.id)
+      await ctx.db.k.updateTable('users').set({ push_cid: '' }).where('push_cid', '=', cid).where('id', '!=', me.id).execute()
     }
     // The guide only reports that each step was done.
     for (const step of ['scene', 'clothes', 'relationship'] as const) {
