@@ -60,7 +60,7 @@ async function serve(config: ServerConfig) {
     throw e
   }
 
-  let stopping = false
+  let stopping: NodeJS.Signals | 'disconnect' | null = null
   // A supervisor (PROCESSES) hears when this process can take traffic.
   started.then(
     () => process.send?.({ t: 'ready' }),
@@ -72,11 +72,13 @@ async function serve(config: ServerConfig) {
   )
   async function stop(signal: NodeJS.Signals | 'disconnect') {
     if (stopping) {
-      if (signal === 'disconnect') return
+      // The same ask twice (a second Ctrl-C) means now. A Ctrl-C on a terminal reaches every
+      // process of the group, so a SIGTERM that a starter passes on after it is the same stop.
+      if (signal !== stopping) return
       app.log.warn({ signal }, 'stopping at once')
       process.exit(1)
     }
-    stopping = true
+    stopping = signal
     // The balancer first hears that this process takes no more; the relay's clients then hear
     // "going away" (1001) from the close and reconnect through the balancer to another process.
     setDraining(ctx)
