@@ -1,5 +1,5 @@
 // Session tokens: kept hashed, ended by logout, by 30 idle days or by 180 days in all.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import type { UserRow } from './context'
@@ -10,7 +10,8 @@ export const TOKEN_MAX_MS = 180 * DAY
 // Recording every use would make every read a write; a minute is precise enough for a 30-day rule.
 export const TOUCH_EVERY_MS = 60_000
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
+// One call, without a hash object per request: every member route hashes its token.
+const hashOf = (token: string) => hash('sha256', token)
 
 // The IM relay listens here, so a session that ends closes the chat connections it signed in.
 const enders = new WeakMap<DB, (sessionId: string) => void>()
