@@ -104,6 +104,78 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
   const headers = securityHeaders()
   const SecureResponse = secureResponse(headers)
+  // One line per answer: what was asked and of whom, never what was sent. Its fields are fixed
+  // and hold nothing to mask, so it is written as the logger would, without its redaction pass.
+  // Fastify hands every finished answer to its log controller, after the route's own hooks: the
+  // line's values are noted there, with no hook of ours to run, and printed together just
+  // before the log writes anything else or at its next flush. Numbers past the small integers
+  // are slow to print: the time's text is kept while the millisecond lasts, and the duration is
+  // printed from whole tenths. Lines of ASCII routes (all of ours) are copied without encoding.
+  const head = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"`
+  const lines = {
+    times: [] as number[],
+    ids: [] as string[],
+    methods: [] as string[],
+    routes: [] as Array<{ text: string; ascii: boolean }>,
+    statuses: [] as number[],
+    ms: [] as number[],
+    members: [] as Array<number | null>,
+    operators: [] as Array<number | null>,
+  }
+  let lastTime = 0
+  let timeText = ''
+  const tenths = (ms: number) => {
+    const t = Math.round(ms * 10)
+    const whole = Math.trunc(t / 10)
+    const rest = t - whole * 10
+    return rest ? `${whole}.${rest}` : `${whole}`
+  }
+  const printLines = () => {
+    const { times, ids, methods, routes, statuses, ms, members, operators } = lines
+    const n = times.length
+    lines.times = []
+    lines.ids = []
+    lines.methods = []
+    lines.routes = []
+    lines.statuses = []
+    lines.ms = []
+    lines.members = []
+    lines.operators = []
+    for (let i = 0; i < n; i++) {
+      if (times[i] !== lastTime) {
+        lastTime = times[i]
+        timeText = `{"level":30,"time":${lastTime}${head}`
+      }
+      const line = `${timeText}${ids[i]}","method":"${methods[i]}"${routes[i].text},"status":${statuses[i]},"ms":${tenths(ms[i])},"member":${members[i]},"operator":${operators[i]},"msg":"request"}\n`
+      if (routes[i].ascii) log!.writeAscii(line)
+      else log!.write(line)
+    }
+  }
+  const waiting = log?.hold(printLines)
+  const routeText = (text: string) => ({ text, ascii: /^[\x20-\x7e]*$/.test(head + text) })
+  const unrouted = routeText(',"route":null')
+  const routeTexts = new Map<string, { text: string; ascii: boolean }>()
+  class RequestLines extends LogController {
+    requestCompleted(_err: unknown, req: FastifyRequest, reply: FastifyReply) {
+      let route = unrouted
+      if (!req.is404) {
+        const url = req.routeOptions.url ?? ''
+        // Route patterns, so the map holds one entry per route.
+        route = routeTexts.get(url) ?? routeText(`,"route":${JSON.stringify(url)}`)
+        routeTexts.set(url, route)
+      }
+      lines.times.push(Date.now())
+      lines.ids.push(req.id)
+      lines.methods.push(req.method)
+      lines.routes.push(route)
+      lines.statuses.push(reply.statusCode)
+      lines.ms.push(reply.elapsedTime)
+      lines.members.push(req.member?.id ?? null)
+      lines.operators.push(req.operator?.id ?? null)
+      waiting!()
+    }
+  }
+
   const app = Fastify({
     // Answers over the network write the headers as one block; answers to inject() set them below.
     serverFactory: (handler, opts) => {
@@ -117,8 +189,8 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     },
     logger: log ? { ...LOGGER, stream: log } : false,
     ...(log ? { childLoggerFactory: lazyChildLogger } : {}),
-    // Fastify's own request lines print the whole address; ours below keep to the route.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own request lines print the whole address; ours (above) keep to the route.
+    logController: log ? new RequestLines({ disableRequestLogging: true }) : new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Behind the balancers TRUST_PROXY names, req.ip is the member's address from X-Forwarded-For.
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
@@ -192,77 +264,6 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     if (holdsNonFinite(req.body) || holdsNonFinite(req.query) || holdsNonFinite(req.params)) return done(new Refusal(BAD_INPUT.msg))
     done()
   }
-  // One line per answer: what was asked and of whom, never what was sent. Its fields are fixed
-  // and hold nothing to mask, so it is written as the logger would, without its redaction pass,
-  // and all of them are ASCII (numbers, the request id, the method, the route's pattern), so it
-  // is copied into the log's buffer without encoding. The route's part is written once per
-  // route: each route logs through a hook of its own, and the not-found answers, which have no
-  // route, through the one below.
-  const head = `,"pid":${globalThis.process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"`
-  // The hook only notes the line's values; they are printed together, just before the log
-  // writes anything else or at its next flush, which costs a plain answer far less.
-  // Numbers past the small integers are slow to print: the time's text is kept while the
-  // millisecond lasts, and the duration is printed from whole tenths.
-  const lines = {
-    times: [] as number[],
-    ids: [] as string[],
-    methods: [] as string[],
-    routes: [] as Array<{ text: string; ascii: boolean }>,
-    statuses: [] as number[],
-    ms: [] as number[],
-    members: [] as Array<number | null>,
-    operators: [] as Array<number | null>,
-  }
-  let lastTime = 0
-  let timeText = ''
-  const tenths = (ms: number) => {
-    const t = Math.round(ms * 10)
-    const whole = Math.trunc(t / 10)
-    const rest = t - whole * 10
-    return rest ? `${whole}.${rest}` : `${whole}`
-  }
-  const printLines = () => {
-    const { times, ids, methods, routes, statuses, ms, members, operators } = lines
-    const n = times.length
-    lines.times = []
-    lines.ids = []
-    lines.methods = []
-    lines.routes = []
-    lines.statuses = []
-    lines.ms = []
-    lines.members = []
-    lines.operators = []
-    for (let i = 0; i < n; i++) {
-      if (times[i] !== lastTime) {
-        lastTime = times[i]
-        timeText = `{"level":30,"time":${lastTime}${head}`
-      }
-      const line = `${timeText}${ids[i]}","method":"${methods[i]}"${routes[i].text},"status":${statuses[i]},"ms":${tenths(ms[i])},"member":${members[i]},"operator":${operators[i]},"msg":"request"}\n`
-      if (routes[i].ascii) log!.writeAscii(line)
-      else log!.write(line)
-    }
-  }
-  const waiting = log?.hold(printLines)
-  const logLine = (text: string) => {
-    const route = { text, ascii: /^[\x20-\x7e]*$/.test(head + text) }
-    return function (req: FastifyRequest, reply: FastifyReply, done: () => void) {
-      lines.times.push(Date.now())
-      lines.ids.push(req.id)
-      lines.methods.push(req.method)
-      lines.routes.push(route)
-      lines.statuses.push(reply.statusCode)
-      lines.ms.push(reply.elapsedTime)
-      lines.members.push(req.member?.id ?? null)
-      lines.operators.push(req.operator?.id ?? null)
-      waiting!()
-      done()
-    }
-  }
-  if (log) {
-    const unrouted = logLine(',"route":null')
-    app.addHook('onResponse', (req, reply, done) => (req.is404 ? unrouted(req, reply, done) : done()))
-  }
-
   const routes: RouteEntry[] = []
   // Each route carries only the checks it needs, so a plain read runs none of them.
   app.addHook('onRoute', function (r) {
@@ -276,10 +277,6 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     if ([r.schema?.body, r.schema?.querystring, r.schema?.params].some(takesNumbers)) before('preHandler', finiteInput)
     if (r.config?.operator) before('onRequest', operatorCheck)
     if (r.config?.member === true) before('onRequest', memberHook)
-    if (log) {
-      const own = r.onResponse ? [r.onResponse].flat() : []
-      r.onResponse = [...own, logLine(`,"route":${JSON.stringify(r.url)}`)]
-    }
     for (const method of methods)
       if (method !== 'HEAD')
         routes.push({
