@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { chromium, devices, type Page } from 'playwright-core'
 import { WebSocket as NodeWebSocket } from 'ws'
 import { buildApp } from '../server/src/app'
-import { insertMessage } from '../server/src/conversations'
+import { insertMessage } from '../server/src/messaging/conversations'
 import { createBrowserIM } from '../src/platform/im/browser'
 import { findChromium, withSession } from '../e2e/harness'
 

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { buildApp } from '../server/src/app'
-import { DEFAULT_FLAGS } from '../server/src/flags'
+import { DEFAULT_FLAGS } from '../server/src/infra/flags'
 
 process.env.LOG = '0'
 // The kongzhi server logs as npm start does, into nothing, so the terminal's speed is not measured.

@@ -10,8 +10,8 @@ import { expectAccessible, hasBrowser, startJourney, type Journey } from './harn
 import { member, paidMan } from './bad-answers/relations'
 import { openConsole } from './console'
 import { missingForCluster, PROCESS_COOKIE, startLocalCluster, type LocalCluster } from '../server/src/infra/local-cluster'
-import { secretStore } from '../server/src/config'
-import { signNotice } from '../server/src/orders'
+import { secretStore } from '../server/src/infra/config'
+import { signNotice } from '../server/src/money/orders'
 import type { Ctx } from '../server/src/context'
 
 const CHAT = 'pages/TUI-Chat/chat'

@@ -1,7 +1,7 @@
 // npm run backup -- FILE: a consistent copy of the database, taken while the server runs.
 import { resolve } from 'node:path'
-import { configFromEnv } from '../server/src/config'
-import { backupDatabase } from '../server/src/backup'
+import { configFromEnv } from '../server/src/infra/config'
+import { backupDatabase } from '../server/src/infra/backup'
 
 const target = process.argv[2]
 if (!target) {

@@ -1,10 +1,10 @@
 // npm run operator -- add NAME --role reviewer|support|admin | list | disable NAME | enable NAME | password NAME
 // Opens the database the server uses (DATA_DIR); works while the server runs.
 import { existsSync } from 'node:fs'
-import { configFromEnv } from '../server/src/config'
-import { openDb, type DB } from '../server/src/db'
-import { Refusal } from '../server/src/envelope'
-import { auditBy, createOperator, findOperatorByName, isRole, listOperators, ROLE_NAMES, setDisabled, setPassword } from '../server/src/operators'
+import { configFromEnv } from '../server/src/infra/config'
+import { openDb, type DB } from '../server/src/infra/db'
+import { Refusal } from '../server/src/infra/envelope'
+import { auditBy, createOperator, findOperatorByName, isRole, listOperators, ROLE_NAMES, setDisabled, setPassword } from '../server/src/console/operators'
 
 const USAGE = `Usage:
   npm run operator -- add NAME --role reviewer|support|admin

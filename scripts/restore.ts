@@ -1,7 +1,7 @@
 // npm run restore -- FILE: puts a backup in place of the database, with the server stopped.
 import { resolve } from 'node:path'
-import { configFromEnv, restrictDataFiles } from '../server/src/config'
-import { restoreDatabase } from '../server/src/backup'
+import { configFromEnv, restrictDataFiles } from '../server/src/infra/config'
+import { restoreDatabase } from '../server/src/infra/backup'
 
 const source = process.argv[2]
 if (!source) {

@@ -1,4 +1,5 @@
 // Builds the server as one Fastify instance; main.ts listens, tests call inject.
+import relay from './messaging/relay'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
@@ -7,21 +8,21 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { secretStore, type ServerConfig } from './config'
-import { openDb, seedOnce } from './db'
+import { secretStore, type ServerConfig } from './infra/config'
+import { openDb, seedOnce } from './infra/db'
 import { createCtx, followChanges, type App, type Ctx, type RouteModule } from './context'
-import { sweepFileDeletions } from './filedeletes'
-import { createMediaStore } from './mediastore'
-import { isDamage, noteDamage, phaseOf, READY, setPhase } from './startup'
-import { idKeyword } from './ids'
-import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './envelope'
-import { lazyChildLogger, logStream } from './logstream'
+import { sweepFileDeletions } from './content/filedeletes'
+import { createMediaStore } from './content/mediastore'
+import { isDamage, noteDamage, phaseOf, READY, setPhase } from './infra/startup'
+import { idKeyword } from './infra/ids'
+import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './infra/envelope'
+import { lazyChildLogger, logStream } from './infra/logstream'
 import { runSeeds } from './seed'
-import { secureResponse, securityHeaders } from './security'
-import { endLapsedMemberships } from './users'
-import { operatorHook, type Role } from './operators'
-import { MAX_FRAME_BYTES } from './relay-gate'
-import { takeUpgrade } from './relay-fork'
+import { secureResponse, securityHeaders } from './infra/security'
+import { endLapsedMemberships } from './members/users'
+import { operatorHook, type Role } from './console/operators'
+import { MAX_FRAME_BYTES } from './messaging/relay-gate'
+import { takeUpgrade } from './messaging/relay-fork'
 import { EventEmitter } from 'node:events'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -29,7 +30,7 @@ import type { Duplex } from 'node:stream'
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
 /** Route modules that read multipart uploads, and those that answer WebSocket upgrades. */
 const UPLOAD_MODULES = ['media.ts']
-const SOCKET_MODULES = ['admin-people.ts', 'im.ts']
+const SOCKET_MODULES = ['admin-people.ts']
 /** Deeper JSON than any operation takes; it only serves to exhaust the stack further on. */
 export const MAX_JSON_DEPTH = 32
 
@@ -328,6 +329,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
       const mod = await load(f)
       await sockets.register(async (scope) => mod(scope as App, ctx))
     }
+    await sockets.register(async (scope) => relay(scope as App, ctx))
   })
   // Tests open sockets through the app itself.
   app.decorate('injectWS', (...args: Parameters<FastifyInstance['injectWS']>) => socketScope!.injectWS(...args))

@@ -2,13 +2,13 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DB } from './db'
-import type { ServerConfig } from './config'
-import { createTokens, tokenOf } from './tokens'
-import { createFlags } from './flags'
-import { createReferenceLists, type ReferenceLists } from './reference'
-import { membershipLapsed, settleMembership } from './users'
-import { diskStore, type MediaStore } from './mediastore'
+import type { DB } from './infra/db'
+import type { ServerConfig } from './infra/config'
+import { createTokens, tokenOf } from './members/tokens'
+import { createFlags } from './infra/flags'
+import { createReferenceLists, type ReferenceLists } from './infra/reference'
+import { membershipLapsed, settleMembership } from './members/users'
+import { diskStore, type MediaStore } from './content/mediastore'
 import { createShared, type Shared } from './infra/redis'
 
 export interface UserRow {
@@ -77,7 +77,7 @@ export interface Ctx {
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
-export { DEFAULT_FLAGS } from './flags'
+export { DEFAULT_FLAGS } from './infra/flags'
 
 export function createCtx(db: DB, config: ServerConfig, secret: (name: string) => string, media: MediaStore = diskStore(config.dataDir)): Ctx {
   const now = config.now ?? Date.now

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { buildApp } from './app'
-import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable, type ServerConfig } from './config'
-import { SettingMissing } from './settings'
-import { FolderBusy, holdDataDir } from './lock'
-import { damageLine, isDamage, setDraining } from './startup'
-import { namedSandboxes, providersOf, providersRefusal, providersSummary } from './providers'
+import { configFromEnv, listenRefusal, restrictDataFiles, SecretsUnreadable, type ServerConfig } from './infra/config'
+import { SettingMissing } from './infra/settings'
+import { FolderBusy, holdDataDir } from './infra/lock'
+import { damageLine, isDamage, setDraining } from './infra/startup'
+import { namedSandboxes, providersOf, providersRefusal, providersSummary } from './infra/providers'
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const GRACE_MS = 5000

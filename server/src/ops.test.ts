@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { canonical, hmac } from './orders'
+import { canonical, hmac } from './money/orders'
 import { SEED_MEMBERS } from './seed/20-members'
 
 interface Running {

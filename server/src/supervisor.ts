@@ -7,7 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { ServerConfig } from './config'
+import type { ServerConfig } from './infra/config'
 
 const here = dirname(fileURLToPath(import.meta.url))
 /** A server that dies soon after its start waits longer each time before the next try. */

@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type RouteEntry } from './app'
 import type { Ctx, UserRow } from './context'
-import type { ServerConfig } from './config'
-import { createUser } from './users'
-import { keyOf, readMediaS3, readStored, type MediaSettings } from './mediastore'
+import type { ServerConfig } from './infra/config'
+import { createUser } from './members/users'
+import { keyOf, readMediaS3, readStored, type MediaSettings } from './content/mediastore'
 import { testDatabase } from './infra/test-pg'
 
 export interface TestServer {

@@ -1,6 +1,6 @@
 // The app shows prices the server charges; both keep a copy, so one test holds them together.
 import { expect, it } from 'vitest'
-import { COIN_PACKAGES, ENTRY_FEE, LEVEL_OPTIONS, storeCatalogue } from '../../server/src/prices'
+import { COIN_PACKAGES, ENTRY_FEE, LEVEL_OPTIONS, storeCatalogue } from '../../server/src/money/prices'
 import { MEMBER_PRODUCT_IDS, pagePrices, popupPrices } from './membership'
 import { DOUZI_PRODUCT_IDS, rechargenumlist } from '@/pages/douzi/packages'
 import { ENTRY_ORDER, ENTRY_PRODUCT } from '@/pages/payPage/entry'

@@ -5,13 +5,13 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../app'
-import { createOperator, startSession, COOKIE } from '../operators'
-import { SUPPORT_ACCOUNT } from '../conversations'
+import { createOperator, startSession, COOKIE } from '../console/operators'
+import { SUPPORT_ACCOUNT } from '../messaging/conversations'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 import { createShared } from './redis'
 import { redisForTests } from './redis-server'
-import { createRelayNet } from '../relay-net'
+import { createRelayNet } from '../messaging/relay-net'
 
 const redis = process.env.TEST_REDIS_URL ? { url: process.env.TEST_REDIS_URL, stop: () => {} } : await redisForTests()
 afterAll(() => redis?.stop())

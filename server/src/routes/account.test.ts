@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { WebSocket } from 'ws'
 import sharp from 'sharp'
 import { buildTestServer, type TestServer } from '../testing'
-import { conversationList } from '../conversations'
-import { storeUpload } from '../media'
+import { conversationList } from '../messaging/conversations'
+import { storeUpload } from '../content/media'
 import seedBase from '../seed/00-base'
 
 const DAY = 86_400_000

@@ -1,10 +1,10 @@
 // My account: WeChat verification, payment problem reports and cancelling the account.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
-import { addOpinion, cancelAccount, myWechat, submitWechat } from '../account'
-import { answers, ok } from '../envelope'
-import { disconnectMember } from '../relay-link'
-import { mirror } from '../tencent-im'
+import { addOpinion, cancelAccount, myWechat, submitWechat } from '../members/account'
+import { answers, ok } from '../infra/envelope'
+import { disconnectMember } from '../messaging/relay-link'
+import { mirror } from '../messaging/tencent-im'
 
 const Member = { member: true }
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))

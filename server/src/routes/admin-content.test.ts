@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { COOKIE, createOperator, startSession, type Role } from '../operators'
+import { COOKIE, createOperator, startSession, type Role } from '../console/operators'
 import { buildTestServer, isStored, putStored, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 
 let s: TestServer
 const NOW = Date.UTC(2026, 5, 15, 8)

@@ -1,10 +1,10 @@
 // The console's take-down of published content, from the member record and from a complaint.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
-import { operatorOf } from '../operators'
-import { MAX_TAKEDOWN_REASON, memberContent, MemberContent, takeDown, TAKEDOWN_KINDS } from '../takedown'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { operatorOf } from '../console/operators'
+import { MAX_TAKEDOWN_REASON, memberContent, MemberContent, takeDown, TAKEDOWN_KINDS } from '../content/takedown'
 
 const Support = { operator: ['support' as const] }
 

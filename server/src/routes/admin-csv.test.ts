@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { COOKIE, createOperator, startSession, type Role } from '../operators'
+import { COOKIE, createOperator, startSession, type Role } from '../console/operators'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 
 let s: TestServer
 const NOW = new Date(2026, 5, 15, 10, 30).getTime()

@@ -3,10 +3,10 @@
 import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { csvText, type Cell } from '../csv'
-import { formatTime } from '../ledger'
-import { listLedger, listOrders, memberIdOf, type MoneyFilter } from '../money'
-import { audit, auditLog, operatorOf } from '../operators'
+import { csvText, type Cell } from '../console/csv'
+import { formatTime } from '../money/ledger'
+import { listLedger, listOrders, memberIdOf, type MoneyFilter } from '../money/money'
+import { audit, auditLog, operatorOf } from '../console/operators'
 
 const ADMIN = { operator: [] }
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })

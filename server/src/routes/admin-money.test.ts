@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserRow } from '../context'
-import { changeMoney } from '../ledger'
-import { createOperator, type Role } from '../operators'
-import { createLevelOrder, createMoneyOrder, creditOrder, signNotice } from '../orders'
-import { ledgerMismatches } from '../refunds'
+import { changeMoney } from '../money/ledger'
+import { createOperator, type Role } from '../console/operators'
+import { createLevelOrder, createMoneyOrder, creditOrder, signNotice } from '../money/orders'
+import { ledgerMismatches } from '../money/refunds'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser, membershipDays } from '../users'
+import { createUser, membershipDays } from '../members/users'
 
 let s: TestServer
 // Midday local time, so a day's orders stay on that day whatever the zone.

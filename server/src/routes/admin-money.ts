@@ -3,13 +3,13 @@
 // which payment problem reports need.
 import { Type, type TSchema } from 'typebox'
 import type { RouteModule } from '../context'
-import { answers, ok, Wide } from '../envelope'
-import { Id } from '../ids'
-import { audit, operatorOf, type Role } from '../operators'
-import { duplicatePayments } from '../orders'
-import { findDuplicate, listLedger, listOrders, markDuplicateRefunded, memberIdOf, memberMoneyState, moneyTotals, orderDetail, type MoneyFilter } from '../money'
-import { ledgerMismatches, refundOrder } from '../refunds'
-import { changeSwitches, flagHistory, SwitchesInput } from '../switches'
+import { answers, ok, Wide } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { audit, operatorOf, type Role } from '../console/operators'
+import { duplicatePayments } from '../money/orders'
+import { findDuplicate, listLedger, listOrders, markDuplicateRefunded, memberIdOf, memberMoneyState, moneyTotals, orderDetail, type MoneyFilter } from '../money/money'
+import { ledgerMismatches, refundOrder } from '../money/refunds'
+import { changeSwitches, flagHistory, SwitchesInput } from '../console/switches'
 
 const ADMIN: Role[] = []
 const READERS: Role[] = ['support']

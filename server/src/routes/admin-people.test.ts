@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import { ensureSupport, SUPPORT_ACCOUNT, SYSTEM_ACCOUNT } from '../conversations'
-import { COOKIE, createOperator, startSession, type Role } from '../operators'
-import { SUSPENDED_MSG } from '../suspension'
-import { momentFeed } from '../posts'
-import { categoryArticles, hotArticles } from '../community'
+import { ensureSupport, SUPPORT_ACCOUNT, SYSTEM_ACCOUNT } from '../messaging/conversations'
+import { COOKIE, createOperator, startSession, type Role } from '../console/operators'
+import { SUSPENDED_MSG } from '../members/suspension'
+import { momentFeed } from '../content/posts'
+import { categoryArticles, hotArticles } from '../content/community'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 
 let s: TestServer
 let clock = Date.UTC(2025, 4, 1, 8)

@@ -1,11 +1,11 @@
 // Console routes for the review queues (reviewers), complaints and payment problem reports (support).
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
-import { operatorOf } from '../operators'
-import { ComplaintCase, complaintList, HANDLING, handleCase, KIND_OF, QueueItem, QUEUE_PAGE, queueCounts, queuePage, QUEUES, ReportCase, reportList, reviewDecision } from '../queues'
-import { REJECT_REASONS } from '../review'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { operatorOf } from '../console/operators'
+import { ComplaintCase, complaintList, HANDLING, handleCase, KIND_OF, QueueItem, QUEUE_PAGE, queueCounts, queuePage, QUEUES, ReportCase, reportList, reviewDecision } from '../content/queues'
+import { REJECT_REASONS } from '../content/review'
 
 const QueueT = Type.Enum(QUEUES)
 const StatusT = Type.Enum(HANDLING)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { createOperator, hashPassword, SESSION_IDLE_MS, SESSION_MAX_MS, SIGNIN_LIMITS, verifyPassword, type Role } from '../operators'
+import { createOperator, hashPassword, SESSION_IDLE_MS, SESSION_MAX_MS, SIGNIN_LIMITS, verifyPassword, type Role } from '../console/operators'
 
 interface Signed {
   cookie: string

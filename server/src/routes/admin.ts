@@ -5,8 +5,8 @@ import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
 import {
   audit,
   auditActions,
@@ -26,7 +26,7 @@ import {
   signIn,
   startSession,
   type OperatorRow,
-} from '../operators'
+} from '../console/operators'
 
 const RoleT = Type.Union([Type.Literal('reviewer'), Type.Literal('support'), Type.Literal('admin')])
 const OperatorT = Type.Object({ id: Type.Integer(), name: Type.String(), role: RoleT })

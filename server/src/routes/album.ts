@@ -1,10 +1,10 @@
 // The profile album and video: uploads join under review; deleting from the picture or video preview.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
-import { addPhotos, deleteOwnMedia, setVideo } from '../album'
-import { entryFeeDue } from '../posts'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { addPhotos, deleteOwnMedia, setVideo } from '../members/album'
+import { entryFeeDue } from '../content/posts'
 
 const Size = Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 }))
 

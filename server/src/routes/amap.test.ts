@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { amapKey } from './amap'
-import { wgsToGcj } from '../geo'
+import { wgsToGcj } from '../members/geo'
 
 let s: TestServer
 beforeAll(async () => {

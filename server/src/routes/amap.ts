@@ -2,8 +2,8 @@
 // own geocoder, over a small built-in gazetteer of Chinese cities.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { CITIES, haversineKm, wgsToGcj, type City, type District } from '../geo'
-import { Wide } from '../envelope'
+import { CITIES, haversineKm, wgsToGcj, type City, type District } from '../members/geo'
+import { Wide } from '../infra/envelope'
 
 /** Farther than this from every district centre counts as outside the gazetteer. */
 const COVERAGE_KM = 80

@@ -1,9 +1,9 @@
 import { inOrder } from '../infra/sql'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 import type { UserRow } from '../context'
-import { reviewMode } from '../review'
+import { reviewMode } from '../content/review'
 
 const NOW = Date.UTC(2026, 5, 15, 4, 0, 0)
 const SHANGHAI = { lat: 31.2304, lng: 121.4737 }

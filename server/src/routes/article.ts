@@ -1,9 +1,9 @@
 // Moments and articles: both feeds, the detail, likes, comments, the author's replies, publishing and deleting.
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { mustBeVisible } from '../visible'
-import { Id } from '../ids'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { mustBeVisible } from '../content/visible'
+import { Id } from '../infra/ids'
 import {
   addComment,
   ARTICLE,
@@ -32,10 +32,10 @@ import {
   visiblePost,
   type CommentRow,
   type PostRow,
-} from '../posts'
-import { categoryById, readerKey, recordRead } from '../community'
-import { submitted } from '../review'
-import { findUser } from '../users'
+} from '../content/posts'
+import { categoryById, readerKey, recordRead } from '../content/community'
+import { submitted } from '../content/review'
+import { findUser } from '../members/users'
 
 const IdBody = Type.Object({ id: Id })
 const PageBody = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })) })

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
 import { sha256 } from '../context'
-import { checkCode } from '../codes'
+import { checkCode } from '../members/codes'
 import seedBase from '../seed/00-base'
-import { addDays, findUserByMobile, startOfDay, userRecord } from '../users'
+import { addDays, findUserByMobile, startOfDay, userRecord } from '../members/users'
 
 let clock = Date.UTC(2026, 11, 23, 4, 0, 0)
 let s: TestServer

@@ -3,9 +3,9 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type } from 'typebox'
 import { sha256, type RouteModule } from '../context'
-import { answers, fail, ok } from '../envelope'
-import { issueCode, MOBILE_RE } from '../codes'
-import { policyText } from '../security'
+import { answers, fail, ok } from '../infra/envelope'
+import { issueCode, MOBILE_RE } from '../members/codes'
+import { policyText } from '../infra/security'
 
 export const ACCESS_TTL_MS = 2 * 60_000
 const MAX_LIVE_TOKENS = 10_000

@@ -1,9 +1,9 @@
 import { inOrder } from '../infra/sql'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, isStored, putStored, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 import type { UserRow } from '../context'
-import { decide } from '../review'
+import { decide } from '../content/review'
 
 const DAY = 86_400_000
 const NOW = Date.UTC(2026, 5, 15, 4, 0, 0)

@@ -2,8 +2,8 @@
 // complaints about posts and members.
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
 import {
   categories,
   categoryArticles,
@@ -16,8 +16,8 @@ import {
   memberExists,
   type ComplaintTarget,
   type ComplaintType,
-} from '../community'
-import { MAX_PICTURES, ownUploads, postRecord, PostRecord, visiblePost, type PostRow } from '../posts'
+} from '../content/community'
+import { MAX_PICTURES, ownUploads, postRecord, PostRecord, visiblePost, type PostRow } from '../content/posts'
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 const PostList = answers(Type.Array(PostRecord))

@@ -1,9 +1,9 @@
 import { inOrder } from '../infra/sql'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { findUser } from '../users'
-import { creditOrder, createLevelOrder } from '../orders'
-import { FREE_OPENINGS, UNLIMITED_SHOWN, VIP_OPENINGS } from '../openings'
+import { findUser } from '../members/users'
+import { creditOrder, createLevelOrder } from '../money/orders'
+import { FREE_OPENINGS, UNLIMITED_SHOWN, VIP_OPENINGS } from '../money/openings'
 
 const DAY = 86_400_000
 let clock = new Date(2025, 4, 1, 10).getTime()

@@ -2,16 +2,16 @@
 // footsteps and chat openings. Each checks the member's membership here, whatever the app's gate said.
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule, type UserRow } from '../context'
-import { answers, ok, Refusal, type Envelope } from '../envelope'
-import { Id } from '../ids'
-import { spendOpening } from '../openings'
-import { messagesTo } from '../outbox'
-import { entryFeeDue } from '../posts'
-import { isBlockedEitherWay } from '../relations'
-import { buyReminder, buyWechat, fastContactList, hasBought, isPaidMember, ownWechat, sendFastContact, SHORT, verifiedWechat } from '../spends'
-import { flagOn } from '../flags'
-import { findUser } from '../users'
-import { hideFootsteps } from '../visits'
+import { answers, ok, Refusal, type Envelope } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { spendOpening } from '../money/openings'
+import { messagesTo } from '../infra/outbox'
+import { entryFeeDue } from '../content/posts'
+import { isBlockedEitherWay } from '../members/relations'
+import { buyReminder, buyWechat, fastContactList, hasBought, isPaidMember, ownWechat, sendFastContact, SHORT, verifiedWechat } from '../money/spends'
+import { flagOn } from '../infra/flags'
+import { findUser } from '../members/users'
+import { hideFootsteps } from '../members/visits'
 
 const ById = Type.Object({ id: Id })
 const Member = { member: true }

@@ -1,14 +1,14 @@
 // Development helpers for tools and tests; they do not exist in production mode.
 import { Type } from 'typebox'
 import { DEFAULT_FLAGS, type RouteModule } from '../context'
-import { codeUsable } from '../codes'
-import { Id } from '../ids'
-import { lastCode } from '../outbox'
-import { pushesTo } from '../push'
-import { decide, REVIEW_KINDS } from '../review'
+import { codeUsable } from '../members/codes'
+import { Id } from '../infra/ids'
+import { lastCode } from '../infra/outbox'
+import { pushesTo } from '../messaging/push'
+import { decide, REVIEW_KINDS } from '../content/review'
 import { randomBytes } from 'node:crypto'
-import { createOperator, ROLES } from '../operators'
-import { writeFlags } from '../switches'
+import { createOperator, ROLES } from '../console/operators'
+import { writeFlags } from '../console/switches'
 
 const route: RouteModule = (app, ctx) => {
   if (!ctx.config.dev) return

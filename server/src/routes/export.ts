@@ -1,9 +1,9 @@
 // 设置 → 导出我的数据: the member's own session prepares the ZIP and downloads it.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
-import { currentExport, exportBytes, exportName, prepareExport, sweepExports } from '../dataexport'
-import { answers, ok, Refusal } from '../envelope'
-import { auditBy } from '../operators'
+import { currentExport, exportBytes, exportName, prepareExport, sweepExports } from '../members/dataexport'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { auditBy } from '../console/operators'
 
 const Prepared = Type.Object({ name: Type.String(), size: Type.Integer(), created_at: Type.Number(), expires_at: Type.Number(), fresh: Type.Boolean() })
 const SWEEP_MS = 3600_000

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 import { sha256, type UserRow } from '../context'
 import { coarseKm } from './feed'
 

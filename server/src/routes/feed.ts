@@ -1,10 +1,10 @@
 // The people feed (active members, nearby members) and the position report.
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule, type UserRow } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { mustBeVisible } from '../visible'
-import { ageOf, reportPosition } from '../users'
-import { cellKm, createFeed, MAX_AGE, MIN_AGE, PAGE_SIZE, type CardRow, type FeedFilters } from '../feed'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { mustBeVisible } from '../content/visible'
+import { ageOf, reportPosition } from '../members/users'
+import { cellKm, createFeed, MAX_AGE, MIN_AGE, PAGE_SIZE, type CardRow, type FeedFilters } from '../members/feed'
 
 const RECENT_WINDOW = 3 * 86_400_000
 

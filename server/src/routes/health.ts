@@ -1,7 +1,7 @@
 // For a process manager or a load balancer: is the process up, and can it serve.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { notReadyReason } from '../startup'
+import { notReadyReason } from '../infra/startup'
 
 const route: RouteModule = (app, ctx) => {
   const NoInput = { querystring: Type.Object({}) }

@@ -1,12 +1,12 @@
 // Another member's record (`home/index`): the profile pages, the post detail's author, the fast-contact form.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
-import { MemberRecord, memberRecord } from '../members'
-import { isBlockedEitherWay } from '../relations'
-import { findUser } from '../users'
-import { recordVisit } from '../visits'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { MemberRecord, memberRecord } from '../members/members'
+import { isBlockedEitherWay } from '../members/relations'
+import { findUser } from '../members/users'
+import { recordVisit } from '../members/visits'
 
 const route: RouteModule = (app, ctx) => {
   // Guests open posts too, and the post detail shows its author from here.

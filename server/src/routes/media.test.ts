@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { stillKey } from '../mediastore'
+import { stillKey } from '../content/mediastore'
 import { buildTestServer, s3StandIn, type TestServer } from '../testing'
 
 const run = promisify(execFile)

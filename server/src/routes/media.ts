@@ -6,10 +6,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
-import { answers, fail, ok } from '../envelope'
-import { storeUpload, videoSnapshot, MAX_VIDEO_BYTES } from '../media'
-import { keyOf, MEDIA_TYPES } from '../mediastore'
-import { sendStored } from '../mediaserve'
+import { answers, fail, ok } from '../infra/envelope'
+import { storeUpload, videoSnapshot, MAX_VIDEO_BYTES } from '../content/media'
+import { keyOf, MEDIA_TYPES } from '../content/mediastore'
+import { sendStored } from '../content/mediaserve'
 
 const route: RouteModule = (app, ctx) => {
   const Uploaded = Type.Object({ url: Type.String(), width: Type.Union([Type.Integer(), Type.Null()]), height: Type.Union([Type.Integer(), Type.Null()]) })

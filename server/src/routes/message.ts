@@ -1,9 +1,9 @@
 // The Messages tab's sources: the four like and follow lists, and the member's notices.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { readAllNotices } from '../notices'
-import { notices, relations, type Kind } from '../relations'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { readAllNotices } from '../messaging/notices'
+import { notices, relations, type Kind } from '../members/relations'
 
 const Person = Type.Object({
   id: Type.Integer(),

@@ -1,7 +1,7 @@
 // Reference lists for onboarding: the relationship guide's options, occupations, agreement texts.
 import { Type } from 'typebox'
 import type { RouteModule } from '../context'
-import { answers, ok } from '../envelope'
+import { answers, ok } from '../infra/envelope'
 
 const NoInput = Type.Object({})
 const LoveOption = Type.Object({ id: Type.Integer(), type: Type.Union([Type.Literal('scene'), Type.Literal('clothes'), Type.Literal('relationship')]), name: Type.String(), image: Type.String() })

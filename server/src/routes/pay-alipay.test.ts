@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { sandboxProviders } from '../providers'
-import { readAlipay } from '../alipay'
+import { sandboxProviders } from '../infra/providers'
+import { readAlipay } from '../money/alipay'
 
 const APP_ID = '2021000000000001'
 const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })

@@ -1,8 +1,8 @@
 import { inOrder } from '../infra/sql'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { changeMoney } from '../ledger'
-import { signNotice, signReceipt } from '../orders'
+import { changeMoney } from '../money/ledger'
+import { signNotice, signReceipt } from '../money/orders'
 
 let s: TestServer
 let clock = Date.UTC(2025, 5, 1, 4, 0, 0)

@@ -4,8 +4,8 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, type Ctx, type RouteModule } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { moneyLog } from '../ledger'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { moneyLog } from '../money/ledger'
 import {
   canonical,
   createLevelOrder,
@@ -21,12 +21,12 @@ import {
   signReceipt,
   type OrderRow,
   type PayNotice,
-} from '../orders'
-import { storeCatalogue } from '../prices'
-import { providersOf } from '../providers'
-import { appPayParams, prepay, WechatPayError } from '../wechatpay'
-import { appOrderString } from '../alipay'
-import { verifiedTransaction } from '../appstore'
+} from '../money/orders'
+import { storeCatalogue } from '../money/prices'
+import { providersOf } from '../infra/providers'
+import { appPayParams, prepay, WechatPayError } from '../money/wechatpay'
+import { appOrderString } from '../money/alipay'
+import { verifiedTransaction } from '../money/appstore'
 
 const Loose = Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()])
 const OrderSn = Type.String({ minLength: 1, maxLength: 64 })

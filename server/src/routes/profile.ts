@@ -1,12 +1,12 @@
 // The member's own profile: only the fields a member may set, each checked.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { mustBeVisible } from '../visible'
-import { Id } from '../ids'
-import { registrationOf } from '../push'
-import { mirror } from '../tencent-im'
-import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../users'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { mustBeVisible } from '../content/visible'
+import { Id } from '../infra/ids'
+import { registrationOf } from '../messaging/push'
+import { mirror } from '../messaging/tencent-im'
+import { ageOf, DEFAULT_PICTURE, occupationExists, ownPicture, updateUser } from '../members/users'
 
 const Loose = Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Boolean(), Type.Null()])
 // A browser's push subscription (its JSON form) is longer than the other fields.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { conversationList } from '../conversations'
+import { conversationList } from '../messaging/conversations'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
+import { createUser } from '../members/users'
 
 const DAY = 86_400_000
 const NOW = new Date(2025, 4, 1, 10).getTime()

@@ -1,12 +1,12 @@
 // Follows, likes and blocks between members, and the visit and block lists.
 import { Type } from 'typebox'
 import { memberOf, type RouteModule, type UserRow } from '../context'
-import { answers, ok, Refusal } from '../envelope'
-import { Id } from '../ids'
-import { entryFeeDue } from '../posts'
-import { block, blockList, isBlockedEitherWay, setPair, unblock, type Pair } from '../relations'
-import { findUser } from '../users'
-import { visitList } from '../visits'
+import { answers, ok, Refusal } from '../infra/envelope'
+import { Id } from '../infra/ids'
+import { entryFeeDue } from '../content/posts'
+import { block, blockList, isBlockedEitherWay, setPair, unblock, type Pair } from '../members/relations'
+import { findUser } from '../members/users'
+import { visitList } from '../members/visits'
 
 const ById = Type.Object({ id: Id })
 const Member = { member: true }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { DOCUMENTS } from '../docs'
+import { DOCUMENTS } from '../infra/docs'
 import { STANDIN_POLICY } from './standin'
 
 let s: TestServer

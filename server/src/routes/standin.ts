@@ -4,7 +4,7 @@
 import { Type } from 'typebox'
 import type { FastifyReply } from 'fastify'
 import type { RouteModule } from '../context'
-import { ensureDocuments } from '../docs'
+import { ensureDocuments } from '../infra/docs'
 
 // Framed by the app's own origin only; no scripts, styles and pictures from this server alone.
 export const STANDIN_POLICY = "default-src 'none'; style-src 'self'; img-src 'self'; frame-ancestors 'self'"

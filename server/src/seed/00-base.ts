@@ -1,7 +1,7 @@
 // The default picture and the occupation list every installation needs.
 import sharp from 'sharp'
 import type { Ctx } from '../context'
-import { DEFAULT_PICTURE } from '../users'
+import { DEFAULT_PICTURE } from '../members/users'
 
 export const OCCUPATIONS = ['学生', '互联网', '金融', '教育', '医疗', '设计', '媒体', '销售', '公务员', '自由职业', '模特', '摄影', '餐饮', '健身教练', '其他']
 

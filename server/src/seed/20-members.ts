@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import type { Ctx } from '../context'
-import { CITIES } from '../geo'
+import { CITIES } from '../members/geo'
 
 const run = promisify(execFile)
 export const SEED_MEMBERS = 360

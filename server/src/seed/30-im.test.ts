@@ -1,8 +1,8 @@
 import { inOrder } from '../infra/sql'
 import { afterEach, expect, it } from 'vitest'
 import { buildTestServer, type TestServer } from '../testing'
-import { createUser } from '../users'
-import { conversationList, SUPPORT_ACCOUNT } from '../conversations'
+import { createUser } from '../members/users'
+import { conversationList, SUPPORT_ACCOUNT } from '../messaging/conversations'
 import seed from './30-im'
 
 let s: TestServer | undefined

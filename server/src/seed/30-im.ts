@@ -1,6 +1,6 @@
 // Demo chats, likes, follows and notices among whatever members the earlier seeds made.
 import type { Ctx } from '../context'
-import { ensureSupport, SUPPORT_ACCOUNT } from '../conversations'
+import { ensureSupport, SUPPORT_ACCOUNT } from '../messaging/conversations'
 
 const LINES = ['你好呀，看到你的资料挺有眼缘的', '周末一般喜欢做什么？', '我也喜欢爬山，最近去了莫干山', '有空一起喝杯咖啡吗？', '哈哈，好的，回头约', '今天天气真好', '刚下班，你呢？', '晚安，明天聊']
 

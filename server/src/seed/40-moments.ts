@@ -4,9 +4,9 @@
 import sharp from 'sharp'
 import type { Ctx } from '../context'
 import { seedVideos } from './20-members'
-import { snap } from '../feed'
-import { CITIES } from '../geo'
-import { ARTICLE, MOMENT } from '../posts'
+import { snap } from '../members/feed'
+import { CITIES } from '../members/geo'
+import { ARTICLE, MOMENT } from '../content/posts'
 
 const DAY = 86_400_000
 const EXTRA_MOMENTS = 80

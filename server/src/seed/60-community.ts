@@ -3,10 +3,10 @@
 // the courses, and likes, comments and reads of recent days so "热门" has something to rank.
 import sharp from 'sharp'
 import type { Ctx } from '../context'
-import { readStored } from '../mediastore'
+import { readStored } from '../content/mediastore'
 import { seedVideos } from './20-members'
-import { readDay } from '../community'
-import { ARTICLE } from '../posts'
+import { readDay } from '../content/community'
+import { ARTICLE } from '../content/posts'
 
 const DAY = 86_400_000
 
