@@ -18,7 +18,7 @@ import { idKeyword } from './infra/ids'
 import { BAD_INPUT, NEED_LOGIN, Refusal, type Envelope } from './infra/envelope'
 import { lazyChildLogger, logStream } from './infra/logstream'
 import { runSeeds } from './seed'
-import { secureResponse, securityHeaders } from './infra/security'
+import { apiHeaders, isApiUrl, secureResponse, securityHeaders } from './infra/security'
 import { endLapsedMemberships } from './members/users'
 import { operatorHook, type Role } from './console/operators'
 import { MAX_FRAME_BYTES } from './messaging/relay-gate'
@@ -102,9 +102,11 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   const ctx = createCtx(db, config, secrets, media)
   await followChanges(ctx)
   const log = process.env.LOG !== '0' ? logStream(config.logTo) : null
-  // The same headers on every answer, built once; a route with a policy of its own replaces that one header.
+  // The same headers on every answer (the API's set on its answers), built once; a route with a
+  // policy of its own replaces that one header.
   const headers = securityHeaders()
-  const SecureResponse = secureResponse(headers)
+  const forApi = apiHeaders()
+  const SecureResponse = secureResponse(headers, forApi)
   // One line per answer: what was asked and of whom, never what was sent. Its fields are fixed
   // and hold nothing to mask, so it is written as the logger would, without its redaction pass.
   // Fastify hands every finished answer to its log controller, after the route's own hooks: the
@@ -240,7 +242,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   // One hook for what every request needs: the headers, the start's gate, and an empty form for
   // a POST that sent no body at all (as it was before routes declared their bodies).
   app.addHook('onRequest', (req, reply, done) => {
-    if (!(reply.raw instanceof SecureResponse)) reply.headers(headers)
+    if (!(reply.raw instanceof SecureResponse)) reply.headers(isApiUrl(req.url) ? forApi : headers)
     // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
     if (phaseOf(ctx) !== READY && req.url !== '/healthz' && !req.url.startsWith('/readyz')) {
       if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, putStored, type TestServer } from '../testing'
-import { frameSources, securityHeaders } from './security'
+import { apiHeaders, frameSources, securityHeaders } from './security'
 
 let s: TestServer
 beforeAll(async () => {
@@ -28,7 +28,6 @@ describe('security headers', () => {
     ['the app page', { url: '/' }, 'text/html'],
     ['an asset', { url: '/assets/index-abc.js' }, 'javascript'],
     ['media', { url: '/media/uploads/20260101/a.png' }, 'image/png'],
-    ['the API', { method: 'POST' as const, url: '/api/index/kongzhi', payload: {} }, 'application/json'],
     ['a page that does not exist', { url: '/nothing-here' }, 'text/plain'],
   ])('%s carries the policy and the headers that go with it', async (_label, req, type) => {
     const res = await s.app.inject(req)
@@ -58,6 +57,17 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it.each([
+    ['the API', { method: 'POST' as const, url: '/api/index/kongzhi', payload: {} }],
+    ['the console API', { method: 'POST' as const, url: '/admin/api/none/such', payload: {} }],
+  ])('%s answers with a policy that loads, runs and frames nothing, and no page headers', async (_label, req) => {
+    const res = await s.app.inject(req)
+    expect(String(res.headers['content-type'])).toContain('application/json')
+    expect(directives(String(res.headers['content-security-policy']))).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'cross-origin-resource-policy': 'same-origin' })
+    expect(res.headers['permissions-policy']).toBeUndefined()
+  })
+
   it("lets only the carrier sandbox's fixed terms page use its style attributes", async () => {
     const res = await s.app.inject({ url: '/sandbox/carrier/terms' })
     const csp = directives(String(res.headers['content-security-policy']))
@@ -68,7 +78,7 @@ describe('security headers', () => {
 
   it("sends over the network the same headers as inject, each once, a route's own in place of ours", async () => {
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 })
-    const names = Object.keys(securityHeaders())
+    const names = [...new Set([...Object.keys(securityHeaders()), ...Object.keys(apiHeaders())])]
     for (const req of [
       { method: 'POST', url: '/api/index/kongzhi' },
       { method: 'GET', url: '/sandbox/carrier/terms' },
@@ -79,7 +89,7 @@ describe('security headers', () => {
       const res = await fetch(base + req.url, { method: req.method })
       const raw = Object.fromEntries(names.map((k) => [k, res.headers.get(k)]))
       // A header sent twice would come back joined with a comma.
-      expect(raw, req.url).toEqual(Object.fromEntries(names.map((k) => [k, injected.headers[k]])))
+      expect(raw, req.url).toEqual(Object.fromEntries(names.map((k) => [k, injected.headers[k] ?? null])))
       expect(res.status).toBe(injected.statusCode)
     }
     expect((await fetch(`${base}/standin/standin.css`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin')

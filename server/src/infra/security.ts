@@ -71,37 +71,61 @@ export function securityHeaders(): Readonly<Record<string, string>> {
   })
 }
 
+/** Whether an address is one of the API's, whose answers are JSON and never a page. */
+export const isApiUrl = (url: string | undefined) => !!url && (url.startsWith('/api/') || url.startsWith('/admin/api/'))
+
 /**
- * An HTTP response that writes the security headers as one prebuilt, once-checked block, instead
- * of setting and checking each of them again on every answer. A header the answer sets itself
- * (a route's own policy) takes the place of ours.
+ * The API's answers: JSON, never drawn as a page, so they load nothing, run nothing and are framed
+ * by no one. The page's policy and the features it asks for say nothing more about them, and
+ * every call would carry that text for nothing.
  */
-export function secureResponse(headers: Readonly<Record<string, string>> = securityHeaders()): typeof ServerResponse {
+export function apiHeaders(): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  })
+}
+
+type Own = Record<string, unknown> | unknown[] | null | undefined
+// Node hands over the headers set so far with lower-case names, as an object or a list of pairs.
+const has = (own: Own, name: string) => (Array.isArray(own) ? own.some((e, i) => (Array.isArray(e) ? String(e[0]) : i % 2 === 0 ? String(e) : '').toLowerCase() === name) : own?.[name] !== undefined)
+
+/** A set of headers as one checked block of text, and the block without those the answer set itself. */
+function headerBlock(headers: Readonly<Record<string, string>>) {
   const names = Object.keys(headers)
   for (const [k, v] of Object.entries(headers)) {
     validateHeaderName(k)
     validateHeaderValue(k, v)
   }
-  type Own = Record<string, unknown> | unknown[] | null | undefined
-  // Node hands over the headers set so far with lower-case names, as an object or a list of pairs.
-  const has = (own: Own, name: string) => (Array.isArray(own) ? own.some((e, i) => (Array.isArray(e) ? String(e[0]) : i % 2 === 0 ? String(e) : '').toLowerCase() === name) : own?.[name] !== undefined)
   const block = (own: Own) =>
     names
       .filter((k) => !has(own, k))
       .map((k) => `${k}: ${headers[k]}\r\n`)
       .join('')
   const full = block(null)
+  return (own: Own) => {
+    for (let i = 0; i < names.length; i++) if (has(own, names[i])) return block(own)
+    return full
+  }
+}
+
+/**
+ * An HTTP response that writes the security headers as one prebuilt, once-checked block, instead
+ * of setting and checking each of them again on every answer: the API's own set on its answers,
+ * the page's on everything else. A header the answer sets itself (a route's own policy) takes
+ * the place of ours.
+ */
+export function secureResponse(headers: Readonly<Record<string, string>> = securityHeaders(), api: Readonly<Record<string, string>> = apiHeaders()): typeof ServerResponse {
+  const pageBlock = headerBlock(headers)
+  const apiBlock = headerBlock(api)
   const store = (ServerResponse.prototype as unknown as { _storeHeader: (line: string, own: Own) => void })._storeHeader
   class SecureResponse extends ServerResponse {
     /** Node's own step that writes out the head of the answer. */
     _storeHeader(firstLine: string, own: Own) {
-      let text = full
-      for (let i = 0; i < names.length; i++)
-        if (has(own, names[i])) {
-          text = block(own)
-          break
-        }
-      store.call(this, firstLine + text, own)
+      store.call(this, firstLine + (isApiUrl(this.req?.url) ? apiBlock : pageBlock)(own), own)
     }
   }
   return SecureResponse as typeof ServerResponse
