@@ -18,7 +18,8 @@ process.env.LOG = '0'
 // The kongzhi server logs as npm start does, into nothing, so the terminal's speed is not measured.
 const devNull = openSync('/dev/null', 'w')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
-const ROUNDS = 5
+// Pairs of runs: the median of seven ratios stands even when the machine is busy during three of them.
+const ROUNDS = 7
 const GROWN = 20_000
 const FEED = { gender: 2, age1: 18, agge2: 60, video: 0, images: 0, online: 0, active: 0 }
 const BODY = JSON.stringify({ edition: '1.2.0', pingtai: 'an' })
