@@ -20,7 +20,7 @@ type Params = unknown[]
 
 export interface RunResult {
   changes: number
-  /** The rowid an INSERT made, on SQLite only: write `RETURNING id` to read it on both engines. */
+  /** The id an INSERT into an id table made: SQLite's rowid, PostgreSQL's by the `RETURNING id` added for it. */
   lastInsertRowid: number
 }
 
