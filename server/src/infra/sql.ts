@@ -354,8 +354,46 @@ export function sqliteDb(raw: Database.Database): DB {
   })
 }
 
+/** Statements worth keeping parsed on each connection: one statement of the usual kinds. */
+const REPEATED = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i
+const MAX_NAMED = 5000
+
+/**
+ * The pool as Kysely sees it, with every usual statement sent as a named one: each connection
+ * parses and plans a statement once and after that only binds its values, where an unnamed one
+ * is parsed again on every call.
+ */
+function namedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let n = names.get(text)
+    if (!n && names.size < MAX_NAMED) names.set(text, (n = `lm${names.size}`))
+    return n
+  }
+  type Client = { query: (text: unknown, values?: unknown[]) => unknown; release: (discard?: boolean) => void }
+  const clients = new WeakMap<pg.PoolClient, Client>()
+  return {
+    async connect() {
+      const c = await pool.connect()
+      let w = clients.get(c)
+      if (!w) {
+        w = {
+          query: (text, values) => {
+            const name = typeof text === 'string' && REPEATED.test(text) && !text.includes(';') ? nameOf(text) : undefined
+            return name ? c.query({ name, text: text as string, values }) : c.query(text as string, values)
+          },
+          release: (discard) => c.release(discard),
+        }
+        clients.set(c, w)
+      }
+      return w
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function pgDb(pool: pg.Pool): DB {
-  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) as unknown as pg.Pool }) })
   return createDb('pg', root, null, null, pool, async () => {
     await root.destroy()
   })
