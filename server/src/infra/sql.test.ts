@@ -9,6 +9,26 @@ afterEach(() => s.close())
 
 const settle = () => new Promise((r) => setImmediate(r))
 
+describe('transactions', () => {
+  it('let work a transaction started and left running go on outside it, once it has ended', async () => {
+    const db = s.ctx.db
+    let later: Promise<unknown> = Promise.resolve()
+    await db.transaction(async () => {
+      later = (async () => {
+        await new Promise((r) => setTimeout(r, 20))
+        expect(db.inTransaction).toBe(false)
+        return db.prepare("INSERT INTO kv (key, value) VALUES ('late', '1')").run()
+      })()
+    })
+    // Another transaction is open meanwhile, so the ended one's store is still about.
+    const other = db.transaction(async () => {
+      await new Promise((r) => setTimeout(r, 60))
+    })
+    await Promise.all([later, other])
+    expect(await db.prepare("SELECT value FROM kv WHERE key = 'late'").pluck().get()).toBe('1')
+  })
+})
+
 describe('afterCommit', () => {
   it('runs what waits for the commit once it is made, and nothing of a rolled-back part or transaction', async () => {
     const db = s.ctx.db

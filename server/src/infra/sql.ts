@@ -182,7 +182,12 @@ function createDb(
   const als = new AsyncLocalStorage<Tx>()
   let running = 0
   const shapes = new Map<string, Shape>()
-  const current = () => als.getStore()?.trx ?? root
+  // Work a transaction started and left running after it ended goes on outside it.
+  const live = () => {
+    const tx = als.getStore()
+    return tx?.live ? tx : undefined
+  }
+  const current = () => live()?.trx ?? root
 
   let ran = 0
   interface Answer {
@@ -196,11 +201,11 @@ function createDb(
     if (sqlite && ++ran % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve))
     let shape = shapes.get(text)
     if (!shape) shapes.set(text, (shape = shapeOf(text, engine)))
-    const tx = als.getStore()
+    const tx = live()
     // SQLite's one connection is free, or held by this call's own transaction: the statement runs
     // on it at once, past Kysely's queue for the connection, which costs more than most
     // statements. While another call's transaction holds it, the statement waits in that queue.
-    if (sqlite && (tx ? tx.live && sqlite.inTransaction : !sqlite.inTransaction)) return direct(shape, params, pluck, one)
+    if (sqlite && (tx ? sqlite.inTransaction : !sqlite.inTransaction)) return direct(shape, params, pluck, one)
     const q = tx?.trx ?? root
     const r = await q.executeQuery(CompiledQuery.raw(shape.text, bind(shape, params)))
     if (shape.bumps) await q.executeQuery(CompiledQuery.raw(`SELECT setval(pg_get_serial_sequence('${shape.bumps}', 'id'), GREATEST((SELECT MAX(id) FROM ${shape.bumps}), 1))`))
@@ -241,7 +246,7 @@ function createDb(
   })
 
   async function transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const tx = als.getStore()
+    const tx = live()
     if (tx) {
       const sp = `sp${++tx.savepoints}`
       const waiting = tx.after.length
@@ -291,12 +296,12 @@ function createDb(
     prepare: <R>(text: string) => statement<R>(text, false),
     transaction,
     afterCommit(fn) {
-      const tx = als.getStore()
-      if (tx?.live) tx.after.push(fn)
+      const tx = live()
+      if (tx) tx.after.push(fn)
       else runAfter(fn)
     },
     get inTransaction() {
-      return !!als.getStore()
+      return !!live()
     },
     get k() {
       return current() as Kysely<Tables>
