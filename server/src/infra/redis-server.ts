@@ -1,6 +1,7 @@
 // A throwaway Redis for tests and local tries: Debian's redis-server on a free port of the
 // loopback, nothing written to disk, stopped with the process that started it.
 import { spawn, spawnSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
 import { Redis } from 'ioredis'
 
@@ -45,13 +46,26 @@ async function answers(url: string, ms: number): Promise<boolean> {
   return false
 }
 
+/** As root, the account a throwaway Redis runs as: Debian's `redis`, else `nobody`. */
+function unprivileged(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined
+  for (const name of [process.env.REDIS_RUN_AS ?? 'redis', 'nobody']) {
+    const id = (flag: string) => spawnSync('id', [flag, name], { encoding: 'utf8' })
+    const [u, g] = [id('-u'), id('-g')]
+    if (u.status === 0 && g.status === 0) return { uid: Number(u.stdout.trim()), gid: Number(g.stdout.trim()) }
+  }
+  throw new Error('a throwaway Redis does not run as root, and there is no redis or nobody account to run it as')
+}
+
 /** Starts a Redis; throws when redis-server is not installed (see `findRedisServer`). */
 export async function startRedis(): Promise<RedisServer> {
   const bin = findRedisServer()
   if (!bin) throw new Error('Redis is not installed (no redis-server found)')
+  const account = unprivileged()
   for (let attempt = 0; ; attempt++) {
     const port = await freePort()
-    const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    // Nothing is written to disk, so the folder it starts in does not matter beyond being readable.
+    const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore', cwd: tmpdir(), ...account })
     const stop = () => {
       if (child.exitCode === null) child.kill('SIGKILL')
       process.off('exit', stop)
