@@ -7,8 +7,6 @@
 // status.
 import autocannon from 'autocannon'
 import type { FastifyInstance } from 'fastify'
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,7 +21,7 @@ import { missingForCluster, startLocalCluster, type LocalCluster } from '../serv
 import { startRedis, type RedisServer } from '../server/src/infra/redis-server'
 import { createUser } from '../server/src/members/users'
 import { signUserSig } from '../server/src/messaging/relay'
-import { UNSIGNED_PER_ADDRESS } from '../server/src/messaging/relay-gate'
+import { relayLoad } from './fixtures/relay-load'
 import { inOrder } from '../server/src/infra/sql'
 
 process.env.LOG = '0'
@@ -168,59 +166,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * The clients run in a worker thread. Where each socket landed is counted by process.
  */
 async function fanOut(url: string, members: Array<{ account: string; sig: string }>) {
-  const wsPath = createRequire(import.meta.url).resolve('ws')
-  const worker = new Worker(
-    `
-    const { parentPort, workerData } = require('node:worker_threads')
-    const WebSocket = require(workerData.wsPath)
-    const { url, members, seconds, every, group } = workerData
-    const open = (m) => new Promise((resolve, reject) => {
-      const ws = new WebSocket(url)
-      ws.on('error', reject)
-      ws.on('open', () => {
-        ws.once('message', (raw) => JSON.parse(String(raw)).code === 0 ? resolve(ws) : reject(new Error('login refused: ' + String(raw))))
-        ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: m.account, userSig: m.sig } }))
-      })
-    })
-    ;(async () => {
-      const socks = []
-      for (let i = 0; i < members.length; i += group) socks.push(...(await Promise.all(members.slice(i, i + group).map(open))))
-      const sentAt = new Map()
-      const lat = []
-      let refused = 0
-      socks.forEach((ws) => ws.on('message', (raw) => {
-        const m = JSON.parse(String(raw))
-        if (m.event === 'onMessageReceived') {
-          const t = sentAt.get(m.data[0].payload.text)
-          if (t !== undefined) lat.push(performance.now() - t)
-        } else if (m.id && m.code !== 0) refused++
-      }))
-      let seq = 0
-      const timers = []
-      for (let p = 0; p < members.length / 2; p++) {
-        const from = socks[2 * p], to = members[2 * p + 1].account
-        timers.push(setTimeout(() => timers.push(setInterval(() => {
-          const text = 'm' + ++seq
-          sentAt.set(text, performance.now())
-          from.send(JSON.stringify({ id: seq + 10, op: 'sendMessage', args: { to, text } }))
-        }, every)), Math.random() * every))
-      }
-      await new Promise((r) => setTimeout(r, seconds * 1000))
-      timers.forEach((t) => clearInterval(t))
-      await new Promise((r) => setTimeout(r, 1000))
-      socks.forEach((ws) => ws.close())
-      parentPort.postMessage({ open: socks.length, sent: seq, lat, refused })
-    })().catch((e) => parentPort.postMessage({ error: String(e) }))
-    `,
-    { eval: true, workerData: { wsPath, url, members, seconds: RELAY_SECONDS, every: EVERY_MS, group: UNSIGNED_PER_ADDRESS } },
-  )
-  const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
-    worker.once('message', resolve)
-    worker.once('error', reject)
-  })
-  await worker.terminate()
-  if (r.error) throw new Error(r.error)
-  return r
+  return await relayLoad({ url, members, seconds: RELAY_SECONDS, every: EVERY_MS, settleMs: 1000 })
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`

@@ -5,13 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
-import { createRequire } from 'node:module'
 import { buildApp } from '../server/src/app'
 import { sha256 } from '../server/src/context'
 import { insertMessage } from '../server/src/messaging/conversations'
 import { signUserSig } from '../server/src/messaging/relay'
-import { UNSIGNED_PER_ADDRESS } from '../server/src/messaging/relay-gate'
+import { relayLoad } from './fixtures/relay-load'
 import { createUser } from '../server/src/members/users'
 import { inOrder } from '../server/src/infra/sql'
 
@@ -41,64 +39,12 @@ try {
     return { account: u.imaccount, sig: signUserSig(ctx, u.imaccount, undefined, sha256(await ctx.issueToken(u.id))) }
   })
 
-  const wsPath = createRequire(import.meta.url).resolve('ws')
-  const worker = new Worker(
-    `
-    const { parentPort, workerData } = require('node:worker_threads')
-    const WebSocket = require(workerData.wsPath)
-    const { url, members, seconds, every, group } = workerData
-    const open = (m) => new Promise((resolve, reject) => {
-      const ws = new WebSocket(url)
-      ws.on('error', reject)
-      ws.on('open', () => {
-        ws.once('message', (raw) => JSON.parse(String(raw)).code === 0 ? resolve(ws) : reject(new Error('login refused: ' + String(raw))))
-        ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: m.account, userSig: m.sig } }))
-      })
-    })
-    ;(async () => {
-      const socks = []
-      // Every client comes from one address here, which holds only so many sockets not yet signed in.
-      for (let i = 0; i < members.length; i += group) socks.push(...(await Promise.all(members.slice(i, i + group).map(open))))
-      const sentAt = new Map()
-      const lat = []
-      let refused = 0
-      socks.forEach((ws) => ws.on('message', (raw) => {
-        const m = JSON.parse(String(raw))
-        if (m.event === 'onMessageReceived') {
-          const t = sentAt.get(m.data[0].payload.text)
-          if (t !== undefined) lat.push(performance.now() - t)
-        } else if (m.id && m.code !== 0) refused++
-      }))
-      let seq = 0
-      const timers = []
-      for (let p = 0; p < members.length / 2; p++) {
-        const from = socks[2 * p], to = members[2 * p + 1].account
-        timers.push(setTimeout(() => timers.push(setInterval(() => {
-          const text = 'm' + ++seq
-          sentAt.set(text, performance.now())
-          from.send(JSON.stringify({ id: seq + 10, op: 'sendMessage', args: { to, text } }))
-        }, every)), Math.random() * every))
-      }
-      await new Promise((r) => setTimeout(r, seconds * 1000))
-      timers.forEach((t) => clearInterval(t))
-      await new Promise((r) => setTimeout(r, 500))
-      socks.forEach((ws) => ws.close())
-      parentPort.postMessage({ open: socks.length, sent: seq, lat, refused })
-    })().catch((e) => parentPort.postMessage({ error: String(e) }))
-    `,
-    { eval: true, workerData: { wsPath, url, members, seconds: SECONDS, every: EVERY_MS, group: UNSIGNED_PER_ADDRESS } },
-  )
   // The API meanwhile: a 17 ms query every 20 ms on this process's thread, as a busy feed makes it.
   const busy = setInterval(async () => {
     const end = performance.now() + 17
     while (performance.now() < end) await ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
   }, 20)
-  const r = await new Promise<{ open: number; sent: number; lat: number[]; refused: number; error?: string }>((resolve, reject) => {
-    worker.once('message', resolve)
-    worker.once('error', reject)
-  }).finally(() => clearInterval(busy))
-  await worker.terminate()
-  if (r.error) throw new Error(r.error)
+  const r = await relayLoad({ url, members, seconds: SECONDS, every: EVERY_MS, settleMs: 500 }).finally(() => clearInterval(busy))
   const lat = r.lat.sort((a, b) => a - b)
   const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN
   const p99 = q(0.99)
