@@ -149,6 +149,15 @@ export async function openAt(j: Journey, page: Page, path: string, token?: strin
 /** The page on top of the stack. */
 export const onTop = (page: Page, path: string) => page.locator(`.page-host.active[data-page="${path.split('?')[0]}"]`)
 
+/** Waits for a condition the page reaches in its own time. */
+export async function until(what: string, check: () => Promise<boolean>, timeout = 10_000) {
+  const end = Date.now() + timeout
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`never: ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 let seq = 0
 /** A mobile number no other case of this process uses (each shard has a server of its own). */
 export const freshMobile = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(seq++).padStart(5, '0')}`

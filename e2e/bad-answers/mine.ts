@@ -2,7 +2,7 @@
 // sign-out, and the account's cancellation.
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { openAt, onTop, WITHOUT_LISTS, type ScreenCase } from './harness'
+import { until, openAt, onTop, WITHOUT_LISTS, type ScreenCase } from './harness'
 import { member } from './relations'
 
 const FEED = 'pages/lovers/lovers'
@@ -12,14 +12,6 @@ const SET = 'pages/set/set'
 const NETWORK = '网络出错'
 const LOGIN = '请登录后操作,立即前往?'
 const NO_MSG = '操作失败，请稍后再试'
-
-async function until(what: string, check: () => Promise<boolean>, timeout = 10_000) {
-  const end = Date.now() + timeout
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`never: ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 /** Signed in and on the 我的 tab with the record shown; the launch routing has had its good answers. */
 async function atMine(j: Journey, page: Page, gender: 0 | 1, prepare?: (token: string) => Promise<void>) {

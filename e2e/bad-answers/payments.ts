@@ -2,7 +2,7 @@
 // after a payment and the wallet log.
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { until, freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
 import { man } from '../fixtures'
 
 const MEMBER = 'pages/member/member'
@@ -24,14 +24,6 @@ const orderMessages = (unusable: string): Partial<Record<BadAnswerName, string |
 
 // Rows run concurrently, where vitest's shared `expect` has no test to report to: the rows'
 // own checks throw plain errors.
-async function until(what: string, check: () => Promise<boolean>, timeout = 10_000) {
-  const end = Date.now() + timeout
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`never: ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
 function must(ok: boolean, what: string) {
   if (!ok) throw new Error(what)
 }

@@ -2,7 +2,7 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { freshMobile, onTop, openAt, until, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
 
 const DETAIL = 'pages/articledetail/articledetail'
 const FAILED = '内容加载失败'
@@ -114,8 +114,10 @@ export const rows: ScreenCase[] = [
     act: (page) => send(page, '路过看看'),
     messages: tapMessages,
     async done(page) {
+      // A bad answer the server saw left this row already; the input empties when the retry is answered.
+      const input = page$(page).getByRole('textbox', { name: '说点什么' })
+      await until('the input empties after the send', async () => (await input.inputValue()) === '')
       await row(page, '路过看看').first().waitFor({ timeout: 10_000 })
-      if (await page$(page).getByRole('textbox', { name: '说点什么' }).inputValue()) throw new Error('the input still holds the sent text')
     },
   },
   {

@@ -2,7 +2,7 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { freshMobile, onTop, openAt, WITHOUT_LISTS, type ScreenCase } from './harness'
+import { until, freshMobile, onTop, openAt, WITHOUT_LISTS, type ScreenCase } from './harness'
 
 const FEED = 'pages/lovers/lovers'
 const ROAM = 'pages/localroam/localroam'
@@ -13,14 +13,6 @@ const LOGIN = '请登录后操作,立即前往?'
 const NO_MSG = '操作失败，请稍后再试'
 
 // Rows run concurrently, where vitest's shared `expect` has no test to report to.
-async function until(what: string, check: () => Promise<boolean>, timeout = 10_000) {
-  const end = Date.now() + timeout
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`never: ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
 /** A woman with her own picture: roaming is hers without a membership, and no prompt covers the feed. */
 async function aWoman(j: Journey): Promise<string> {
   const token = await j.signUp(freshMobile(), { gender: 0, username: '小雨', birthday: '1995-06-01', occupation_id: 1, height: '165CM', weight: '45KG', relationship: '1' })

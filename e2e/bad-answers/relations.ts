@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { until, freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
 
 const LIKES = 'pages/userdolist/userdolist'
 const VISITS = 'pages/visitorslist/visitorslist'
@@ -51,14 +51,6 @@ export async function paidMan(j: Journey, username = '阿杰') {
 
 function must(ok: boolean, what: string) {
   if (!ok) throw new Error(what)
-}
-
-async function until(what: string, check: () => Promise<boolean>, timeout = 10_000) {
-  const end = Date.now() + timeout
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`never: ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
 }
 
 const top = (page: Page, path: string) => onTop(page, path)
