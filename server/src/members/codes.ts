@@ -35,6 +35,15 @@ export async function resendWait(ctx: Ctx, mobile: string): Promise<number> {
   return Math.max(0, last.created_at + RESEND_MS - ctx.now())
 }
 
+/** A text code for the number, or how long it must still wait: checked and stored in one step, so
+ *  sends made at once (through any process) text the member once. */
+export async function issueTextCode(ctx: Ctx, mobile: string): Promise<{ code: string } | { wait: number }> {
+  return await ctx.db.transaction(async () => {
+    const wait = await resendWait(ctx, mobile)
+    return wait > 0 ? { wait } : { code: await issueCode(ctx, mobile, 'sms') }
+  })
+}
+
 /** Whether the number may still sign in with this code: not used, not expired, not tried too often. */
 export async function codeUsable(ctx: Ctx, mobile: string, code: string): Promise<boolean> {
   return !!(await ctx.db

@@ -30,6 +30,13 @@ describe('text-message codes', () => {
     expect((await s.post('sms/send', { mobile: M, event: 'mobilelogin' })).code).toBe(1)
   })
 
+  it('texts a number once for sends made at once', async () => {
+    const sends = await Promise.all(Array.from({ length: 6 }, () => s.post('sms/send', { mobile: M, event: 'mobilelogin' })))
+    expect(sends.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(sends.filter((r) => /频繁/.test(r.msg))).toHaveLength(5)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').pluck().get(M)).toBe(1)
+  })
+
   it.each([[{ mobile: '12812345678', event: 'mobilelogin' }], [{ mobile: '', event: 'mobilelogin' }], [{ mobile: M, event: 'other' }]])('refuses %j with a message', async (body) => {
     const r = await s.post('sms/send', body)
     expect(r.code).toBe(0)

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, type RouteModule } from '../context'
 import { answers, fail, ok, Wide } from '../infra/envelope'
-import { checkCode, issueCode, markVerified, MOBILE_RE, resendWait, takeVerified, withdrawCode } from '../members/codes'
+import { checkCode, issueTextCode, markVerified, MOBILE_RE, takeVerified, withdrawCode } from '../members/codes'
 import { createUser, findUserByMobile, setOnline, updateUser, UserRecord, userRecord } from '../members/users'
 import { remindersFor } from '../money/spends'
 import { createTokens, tokenOf } from '../members/tokens'
@@ -28,9 +28,9 @@ const route: RouteModule = async (app, ctx) => {
     if (event !== 'mobilelogin') return fail('不支持的短信类型')
     const refusal = await limits.sendRefusal(mobile)
     if (refusal) return fail(refusal)
-    const wait = await resendWait(ctx, mobile)
-    if (wait > 0) return fail(`发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-    const code = await issueCode(ctx, mobile, 'sms')
+    const issued = await issueTextCode(ctx, mobile)
+    if ('wait' in issued) return fail(`发送过于频繁，请${Math.ceil(issued.wait / 1000)}秒后再试`)
+    const { code } = issued
     await limits.sent(mobile)
     try {
       await textSender(ctx).sendCode(mobile, code)
