@@ -25,10 +25,11 @@ const freePort = () =>
     })
   })
 
-/** Consecutive free ports, for PROCESSES. */
+/** Consecutive free ports, for PROCESSES: below the range the system hands out for port 0 and
+ *  outgoing connections, so that no other test's socket takes one before the server does. */
 async function freePorts(n: number): Promise<number> {
   for (;;) {
-    const base = await freePort()
+    const base = 20_000 + Math.floor(Math.random() * (12_000 - n))
     const taken = await Promise.all(
       Array.from(
         { length: n },
