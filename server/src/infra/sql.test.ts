@@ -70,3 +70,18 @@ describe('afterCommit', () => {
     expect(seen).toEqual([2])
   })
 })
+
+describe('named statements', () => {
+  it.skipIf(!process.env.TEST_PG_URL)('are parsed again after a migration changes their table, in a transaction too', async () => {
+    const db = s.ctx.db
+    // Every connection of the pool parses the statement first.
+    const everyConnection = () => Promise.all(Array.from({ length: 20 }, () => db.prepare("SELECT * FROM kv WHERE key = 'k'").all()))
+    await db.prepare("INSERT INTO kv (key, value) VALUES ('k', 'v')").run()
+    await everyConnection()
+    await db.prepare("ALTER TABLE kv ADD COLUMN extra TEXT DEFAULT 'new'").run()
+    for (const rows of await everyConnection()) expect(rows).toEqual([{ key: 'k', value: 'v', extra: 'new' }])
+    await db.prepare("ALTER TABLE kv ADD COLUMN more TEXT DEFAULT 'more'").run()
+    const inside = await Promise.all(Array.from({ length: 20 }, () => db.transaction(() => db.prepare("SELECT * FROM kv WHERE key = 'k'").all())))
+    for (const rows of inside) expect(rows).toEqual([{ key: 'k', value: 'v', extra: 'new', more: 'more' }])
+  })
+})

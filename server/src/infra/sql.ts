@@ -281,7 +281,7 @@ function createDb(
         for (const f of after) runAfter(f)
         return out
       } catch (e) {
-        if (engine !== 'pg' || attempt >= MAX_TRIES || !RETRYABLE.has((e as { code?: string }).code ?? '')) throw e
+        if (engine !== 'pg' || attempt >= MAX_TRIES || !(RETRYABLE.has((e as { code?: string }).code ?? '') || isStalePlan(e))) throw e
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)))
       }
     }
@@ -363,6 +363,11 @@ export function sqliteDb(raw: Database.Database): DB {
 const REPEATED = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i
 const MAX_NAMED = 5000
 
+/** What PostgreSQL says of a named statement whose table a migration has changed since. */
+const isStalePlan = (e: unknown) => (e as { code?: string }).code === '0A000' && /cached plan/.test((e as Error).message)
+const BEGINS = /^\s*(begin|start transaction)\b/i
+const ENDS = /^\s*(commit|rollback)\s*$/i
+
 /**
  * The pool as Kysely sees it, with every usual statement sent as a named one: each connection
  * parses and plans a statement once and after that only binds its values, where an unnamed one
@@ -370,9 +375,10 @@ const MAX_NAMED = 5000
  */
 function namedStatements(pool: pg.Pool) {
   const names = new Map<string, string>()
+  let generation = 0
   const nameOf = (text: string) => {
     let n = names.get(text)
-    if (!n && names.size < MAX_NAMED) names.set(text, (n = `lm${names.size}`))
+    if (!n && names.size < MAX_NAMED) names.set(text, (n = `lm${generation}_${names.size}`))
     return n
   }
   type Client = { query: (text: unknown, values?: unknown[]) => unknown; release: (discard?: boolean) => void }
@@ -382,12 +388,30 @@ function namedStatements(pool: pg.Pool) {
       const c = await pool.connect()
       let w = clients.get(c)
       if (!w) {
+        let inTransaction = false
         w = {
           query: (text, values) => {
+            if (typeof text === 'string' && BEGINS.test(text)) inTransaction = true
+            else if (typeof text === 'string' && ENDS.test(text)) inTransaction = false
             const name = typeof text === 'string' && REPEATED.test(text) && !text.includes(';') ? nameOf(text) : undefined
-            return name ? c.query({ name, text: text as string, values }) : c.query(text as string, values)
+            if (!name) return c.query(text as string, values)
+            return c.query({ name, text: text as string, values }).catch((e: unknown) => {
+              if (!isStalePlan(e)) throw e
+              // A migration changed a table under the statements parsed so far (a rolling deploy):
+              // every name is new from here, so each connection parses its statements again.
+              if (names.get(text as string) === name) {
+                names.clear()
+                generation++
+              }
+              // A transaction is void after the error: it runs again whole (see RETRYABLE).
+              if (inTransaction) throw e
+              return c.query({ name: nameOf(text as string), text: text as string, values })
+            })
           },
-          release: (discard) => c.release(discard),
+          release: (discard) => {
+            inTransaction = false
+            c.release(discard)
+          },
         }
         clients.set(c, w)
       }
