@@ -2,7 +2,7 @@
 // sign-out, and the account's cancellation.
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { until, openAt, onTop, WITHOUT_LISTS, type ScreenCase } from './harness'
+import { onTop, openAt, until, WITHOUT_LISTS, type ScreenCase } from './harness'
 import { member } from './relations'
 
 const FEED = 'pages/lovers/lovers'

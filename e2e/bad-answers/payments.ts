@@ -2,7 +2,7 @@
 // after a payment and the wallet log.
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { until, freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { freshMobile, onTop, openAt, until, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
 import { man } from '../fixtures'
 
 const MEMBER = 'pages/member/member'

@@ -2,7 +2,7 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { until, freshMobile, onTop, openAt, WITHOUT_LISTS, type ScreenCase } from './harness'
+import { freshMobile, onTop, openAt, until, WITHOUT_LISTS, type ScreenCase } from './harness'
 
 const FEED = 'pages/lovers/lovers'
 const ROAM = 'pages/localroam/localroam'

@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import type { Journey } from '../harness'
-import { until, freshMobile, onTop, openAt, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
+import { freshMobile, onTop, openAt, until, WITHOUT_LISTS, type BadAnswerName, type ScreenCase } from './harness'
 
 const LIKES = 'pages/userdolist/userdolist'
 const VISITS = 'pages/visitorslist/visitorslist'
