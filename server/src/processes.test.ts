@@ -213,6 +213,14 @@ describe.skipIf(!pgBin || !!process.env.TEST_PG_URL)('PROCESSES on PostgreSQL', 
       // Only the stopped process's socket went.
       expect(sockets.filter((w, i) => i !== first.i).map((w) => w.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN])
       for (const w of [...sockets, again]) w.ws.terminate()
+      // A stopped balancer takes its workers with it: nothing answers on its port any more.
+      balancer.stop()
+      const answers = () =>
+        fetch(`http://127.0.0.1:${front}/healthz`).then(
+          () => true,
+          () => false,
+        )
+      expect(await until(answers, (up) => !up, 5000)).toBe(false)
     }
 
     child.kill('SIGTERM')

@@ -134,7 +134,11 @@ export async function startBalancer(ports: number[], opts: { workers?: number; p
   const nginx = spawn(bin, ['-c', conf, '-p', dir, '-e', 'stderr'], { stdio: ['ignore', 'ignore', 'pipe'] })
   nginx.stderr!.on('data', (d) => (said += d))
   const stop = () => {
-    if (nginx.exitCode === null && nginx.signalCode === null) nginx.kill('SIGKILL')
+    // SIGTERM, as a killed master leaves its workers running, holding the port; SIGKILL if it hangs.
+    if (nginx.exitCode === null && nginx.signalCode === null) {
+      nginx.kill('SIGTERM')
+      setTimeout(() => nginx.exitCode === null && nginx.signalCode === null && nginx.kill('SIGKILL'), 3000).unref()
+    }
     rmSync(dir, { recursive: true, force: true })
     process.off('exit', stop)
   }
