@@ -101,6 +101,28 @@ describe.skipIf(!redis)('servers on one database and one Redis', () => {
     await expect.poll(async () => (await a.app.inject({ method: 'GET', url: `/dev/im/online/${y.account}` })).json(), { timeout: 1000 }).toEqual({ online: false })
   })
 
+  it('pushes out the oldest of more than five connections of a member, whichever server holds it', async () => {
+    const x = await made()
+    const y = await made()
+    const phones = [await connect(a, x), await connect(b, x), await connect(a, x)]
+    const kicked = phones[0].next('kickedOut')
+    for (const s of [b, a, b]) phones.push(await connect(s, x))
+    expect(await kicked).toEqual({ type: 'multipleDevice' })
+    expect((await phones[0].call('getConversationList')).code).toBe(6014)
+    // The five kept all hear a message, the one pushed out does not.
+    const heard = phones.slice(1).map((p) => p.next('onMessageReceived'))
+    const other = await connect(b, y)
+    expect((await other.call('sendMessage', { to: x.account, text: '都在吗' })).code).toBe(0)
+    for (const m of await Promise.all(heard)) expect(m[0]).toMatchObject({ payload: { text: '都在吗' } })
+    // A seventh pushes out the second, which sits on the other server.
+    const second = phones[1].next('kickedOut')
+    await connect(a, x)
+    expect(await second).toEqual({ type: 'multipleDevice' })
+    expect((await phones[1].call('getConversationList')).code).toBe(6014)
+    expect((await phones[2].call('getConversationList')).code).toBe(0)
+    for (const p of [...phones, other]) p.ws.terminate()
+  })
+
   it('carries a call between members on different servers and keeps a third member out of it', async () => {
     const x = await made()
     const y = await made()

@@ -21,7 +21,8 @@ export interface CallRec {
 
 export interface RelayHooks {
   account: (account: string, note: AccountNote) => void
-  conn: (cid: string, msg: unknown) => void
+  /** With `drop`, the connection gets the message only while signed in as that account, and is signed out after it (too many devices). */
+  conn: (cid: string, msg: unknown, drop?: string) => void
   session: (sid: string) => void
   /** A message with the support desk, delivered through another process: for this one's desk watchers. */
   watch: (row: MessageRow) => void
@@ -42,6 +43,7 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
   const key = shared.key
   const subs = new Map<string, Promise<() => Promise<void>>>()
   let n = 0
+  let signIns = 0
   let closed = false
   const quietly = (p: Promise<unknown>) => void p.catch((e: unknown) => shared.isClosed() || console.error('[im relay] shared state', e))
 
@@ -49,7 +51,10 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
     if (!redis || closed) return
     const until = Date.now() + presenceMs
     const m = redis.multi().set(key(`proc:${me}`), '1', 'PX', presenceMs)
-    for (const account of subs.keys()) m.zadd(key(`online:${account}`), until, me).pexpire(key(`online:${account}`), presenceMs)
+    for (const account of subs.keys())
+      m.zadd(key(`online:${account}`), until, me)
+        .pexpire(key(`online:${account}`), presenceMs)
+        .pexpire(key(`conns:${account}`), presenceMs)
     await m.exec()
   }
   const renewer = redis ? setInterval(() => quietly(renew()), presenceMs / 3) : null
@@ -57,7 +62,7 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
   const started = redis
     ? Promise.all([
         renew(),
-        shared.subscribe(`relay:p:${me}`, (m: { cid: string; msg: unknown }) => hooks.conn(m.cid, m.msg)),
+        shared.subscribe(`relay:p:${me}`, (m: { cid: string; msg: unknown; drop?: string }) => hooks.conn(m.cid, m.msg, m.drop)),
         shared.subscribe('relay:all', (m: { sid: string }) => hooks.session(m.sid)),
         shared.subscribe('relay:desk', (row: MessageRow) => hooks.watch(row)),
       ])
@@ -166,6 +171,27 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
           .exec(),
       ])
     },
+    /**
+     * A connection of the account signed in; with Redis, the account's connections on every
+     * process past the first `max`, oldest first, for the caller to push out.
+     */
+    async signedIn(account: string, cid: string, max: number): Promise<string[]> {
+      if (!redis || closed) return []
+      const k = key(`conns:${account}`)
+      // Ordered by time, and within a millisecond by this process's own order.
+      const at = Date.now() + (++signIns % 1000) / 1000
+      const [, , [, all]] = (await redis.multi().zadd(k, at, cid).pexpire(k, presenceMs).zrange(k, 0, -1).exec()) as [unknown, unknown, [unknown, string[]]]
+      const live: string[] = []
+      // A connection of a process that died counts no more.
+      for (const c of all) if (await alive(c)) live.push(c)
+      const dead = all.filter((c) => !live.includes(c))
+      if (dead.length) await redis.zrem(k, ...dead)
+      return live.slice(0, Math.max(0, live.length - max))
+    },
+    /** A connection of the account signed out or closed. */
+    signedOut(account: string, cid: string): void {
+      if (redis && !closed) quietly(redis.zrem(key(`conns:${account}`), cid))
+    },
     /** Its last connection here went. */
     left(account: string): void {
       const sub = subs.get(account)
@@ -177,10 +203,10 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
     toAccount(account: string, note: AccountNote): void {
       if (redis && !closed) quietly(shared.publish(`relay:a:${account}`, note))
     },
-    /** To a connection of another process. */
-    toConn(cid: string, msg: unknown): void {
+    /** To a connection of another process; with `drop`, as the hook says. */
+    toConn(cid: string, msg: unknown, drop?: string): void {
       const proc = procOf(cid)
-      if (redis && !closed && proc !== me) quietly(shared.publish(`relay:p:${proc}`, { cid, msg }))
+      if (redis && !closed && proc !== me) quietly(shared.publish(`relay:p:${proc}`, drop ? { cid, msg, drop } : { cid, msg }))
     },
     /** To the support desk's watchers on every other process. */
     toDesk(row: MessageRow): void {

@@ -196,9 +196,11 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       else if (note.t === 'list') quietly(pushList(account))
       else if (note.t === 'kick') for (const c of [...(online.get(account) ?? [])]) end(c, note.reason)
     },
-    conn: (cid, msg) => {
+    conn: (cid, msg, drop) => {
       const c = conns.get(cid)
-      if (c) send(c, msg)
+      if (!c || (drop && c.account !== drop)) return
+      send(c, msg)
+      if (drop) detach(c)
     },
     session: (sid) => endHere(sid),
     watch: (row) => watch(row),
@@ -250,6 +252,7 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       net.left(account)
     }
     c.account = null
+    net.signedOut(account, c.cid)
     // A call ends with the connection that carries it.
     if (!closed)
       quietly(
@@ -463,16 +466,26 @@ export function createRelay(ctx: Ctx, opts: RelayOptions = {}) {
       const elsewhere = await net.elsewhere(userID)
       detach(c)
       const set = online.get(userID) ?? new Set<Conn>()
-      // Past the cap the oldest client is pushed out, as the IM service does on too many devices.
+      // Past the cap the oldest client is pushed out, as the IM service does on too many devices:
+      // here first, then on every process.
+      const tooMany = { event: EVENTS.KICKED_OUT, data: { type: 'multipleDevice' } }
       while (set.size >= MAX_CONNECTIONS) {
         const oldest = set.values().next().value!
-        send(oldest, { event: EVENTS.KICKED_OUT, data: { type: 'multipleDevice' } })
+        send(oldest, tooMany)
         detach(oldest)
       }
       const wasOnline = online.has(userID) || elsewhere
       c.account = userID
       online.set(userID, set.add(c))
       await net.joined(userID)
+      for (const cid of await net.signedIn(userID, c.cid, MAX_CONNECTIONS)) {
+        const here = conns.get(cid)
+        if (!here) net.toConn(cid, tooMany, userID)
+        else if (here.account === userID) {
+          send(here, tooMany)
+          detach(here)
+        }
+      }
       const u = await userOf(userID)
       if (u && !wasOnline) for (const buyer of await remindersFor(ctx, u)) await pushListAll(buyer)
       // As the IM service does once synced: the client hears its list, unread counts included, right after sign-in.
