@@ -235,7 +235,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
+    if (isApiUrl(req.url)) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
@@ -245,7 +245,7 @@ export async function buildApp(config: ServerConfig, opts: { background?: boolea
     if (!(reply.raw instanceof SecureResponse)) reply.headers(isApiUrl(req.url) ? forApi : headers)
     // While the start runs, the connection may be inside the seed's transaction: nothing but health may use it.
     if (phaseOf(ctx) !== READY && req.url !== '/healthz' && !req.url.startsWith('/readyz')) {
-      if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
+      if (isApiUrl(req.url)) return void envelope(reply, 503, { code: 0, msg: '服务正在启动，请稍后再试', data: null })
       return void reply.status(503).type('text/plain; charset=utf-8').send('Starting')
     }
     const h = req.headers
@@ -402,7 +402,7 @@ function closeSockets(this: FastifyInstance, done: () => void) {
 /** The answer to a request the router could not read: the envelope under /api/, a plain 404 for media. */
 function badRequest(req: FastifyRequest, reply: FastifyReply, err: FastifyError) {
   req.log.info({ code: err.code }, 'unreadable request')
-  if (req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')) return reply.status(200).send({ code: 0, msg: '请求格式有误', data: null })
+  if (isApiUrl(req.url)) return reply.status(200).send({ code: 0, msg: '请求格式有误', data: null })
   return reply
     .status(err.code === 'FST_ERR_BAD_URL' ? 404 : 400)
     .type('text/plain; charset=utf-8')

@@ -9,7 +9,7 @@ import type { Ctx, UserRow } from './context'
 import type { ServerConfig } from './infra/config'
 import { createUser } from './members/users'
 import { keyOf, readMediaS3, readStored, type MediaSettings } from './content/mediastore'
-import { testDatabase } from './infra/test-pg'
+import { objectStore, testDatabase } from './infra/test-pg'
 
 export interface TestServer {
   app: FastifyInstance
@@ -98,11 +98,11 @@ export async function buildTestServer(opts: { seed?: boolean; dev?: boolean; now
   return server
 }
 
-const mediaKey = (path: string) =>
-  keyOf(path) ??
-  ((): never => {
-    throw new Error(`not a media path: ${path}`)
-  })()
+function mediaKey(path: string): string {
+  const key = keyOf(path)
+  if (!key) throw new Error(`not a media path: ${path}`)
+  return key
+}
 /** A file put through the server's own media store, the data folder or the object store alike. */
 export const putStored = async (ctx: Ctx, path: string, bytes: string | Buffer) => await ctx.media.put(mediaKey(path), Buffer.from(bytes))
 /** Whether the server's media store holds the file. */
@@ -138,17 +138,7 @@ async function testBucket(endpoint: string): Promise<MediaSettings> {
 
 /** An S3 stand-in (s3rver) on a free port of the loopback with a fresh folder and one bucket, and the settings that reach it. */
 export async function s3StandIn(): Promise<{ media: MediaSettings; close: () => Promise<void> }> {
-  const { default: S3rver } = await import('s3rver')
-  const directory = mkdtempSync(join(tmpdir(), 'lumora-s3-'))
   const bucket = 'lumora-media'
-  // s3rver checks every request's signature against its own pair of keys.
-  const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true, configureBuckets: [{ name: bucket }] })
-  const { port } = await server.run()
-  return {
-    media: s3rverSettings(`http://127.0.0.1:${port}`, bucket),
-    close: async () => {
-      await server.close()
-      rmSync(directory, { recursive: true, force: true })
-    },
-  }
+  const store = await objectStore([bucket])
+  return { media: s3rverSettings(store.endpoint, bucket), close: store.close }
 }

@@ -403,7 +403,7 @@ function namedStatements(pool: pg.Pool) {
                 names.clear()
                 generation++
               }
-              // A transaction is void after the error: it runs again whole (see RETRYABLE).
+              // A transaction is void after the error: transaction() runs it again whole.
               if (inTransaction) throw e
               return c.query({ name: nameOf(text as string), text: text as string, values })
             })

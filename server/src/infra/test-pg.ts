@@ -34,11 +34,12 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
 }
 
-/** s3rver on a free port of the loopback over a fresh folder; each test server makes its own bucket. */
-async function objectStore(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+/** s3rver on a free port of the loopback over a fresh folder, with `buckets` made; test servers may make more. */
+export async function objectStore(buckets: string[] = []): Promise<{ endpoint: string; close: () => Promise<void> }> {
   const { default: S3rver } = await import('s3rver')
   const directory = mkdtempSync(join(tmpdir(), 'lumora-s3-'))
-  const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true })
+  // s3rver checks every request's signature against its own pair of keys.
+  const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true, configureBuckets: buckets.map((name) => ({ name })) })
   const { port } = await server.run()
   return {
     endpoint: `http://127.0.0.1:${port}`,

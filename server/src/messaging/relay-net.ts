@@ -181,10 +181,16 @@ export function createRelayNet(shared: Shared, hooks: RelayHooks, presenceMs = P
       // Ordered by time, and within a millisecond by this process's own order.
       const at = Date.now() + (++signIns % 1000) / 1000
       const [, , [, all]] = (await redis.multi().zadd(k, at, cid).pexpire(k, presenceMs).zrange(k, 0, -1).exec()) as [unknown, unknown, [unknown, string[]]]
+      // A connection of a process that died counts no more; each other process is asked after once.
+      const others = [...new Set(all.map(procOf).filter((p) => p !== me))]
+      const running = others.length ? ((await others.reduce((m, p) => m.exists(key(`proc:${p}`)), redis.multi()).exec()) ?? []) : []
+      const up = new Set(others.filter((_, i) => running[i]?.[1] === 1))
       const live: string[] = []
-      // A connection of a process that died counts no more.
-      for (const c of all) if (await alive(c)) live.push(c)
-      const dead = all.filter((c) => !live.includes(c))
+      const dead: string[] = []
+      for (const c of all) {
+        if (procOf(c) === me ? hooks.holds(c) : up.has(procOf(c))) live.push(c)
+        else dead.push(c)
+      }
       if (dead.length) await redis.zrem(k, ...dead)
       return live.slice(0, Math.max(0, live.length - max))
     },
